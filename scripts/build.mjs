@@ -1,0 +1,90 @@
+// Builds every bundle into dist/: the Electron entry, the Chromium-host entry, the
+// preload bridges (an Electron and a Chromium-host flavour of each) and the local pages.
+import { cp, mkdir, readdir, rm } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { pageScriptEsbuildPlugin } from './page-script.mjs';
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const dist = path.join(root, 'dist');
+const at = (...parts) => path.join(root, ...parts);
+
+const common = {
+  bundle: true,
+  target: 'es2022',
+  keepNames: false,
+  sourcemap: 'linked',
+  logLevel: 'warning',
+  plugins: [pageScriptEsbuildPlugin()],
+};
+
+async function files(dir, test) {
+  if (!existsSync(dir)) return [];
+  const found = [];
+  for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
+    const full = path.join(entry.parentPath ?? entry.path, entry.name);
+    if (entry.isFile() && test(full)) found.push(full);
+  }
+  return found;
+}
+
+await rm(dist, { recursive: true, force: true });
+await mkdir(dist, { recursive: true });
+
+const nodeEntries = {
+  main: at('src/platform/electron-main.ts'),
+  'host-start': at('host/start.ts'),
+  bench: at('bench/index.ts'),
+};
+const present = Object.fromEntries(Object.entries(nodeEntries).filter(([, file]) => existsSync(file)));
+const builds = [
+  build({
+    ...common,
+    entryPoints: present,
+    outdir: dist,
+    platform: 'node',
+    format: 'cjs',
+    external: ['electron', 'playwright-core', 'esbuild', 'node-forge'],
+  }),
+];
+
+// Preload bridges: `src/**/<name>.preload.ts`.
+for (const file of await files(at('src'), (f) => f.endsWith('.preload.ts'))) {
+  const name = path.basename(file, '.preload.ts');
+  builds.push(
+    build({ ...common, entryPoints: [file], outfile: path.join(dist, 'preload', `${name}.js`), platform: 'node', format: 'cjs', external: ['electron'] }),
+    build({
+      ...common,
+      entryPoints: [file],
+      outfile: path.join(dist, 'preload', `${name}.host.js`),
+      platform: 'browser',
+      format: 'iife',
+      alias: { electron: at('host/preload-shim.ts') },
+    }),
+  );
+}
+
+// Local pages: `src/renderer/<page>/` with index.html, <page>.ts and <page>.css.
+const rendererRoot = at('src/renderer');
+if (existsSync(rendererRoot)) {
+  for (const entry of await readdir(rendererRoot, { withFileTypes: true })) {
+    const dir = path.join(rendererRoot, entry.name);
+    if (!entry.isDirectory() || !existsSync(path.join(dir, 'index.html'))) continue;
+    const out = path.join(dist, 'renderer', entry.name);
+    await mkdir(out, { recursive: true });
+    await cp(path.join(dir, 'index.html'), path.join(out, 'index.html'));
+    const script = path.join(dir, `${entry.name}.ts`);
+    const style = path.join(dir, `${entry.name}.css`);
+    if (existsSync(script)) {
+      builds.push(build({ ...common, entryPoints: [script], outfile: path.join(out, 'page.js'), platform: 'browser', format: 'iife' }));
+    }
+    if (existsSync(style)) {
+      builds.push(build({ ...common, entryPoints: [style], outfile: path.join(out, 'page.css'), sourcemap: false }));
+    }
+  }
+}
+if (existsSync(at('src/assets'))) await cp(at('src/assets'), path.join(dist, 'assets'), { recursive: true });
+
+await Promise.all(builds);

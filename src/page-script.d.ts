@@ -1,0 +1,4 @@
+declare module '*?page-script' {
+  const script: import('./platform/page-script').PageScript;
+  export default script;
+}

@@ -1,0 +1,5 @@
+// Entry point on Electron: the real module is the platform.
+import * as electron from 'electron';
+import { install } from './runtime-compat';
+
+install(electron);

@@ -1,0 +1,13 @@
+import { defineConfig } from 'vitest/config';
+// @ts-expect-error plain JavaScript build helper
+import { pageScriptVitePlugin } from './scripts/page-script.mjs';
+
+export default defineConfig({
+  plugins: [pageScriptVitePlugin()],
+  test: {
+    include: ['src/**/*.test.ts', 'host/**/*.test.ts', 'sim/**/*.test.ts', 'test/**/*.test.ts'],
+    testTimeout: 60_000,
+    hookTimeout: 120_000,
+    pool: 'forks',
+  },
+});
