@@ -1,6 +1,7 @@
 // Builds every bundle into dist/: the Electron entry, the Chromium-host entry, the
 // preload bridges (an Electron and a Chromium-host flavour of each) and the local pages.
-import { cp, mkdir, readdir, rm } from 'node:fs/promises';
+// dist/ is overwritten in place, never wiped, so a build can run while tests read it.
+import { cp, mkdir, readdir } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -30,7 +31,6 @@ async function files(dir, test) {
   return found;
 }
 
-await rm(dist, { recursive: true, force: true });
 await mkdir(dist, { recursive: true });
 
 const nodeEntries = {
