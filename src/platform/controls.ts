@@ -33,6 +33,8 @@ export interface PlatformControls {
   openedPaths(): string[];
   /** A quit request from the platform (log-off, Alt+F4 on the taskbar, ...). */
   requestQuit(): void;
+  /** A PNG of a window as a person sees it: its page with its child views drawn at their bounds. */
+  captureWindow(window: PlatformWindow): Promise<Buffer>;
   /** Resolves when app.quit()/exit() has ended the program's platform. */
   ended(): Promise<number>;
 }
