@@ -1,0 +1,26 @@
+// Where the built program keeps its own files: the local pages, the preload bridges and the
+// program icon, all under the application path (scripts/build.mjs lays them out in dist/).
+import path from 'node:path';
+import type { Platform } from '../platform/platform';
+
+type AppPathSource = Pick<Platform, 'app'>;
+
+const distDir = (platform: AppPathSource): string => path.join(platform.app.getAppPath(), 'dist');
+
+/** The built local page `src/renderer/<page>/`. */
+export function rendererPage(platform: AppPathSource, page: string): string {
+  return path.join(distDir(platform), 'renderer', page, 'index.html');
+}
+
+/** The Electron flavour of the bridge built from `<name>.preload.ts`. */
+export function preloadPath(platform: AppPathSource, name: string): string {
+  return path.join(distDir(platform), 'preload', `${name}.js`);
+}
+
+/**
+ * The program icon for windows and the tray. Windows draws its taskbar and tray from the
+ * several sizes inside the .ico; other systems take the largest PNG.
+ */
+export function iconPath(platform: AppPathSource, os: NodeJS.Platform = process.platform): string {
+  return path.join(distDir(platform), 'assets', os === 'win32' ? 'icon.ico' : 'icon-256.png');
+}
