@@ -138,6 +138,7 @@ export interface PlatformWindow {
   moveTop(): void;
   setAlwaysOnTop(flag: boolean): void;
   removeMenu(): void;
+  setParentWindow(parent: PlatformWindow | null): void;
   on(event: 'close', listener: (event: PlatformEvent) => void): this;
   on(event: 'closed', listener: () => void): this;
   on(event: 'resize', listener: () => void): this;

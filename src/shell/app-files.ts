@@ -1,7 +1,8 @@
-// Where the built program keeps its own files: the local pages, the preload bridges and the
-// program icon, all under the application path (scripts/build.mjs lays them out in dist/).
+// The program's own files and pages: where the built pages, the preload bridges and the
+// program icon lie under the application path (scripts/build.mjs lays them out in dist/),
+// and the lock every local page is put under.
 import path from 'node:path';
-import type { Platform } from '../platform/platform';
+import type { NavigationEvent, Platform, PlatformWebContents } from '../platform/platform';
 
 type AppPathSource = Pick<Platform, 'app'>;
 
@@ -23,4 +24,16 @@ export function preloadPath(platform: AppPathSource, name: string): string {
  */
 export function iconPath(platform: AppPathSource, os: NodeJS.Platform = process.platform): string {
   return path.join(distDir(platform), 'assets', os === 'win32' ? 'icon.ico' : 'icon-256.png');
+}
+
+/**
+ * Local pages are the program's own: they never open other windows and never navigate
+ * away from the page the program loaded (the program's own loads are not affected).
+ */
+export function lockLocalPage(webContents: PlatformWebContents): void {
+  webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
+  const refuse = (event: NavigationEvent) => event.preventDefault();
+  webContents.on('will-navigate', refuse);
+  webContents.on('will-frame-navigate', refuse);
+  webContents.on('will-redirect', refuse);
 }
