@@ -1,0 +1,118 @@
+// Runs one Buyin API call inside the embedded, logged-in Buyin page, so that cookies and
+// full replies never leave the page. The main process has already checked identity and
+// locks; this repeats the checks that can change while the script is on its way, right
+// before the request leaves. Self-contained: nothing outside this function is used.
+export default async function buyinRequest(
+  path: string,
+  method: string,
+  params: unknown,
+  expectedIdentity: { account?: unknown; room?: unknown } | null,
+): Promise<unknown> {
+  const consoleOrigin = 'https://buyin.jinritemai.com';
+  const methods: Record<string, string> = {
+    '/api/anchor/livepc/basic_list': 'GET',
+    '/api/anchor/livepc/promotions_v2': 'GET',
+    '/api/anchor/livepc/playinfo': 'GET',
+    '/api/anchor/livepc/setcurrent': 'POST',
+    '/api/anchor/comment/operate_v2': 'POST',
+  };
+  const flags = window as unknown as Record<string, unknown>;
+  const record = (value: unknown): Record<string, unknown> =>
+    value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+
+  if (location.origin !== consoleOrigin || !Object.hasOwn(methods, path) || methods[path] !== method) {
+    throw new Error('接口来源或操作不允许。');
+  }
+  const isComment = path === '/api/anchor/comment/operate_v2';
+  const isSetCurrent = path === '/api/anchor/livepc/setcurrent';
+  const isPost = method === 'POST';
+  const input = record(params);
+  if (isComment) {
+    const keys = Object.keys(input);
+    const plain =
+      keys.length === 2 && input.operate_type === 2 && typeof input.content === 'string' && input.content.trim() !== '';
+    if (!plain) throw new Error('只允许普通公屏评论发送。');
+  }
+
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), 8000);
+  const options: RequestInit = {
+    credentials: 'same-origin',
+    redirect: 'error',
+    cache: 'no-store',
+    signal: controller.signal,
+  };
+  try {
+    const commentEpoch = Number(flags.__lxCommentEpoch) || 0;
+    const lectureEpoch = Number(flags.__lxLectureEpoch) || 0;
+    if (isComment && flags.__lxCommentLocked) throw new Error('编辑期间禁止发送。');
+
+    if (isPost) {
+      // A write is only ever sent for the account and live room it was verified for.
+      const expected = record(expectedIdentity);
+      const readEnvelope = async (readPath: string) => {
+        const reply = await fetch(readPath, { ...options, method: 'GET' });
+        if (!reply.ok) throw new Error('身份核验失败');
+        return record(await reply.json());
+      };
+      const [account, live] = await Promise.all([
+        readEnvelope('/api/hybrid/account/info'),
+        readEnvelope('/api/anchor/livepc/playinfo'),
+      ]);
+      const accountData = record(account.data);
+      const accountIdSource = [
+        accountData.user_id,
+        accountData.account_id,
+        accountData.id,
+        record(accountData.user).user_id,
+      ].find((value) => value !== undefined && value !== null);
+      const accountId =
+        typeof accountIdSource === 'string'
+          ? accountIdSource
+          : Number.isSafeInteger(accountIdSource)
+            ? String(accountIdSource)
+            : '';
+      const room = record(live.data).room_id;
+      if (
+        account.code !== 0 ||
+        live.code !== 0 ||
+        typeof expected.account !== 'string' ||
+        expected.account === '' ||
+        accountId !== expected.account ||
+        typeof expected.room !== 'string' ||
+        expected.room === '' ||
+        room !== expected.room
+      ) {
+        throw new Error('提交前账号或场次核验不一致，已拦截。');
+      }
+    }
+
+    if (isComment && (flags.__lxCommentLocked || (Number(flags.__lxCommentEpoch) || 0) !== commentEpoch)) {
+      throw new Error('录制或编辑状态已变化，未发送。');
+    }
+    const isCancel = isSetCurrent && input.cancel === true;
+    if (isPost && !isCancel && flags.__lxTaskBlocked) {
+      throw new Error('任务已锁定，未提交请求。');
+    }
+    if (isSetCurrent && (Number(flags.__lxLectureEpoch) || 0) !== lectureEpoch) {
+      throw new Error('讲解任务已暂停，未提交。');
+    }
+
+    let url = path;
+    const init: RequestInit = { ...options, method };
+    if (isPost) {
+      init.headers = { 'Content-Type': 'application/json' };
+      init.body = JSON.stringify(input);
+    } else {
+      const query = new URLSearchParams();
+      for (const [name, value] of Object.entries(input)) query.append(name, String(value));
+      const text = query.toString();
+      if (text) url = `${path}?${text}`;
+    }
+    const reply = await fetch(url, init);
+    if (!reply.ok) throw new Error(`HTTP ${reply.status}，请检查登录或平台限制。`);
+    return await reply.json();
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -1,0 +1,20 @@
+// The one way the workspace hands a Buyin API call to the embedded page.
+import type { BuyinMethod } from './buyin-api';
+import buyinRequestScript from './buyin-request.page.ts?page-script';
+import type { PageExecute } from './page-execute';
+
+/** The account and live room a write was verified for; the page compares them again right before it posts. */
+export interface ExpectedIdentity {
+  account: string;
+  room: string;
+}
+
+export function runBuyinRequest(
+  execute: PageExecute,
+  path: string,
+  method: BuyinMethod,
+  params: Record<string, unknown>,
+  expectedIdentity: ExpectedIdentity | null = null,
+): Promise<unknown> {
+  return execute(buyinRequestScript, path, method, params, expectedIdentity);
+}
