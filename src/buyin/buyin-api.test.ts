@@ -252,12 +252,12 @@ describe('sendComment', () => {
     ]);
   });
 
-  it.each([
-    ['blank content', { content: '  ' }, '评论内容不能为空。'],
-    ['content that is not text', { content: 5 }, '评论内容不能为空。'],
-    ['a room that is not live', { content: 'hi', roomId: '0' }, '当前未开播，未发送评论。'],
-  ])('sends nothing for %s', async (_case, { content, roomId }, message) => {
-    const { api, posts } = fakeBuyin(roomId === undefined ? {} : { roomId });
+  it.each<[string, unknown, string, string]>([
+    ['blank content', '  ', '7001', '评论内容不能为空。'],
+    ['content that is not text', 5, '7001', '评论内容不能为空。'],
+    ['a room that is not live', 'hi', '0', '当前未开播，未发送评论。'],
+  ])('sends nothing for %s', async (_case, content, roomId, message) => {
+    const { api, posts } = fakeBuyin({ roomId });
     await expect(api.sendComment(content)).rejects.toThrow(message);
     expect(posts()).toEqual([]);
   });
