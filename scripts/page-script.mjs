@@ -19,7 +19,11 @@ export async function pageScriptText(file) {
     minify: false,
     sourcefile: file,
   });
-  const body = js.replace(/^\s*export default\s+/m, '').trim();
+  // esbuild writes a named default function as the function plus `export { name as default };`.
+  const body = js
+    .replace(/^\s*export default\s+/m, '')
+    .replace(/^export\s*\{\s*[\w$]+\s+as\s+default\s*\};?\s*$/m, '')
+    .trim();
   if (!/^(async\s+)?function\s*[\w$]*\s*\(/.test(body)) {
     throw new Error(`${file}: a page script is one exported default function`);
   }
