@@ -1,0 +1,107 @@
+// The page-button transport: runs the product and comment page scripts in the embedded
+// Buyin page and checks what they answer. An answer of an unexpected shape after a click
+// is treated as unconfirmed, never as success.
+import { LxError } from '../shell/errors';
+import type { LecturePhase } from './buyin-api';
+import commentActionScript from './comment-action.page.ts?page-script';
+import commentTargetsScript from './comment-targets.page.ts?page-script';
+import type { PageExecute } from './page-execute';
+import productActionScript from './product-action.page.ts?page-script';
+
+export interface PageProduct {
+  attribute: string;
+  id: string;
+  key: string;
+  name: string;
+  state: LecturePhase | null;
+  available: boolean;
+}
+
+export interface ToggleResult {
+  phase: LecturePhase;
+  unchanged?: true;
+}
+
+export interface CommentTargets {
+  input: string;
+  send: string;
+}
+
+const TOGGLE_UNCONFIRMED = '已触发讲解操作，但未确认商品状态变化；循环已停止，请核对百应，勿重复启动。';
+const SUBMIT_UNCONFIRMED = '已触发发送，结果未确认；不会自动重发，请核对百应。';
+
+function asRecord(value: unknown): Record<string, unknown> | null {
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
+}
+
+const isPhase = (value: unknown): value is LecturePhase => value === 'explain' || value === 'cancel';
+
+function pageProduct(value: unknown): PageProduct | null {
+  const entry = asRecord(value);
+  if (
+    !entry ||
+    typeof entry.attribute !== 'string' ||
+    typeof entry.id !== 'string' ||
+    entry.id === '' ||
+    entry.key !== `${entry.attribute}:${entry.id}` ||
+    typeof entry.name !== 'string' ||
+    !(entry.state === null || isPhase(entry.state)) ||
+    typeof entry.available !== 'boolean'
+  ) {
+    return null;
+  }
+  return {
+    attribute: entry.attribute,
+    id: entry.id,
+    key: entry.key,
+    name: entry.name,
+    state: entry.state,
+    available: entry.available,
+  };
+}
+
+export class PageActions {
+  constructor(private readonly execute: PageExecute) {}
+
+  /** The product rows of the live-control page, in page order. */
+  async list(): Promise<PageProduct[]> {
+    const answer = await this.execute(productActionScript, 'list', null);
+    const products = Array.isArray(answer) ? answer.map(pageProduct) : null;
+    if (!products || products.some((product) => product === null)) {
+      throw new LxError('网页商品列表结构异常，停止操作。');
+    }
+    return products as PageProduct[];
+  }
+
+  /** Clicks the product's lecture button once (unless it already shows `expected`) and gives the confirmed state. */
+  async toggle(key: string, expected: LecturePhase | ''): Promise<ToggleResult> {
+    const answer = asRecord(await this.execute(productActionScript, 'toggle', { key, expected }));
+    if (!answer || !isPhase(answer.phase) || (expected !== '' && answer.phase !== expected)) {
+      throw new LxError(TOGGLE_UNCONFIRMED);
+    }
+    return answer.unchanged === true ? { phase: answer.phase, unchanged: true } : { phase: answer.phase };
+  }
+
+  /** Locates the public-comment box and its publish button and marks them in the page. */
+  async commentTargets(): Promise<CommentTargets> {
+    const answer = asRecord(await this.execute(commentTargetsScript));
+    if (!answer || typeof answer.input !== 'string' || typeof answer.send !== 'string') {
+      throw new LxError('公屏评论框未唯一识别，请确认直播互动区已加载；未发送。');
+    }
+    return { input: answer.input, send: answer.send };
+  }
+
+  /** Puts the text into the empty comment box; nothing is sent. */
+  async fill(targets: CommentTargets, text: string): Promise<void> {
+    await this.execute(commentActionScript, 'fill', { ...targets, text });
+  }
+
+  /** Clicks the publish button once and confirms that the box emptied. */
+  async submit(targets: CommentTargets, text: string): Promise<{ inputCleared: true }> {
+    const answer = asRecord(await this.execute(commentActionScript, 'submit', { ...targets, text }));
+    if (answer?.inputCleared !== true) throw new LxError(SUBMIT_UNCONFIRMED);
+    return { inputCleared: true };
+  }
+}

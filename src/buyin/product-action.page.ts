@@ -1,0 +1,106 @@
+// Lists the products of the live-control page and switches one product's explaining state
+// by clicking its own lecture button. Rows are found by data attributes and buttons by their
+// exact text, never by position; a click is confirmed by reading the page again and is
+// never repeated. Self-contained: nothing outside this function is used.
+export default async function productAction(action: string, payload: unknown): Promise<unknown> {
+  type Phase = 'explain' | 'cancel';
+  interface Row {
+    attribute: string;
+    id: string;
+    key: string;
+    name: string;
+    button: HTMLElement | null;
+    state: Phase | null;
+  }
+  const rowAttributes = ['data-promotion-id', 'data-product-id', 'data-goods-id', 'data-rbd-draggable-id'];
+  const buyinRowClass = 'rpa_lc__live-goods__goods-item';
+  const buttonStates: Record<string, Phase> = {
+    取消讲解: 'explain',
+    结束讲解: 'explain',
+    停止讲解: 'explain',
+    讲解: 'cancel',
+    开始讲解: 'cancel',
+  };
+  const pollMs = 80;
+  const confirmMs = 2500;
+
+  const rendered = (element: Element) => element.getClientRects().length > 0;
+  const textOf = (element: Element) => (element.textContent ?? '').trim();
+  const stateOf = (button: Element): Phase | undefined =>
+    Object.hasOwn(buttonStates, textOf(button)) ? buttonStates[textOf(button)] : undefined;
+  const usable = (button: HTMLElement) =>
+    !button.matches(':disabled') && !button.hasAttribute('disabled') && button.getAttribute('aria-disabled') !== 'true';
+
+  const nameOf = (row: Element) => {
+    const titled = row.querySelector('[data-product-title], [class*="titleLink-"], h3, h4, [title]');
+    const name = titled?.getAttribute('title')?.trim() || (titled ? textOf(titled) : '') || textOf(row);
+    return name.slice(0, 100);
+  };
+
+  const collectRows = (): Row[] => {
+    const rows: Row[] = [];
+    const claimedButtons = new Set<Element>();
+    const selector = rowAttributes.map((attribute) => `[${attribute}]`).join(',');
+    for (const element of Array.from(document.querySelectorAll(selector))) {
+      const attribute = rowAttributes.find((name) => element.hasAttribute(name)) as string;
+      const isBuyinRow = attribute === 'data-rbd-draggable-id' && element.classList.contains(buyinRowClass);
+      if (attribute === 'data-rbd-draggable-id' && !isBuyinRow) continue;
+      const id = element.getAttribute(attribute) ?? '';
+      const buttons = Array.from(element.querySelectorAll<HTMLElement>('button, [role="button"]')).filter(
+        (button) => rendered(button) && stateOf(button) !== undefined,
+      );
+      if (id === '' || buttons.length > 1 || (buttons.length === 0 && !isBuyinRow)) continue;
+      const button = buttons[0] ?? null;
+      // Nested wrappers of one product share its button: the outermost one stands for it.
+      if (button && claimedButtons.has(button)) continue;
+      if (button) claimedButtons.add(button);
+      rows.push({
+        attribute,
+        id,
+        key: `${attribute}:${id}`,
+        name: nameOf(element),
+        button,
+        state: button ? (stateOf(button) as Phase) : null,
+      });
+    }
+    return rows;
+  };
+
+  if (action === 'list') {
+    return collectRows().map((row) => ({
+      attribute: row.attribute,
+      id: row.id,
+      key: row.key,
+      name: row.name,
+      state: row.state,
+      available: row.button !== null && usable(row.button),
+    }));
+  }
+  if (action !== 'toggle') throw new Error('未知商品操作');
+
+  const request = (payload !== null && typeof payload === 'object' ? payload : {}) as Record<string, unknown>;
+  const expected = request.expected ?? '';
+  if (expected !== '' && expected !== 'explain' && expected !== 'cancel') throw new Error('讲解状态无效。');
+  const matching = collectRows().filter((row) => row.key === request.key);
+  if (matching.length !== 1) {
+    throw new Error('目标商品不存在或匹配不唯一；请刷新商品并重新选择，未执行讲解。');
+  }
+  const row = matching[0];
+  if (!row.button || !row.state) {
+    throw new Error('已识别商品，但当前没有讲解按钮；请确认直播已开始。未点击下架、预热等其他按钮。');
+  }
+  if (!usable(row.button)) throw new Error('该商品讲解按钮不可用。');
+  if (expected === row.state) return { phase: row.state, unchanged: true };
+  const desired: Phase = expected === '' ? (row.state === 'explain' ? 'cancel' : 'explain') : expected;
+  const flags = window as unknown as Record<string, unknown>;
+  if (flags.__lxTaskBlocked && desired !== 'cancel') throw new Error('任务已锁定，未点击讲解按钮。');
+
+  row.button.click();
+  const started = Date.now();
+  while (Date.now() - started < confirmMs) {
+    await new Promise((resolve) => setTimeout(resolve, pollMs));
+    const now = collectRows().filter((candidate) => candidate.key === row.key);
+    if (now.length === 1 && now[0].state === desired) return { phase: desired };
+  }
+  throw new Error('已触发讲解操作，但未确认商品状态变化；循环已停止，请核对百应，勿重复启动。');
+}
