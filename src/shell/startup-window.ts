@@ -1,0 +1,53 @@
+// The start-up splash: a small white frameless window with the icon, the display name and
+// a turning indicator, up until the first workspace window is shown. It is a courtesy only:
+// when its page cannot load, start-up goes on without it.
+import type { Platform, PlatformWindow } from '../platform/platform';
+import { iconPath, lockLocalPage, rendererPage } from './app-files';
+
+export const SPLASH_TITLE = '岚序直播中控 · 正在启动';
+export const SPLASH_WIDTH = 280;
+export const SPLASH_HEIGHT = 76;
+
+export interface SplashAssets {
+  page: string;
+  icon: string;
+}
+
+export interface Splash {
+  readonly win: PlatformWindow;
+  /** Destroys the splash if it still exists; safe to call any number of times. */
+  close(): void;
+}
+
+export function showStartup(
+  platform: Platform,
+  assets: SplashAssets = { page: rendererPage(platform, 'startup'), icon: iconPath(platform) },
+): Splash {
+  const win = new platform.BrowserWindow({
+    width: SPLASH_WIDTH,
+    height: SPLASH_HEIGHT,
+    useContentSize: true,
+    center: true,
+    frame: false,
+    resizable: false,
+    minimizable: false,
+    maximizable: false,
+    fullscreenable: false,
+    skipTaskbar: true,
+    show: false,
+    title: SPLASH_TITLE,
+    backgroundColor: '#ffffff',
+    icon: assets.icon,
+    webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false, spellcheck: false },
+  });
+  win.removeMenu();
+  lockLocalPage(win.webContents);
+
+  const close = () => {
+    if (!win.isDestroyed()) win.destroy();
+  };
+  win.loadFile(assets.page).then(() => {
+    if (!win.isDestroyed()) win.show();
+  }, close);
+  return { win, close };
+}
