@@ -1,0 +1,147 @@
+import { LxError } from '../shell/errors.ts';
+import { isRecord, type LecturePhase, type LectureTimes } from './program.ts';
+import { monotonicNow, systemTimers, type TimerHandle, type Timers } from './scheduler.ts';
+
+// The plain explain/cancel alternation. It knows nothing about Buyin: the click it is given
+// does the work. Every start and pause opens a new generation, and a timer or click result
+// of an older generation is dropped, so a pause is final even while a click is in flight.
+
+export interface LectureState {
+  running: boolean;
+  phase: LecturePhase | '';
+  /** Milliseconds left in the current phase; 0 when not running. */
+  remaining: number;
+}
+
+export interface LectureEngineOptions {
+  /** `expected` is absent for the first click; the answer may carry the `phase` reached. */
+  click(expected?: LecturePhase): Promise<unknown>;
+  times(): LectureTimes | null | undefined;
+  notify(text: string): void;
+  now?: () => number;
+  random?: () => number;
+  timers?: Timers;
+}
+
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * A phase's duration in milliseconds, drawn uniformly between its bounds (read now, as the
+ * phase starts). Bounds that are missing or out of order would give a timer of no length
+ * that clicks back and forth at once, so they fail instead.
+ */
+export function drawPhaseMs(times: LectureTimes | null | undefined, phase: LecturePhase, random: () => number): number {
+  const min = phase === 'explain' ? times?.explainMin : times?.cancelMin;
+  const max = phase === 'explain' ? times?.explainMax : times?.cancelMax;
+  if (min === null || min === undefined || max === null || max === undefined) {
+    throw new LxError('请填写完整讲解时间，或点击推荐参数并保存规则。');
+  }
+  if (!Number.isFinite(min) || !Number.isFinite(max) || min <= 0 || max < min) {
+    throw new LxError('时间范围需大于零，最大值不得小于最小值。');
+  }
+  return (min + random() * (max - min)) * 1000;
+}
+
+export function otherPhase(phase: LecturePhase): LecturePhase {
+  return phase === 'explain' ? 'cancel' : 'explain';
+}
+
+export class LectureEngine {
+  #running = false;
+  #phase: LecturePhase | '' = '';
+  #end = 0;
+  #busy = false;
+  #generation = 0;
+  #timer: TimerHandle | undefined;
+
+  private readonly now: () => number;
+  private readonly random: () => number;
+  private readonly timers: Timers;
+
+  constructor(private readonly options: LectureEngineOptions) {
+    this.now = options.now ?? monotonicNow;
+    this.random = options.random ?? Math.random;
+    this.timers = options.timers ?? systemTimers;
+  }
+
+  get running(): boolean {
+    return this.#running;
+  }
+
+  /** A click is in flight. */
+  get busy(): boolean {
+    return this.#busy;
+  }
+
+  get generation(): number {
+    return this.#generation;
+  }
+
+  state(): LectureState {
+    return {
+      running: this.#running,
+      phase: this.#phase,
+      remaining: this.#running ? Math.max(0, this.#end - this.now()) : 0,
+    };
+  }
+
+  /** Begins the alternation; errors of the first click reach the caller with the engine stopped. */
+  async start(): Promise<void> {
+    if (this.#running || this.#busy) return;
+    const generation = ++this.#generation;
+    this.#busy = true;
+    try {
+      const result = await this.options.click();
+      if (generation !== this.#generation) return;
+      const phase = isRecord(result) && result.phase === 'explain' ? 'explain' : 'cancel';
+      const duration = drawPhaseMs(this.options.times(), phase, this.random);
+      this.#running = true;
+      this.schedule(phase, duration);
+    } finally {
+      this.#busy = false;
+    }
+  }
+
+  /** Stops at once, locally; a click in flight finishes but its result is dropped. */
+  pause(): void {
+    this.#generation++;
+    this.dropTimer();
+    this.#running = false;
+    this.#phase = '';
+    this.#end = 0;
+  }
+
+  private schedule(phase: LecturePhase, duration: number): void {
+    const generation = this.#generation;
+    this.#phase = phase;
+    this.#end = this.now() + duration;
+    this.dropTimer();
+    this.#timer = this.timers.setTimeout(() => void this.phaseEnded(phase, generation), duration);
+  }
+
+  private async phaseEnded(phase: LecturePhase, generation: number): Promise<void> {
+    if (!this.#running || generation !== this.#generation) return;
+    const next = otherPhase(phase);
+    this.#busy = true;
+    try {
+      await this.options.click(next);
+      if (this.#running && generation === this.#generation) {
+        this.schedule(next, drawPhaseMs(this.options.times(), next, this.random));
+      }
+    } catch (error) {
+      if (generation !== this.#generation) return;
+      this.pause();
+      this.options.notify(messageOf(error));
+    } finally {
+      this.#busy = false;
+    }
+  }
+
+  private dropTimer(): void {
+    if (this.#timer === undefined) return;
+    this.timers.clearTimeout(this.#timer);
+    this.#timer = undefined;
+  }
+}
