@@ -1,0 +1,340 @@
+// The main process's spine: from the program file's start to its end. It fixes the data
+// directory, keeps one instance per user, talks to the outer launcher, shows the splash,
+// opens the primary workspace, owns the tray and decides how the program exits.
+import os from 'node:os';
+import path from 'node:path';
+import type { Platform, PlatformTray } from '../platform/platform';
+import { createDialogWindows, type DialogWindows, dialogAssets } from './dialog-window';
+import { errorText } from '../platform/bridge';
+import { iconPath } from './app-files';
+import { LxError } from './errors';
+import { PRIMARY_PROFILE_ID, ProfileStore } from './profile-store';
+import { createStartupSession, type LauncherSession } from './startup-session';
+import { showStartup } from './startup-window';
+import { WindowRegistry } from './window-registry';
+
+export const APP_NAME = '岚序直播中控';
+export const USER_AGENT_TOKEN = 'LanxuLiveControl';
+export const DATA_DIRECTORY_NAME = 'lanxu-station';
+export const TRAY_TOOLTIP = '岚序直播中控 · 账号分身';
+export const UPDATE_PREPARING = '更新正在准备，暂不能开始任务';
+
+/** What the lifecycle needs of an open workspace. */
+export interface LifecycleWorkspace {
+  readonly id: number;
+  sender(): import('../platform/platform').PlatformWebContents | null;
+  isModal(): boolean;
+  register(): void;
+  publish(): void;
+  show(): void | Promise<void>;
+  hide(): void;
+  /** A lecture loop runs, a lecture request is in flight, or a real explaining state is not confirmed cancelled. */
+  active(): boolean;
+  /** The user stop: stops the loop and cancels the real explaining state. */
+  stop(): Promise<unknown>;
+  setTaskLock(locked: boolean): void | Promise<void>;
+  report(text: string): void;
+}
+
+export interface LifecycleTimers {
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** The process-wide gate and flags that workspaces consult. */
+export interface ProgramGate {
+  assertTaskAllowed(): void;
+  tasksAllowed(): boolean;
+  quitting(): boolean;
+  updating(): boolean;
+  /** The tray icon exists: a workspace's close button hides the window instead of closing it. */
+  trayExists(): boolean;
+  /** A workspace window has been shown: tells the launcher and closes the splash. */
+  workspaceShown(): void;
+}
+
+export interface ProgramServices {
+  readonly platform: Platform;
+  readonly dataDirectory: string;
+  readonly profiles: ProfileStore;
+  readonly registry: WindowRegistry<LifecycleWorkspace>;
+  readonly dialogs: DialogWindows;
+  readonly gate: ProgramGate;
+}
+
+export interface ProgramOptions {
+  platform: Platform;
+  env?: NodeJS.ProcessEnv;
+  /** Root of the launcher's session directories; defaults to LANXU_STARTUP_TEMP or the system's. */
+  tempDir?: string;
+  timers?: LifecycleTimers;
+  now?: () => number;
+  /** Ends the process at once (a refused single-instance lock). */
+  endProcess?: (code: number) => void;
+  /** Opens the workspace of a profile: resolves when it is open and shown. */
+  openWorkspace(id: number, services: ProgramServices): Promise<LifecycleWorkspace>;
+  /** Opens the profile manager, with its add field focused when `focusAdd`. */
+  openManager?(focusAdd: boolean, services: ProgramServices): Promise<void>;
+}
+
+export interface Program {
+  readonly dataDirectory: string;
+  readonly registry: WindowRegistry<LifecycleWorkspace>;
+  readonly gate: ProgramGate;
+  readonly launcher: LauncherSession | null;
+  /** The start-up sequence; resolves when it has finished, failed or been refused the lock. */
+  readonly started: Promise<void>;
+  services(): ProgramServices | null;
+  enterMain(): Promise<void>;
+  showWindow(id: number): Promise<void>;
+  activate(): void;
+  refreshAll(): void;
+  requestExit(): Promise<void>;
+}
+
+// None of the program's timers keeps the process alive by itself.
+const processTimers: LifecycleTimers = {
+  setInterval: (callback, ms) => setInterval(callback, ms).unref(),
+  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
+  setTimeout: (callback, ms) => setTimeout(callback, ms).unref(),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
+
+/** The platform's user agent with the display name replaced by the ASCII product token. */
+export function programUserAgent(platformDefault: string): string {
+  return platformDefault.split(APP_NAME).join(USER_AGENT_TOKEN);
+}
+
+export function startProgram(options: ProgramOptions): Program {
+  const { platform } = options;
+  const { app } = platform;
+  const env = options.env ?? process.env;
+  const timers = options.timers ?? processTimers;
+  const now = options.now ?? Date.now;
+  const endProcess = options.endProcess ?? ((code: number) => app.exit(code));
+
+  // Module load, in order.
+  const launcher = createStartupSession(env, options.tempDir ?? env.LANXU_STARTUP_TEMP ?? os.tmpdir());
+  const dataDirectory = path.join(app.getPath('appData'), DATA_DIRECTORY_NAME);
+  app.setPath('userData', dataDirectory);
+  app.setName(APP_NAME);
+  app.userAgentFallback = programUserAgent(app.userAgentFallback);
+  const updateLaunch = Boolean(env.LANXU_UPDATE_ACK);
+
+  let quitting = false;
+  let updating = false;
+  let exitPending = false;
+  let tray: PlatformTray | null = null;
+  let splash: { close(): void } | null = null;
+  let services: ProgramServices | null = null;
+  let pendingEntry: Promise<void> | null = null;
+  let entered = false;
+  let stopActivationPoll: (() => void) | null = null;
+
+  const gate: ProgramGate = {
+    assertTaskAllowed() {
+      if (updating) throw new LxError(UPDATE_PREPARING);
+      // The version policy's verdict joins here once the policy is in place.
+    },
+    tasksAllowed: () => true,
+    quitting: () => quitting,
+    updating: () => updating,
+    trayExists: () => tray !== null && !tray.isDestroyed(),
+    workspaceShown() {
+      launcher?.ready();
+      closeSplash();
+    },
+  };
+
+  const registry = new WindowRegistry<LifecycleWorkspace>({
+    globalShortcut: platform.globalShortcut,
+    quitting: () => quitting,
+  });
+  const dialogs = createDialogWindows({
+    platform,
+    clock: { now },
+    timers,
+    assets: dialogAssets(platform),
+  });
+
+  const program: Program = {
+    dataDirectory,
+    registry,
+    gate,
+    launcher,
+    started: Promise.resolve(),
+    services: () => services,
+    enterMain,
+    showWindow,
+    activate,
+    refreshAll,
+    requestExit,
+  };
+
+  if (!app.requestSingleInstanceLock()) {
+    launcher?.existing();
+    endProcess(0);
+    return program;
+  }
+
+  app.on('before-quit', (event) => {
+    if (quitting) return;
+    event.preventDefault();
+    void requestExit();
+  });
+  app.on('second-instance', () => activate());
+  app.on('will-quit', () => {
+    launcher?.closed();
+    stopActivationPoll?.();
+    platform.globalShortcut.unregisterAll();
+  });
+  // Closing every window leaves the program in the tray.
+  app.on('window-all-closed', () => {});
+  if (launcher) {
+    // A request that arrives before the platform is ready is dropped.
+    stopActivationPoll = launcher.watchActivate(() => {
+      if (app.isReady()) activate();
+    });
+  }
+
+  (program as { started: Promise<void> }).started = app.whenReady().then(startUp);
+  return program;
+
+  function closeSplash(): void {
+    splash?.close();
+    splash = null;
+  }
+
+  async function startUp(): Promise<void> {
+    try {
+      platform.Menu.setApplicationMenu(null);
+      if (!launcher && !updateLaunch) splash = showStartup(platform);
+      const profiles = new ProfileStore(dataDirectory);
+      services = { platform, dataDirectory, profiles, registry, dialogs, gate };
+      tray = createTray();
+      await enterMain();
+    } catch (error) {
+      startUpFailed(error);
+    }
+  }
+
+  function startUpFailed(error: unknown): void {
+    const message = errorText(error);
+    closeSplash();
+    if (launcher) {
+      launcher.fail(message);
+      quitting = true;
+      app.exit(1);
+      return;
+    }
+    dialogs.showErrorBox('启动失败', message);
+  }
+
+  function createTray(): PlatformTray {
+    const icon = new platform.Tray(iconPath(platform));
+    icon.setToolTip(TRAY_TOOLTIP);
+    icon.setContextMenu(
+      platform.Menu.buildFromTemplate([
+        {
+          label: '打开主分身',
+          click: () => {
+            openPrimary().catch((error) => dialogs.showErrorBox('无法打开主分身', errorText(error)));
+          },
+        },
+        { label: '账号分身', click: () => void openManager(false) },
+        { label: '添加分身', click: () => void openManager(true) },
+        { type: 'separator' },
+        { label: '退出软件', click: () => void requestExit() },
+      ]),
+    );
+    icon.on('double-click', () => activate());
+    return icon;
+  }
+
+  async function openManager(focusAdd: boolean): Promise<void> {
+    const current = services;
+    if (!current) return;
+    try {
+      if (!options.openManager) throw new LxError('账号分身管理暂不可用');
+      await options.openManager(focusAdd, current);
+    } catch (error) {
+      dialogs.showErrorBox('无法打开账号分身', errorText(error));
+    }
+  }
+
+  /** Opens the primary workspace if it is not open, then shows it. */
+  async function openPrimary(): Promise<void> {
+    const current = services;
+    if (!current) throw new LxError('程序尚未启动完成');
+    const open = registry.get(PRIMARY_PROFILE_ID);
+    if (open) {
+      await open.show();
+      return;
+    }
+    await options.openWorkspace(PRIMARY_PROFILE_ID, current);
+  }
+
+  function enterMain(): Promise<void> {
+    pendingEntry ??= (async () => {
+      gate.assertTaskAllowed();
+      await openPrimary();
+      gate.assertTaskAllowed();
+      if (!entered) {
+        entered = true;
+        // The after-entry steps (pending announcement, start-up update check) join here.
+      }
+    })().finally(() => {
+      pendingEntry = null;
+    });
+    return pendingEntry;
+  }
+
+  async function showWindow(id: number): Promise<void> {
+    await registry.get(id)?.show();
+  }
+
+  function activate(): void {
+    const owner = registry.owner === null ? undefined : registry.get(registry.owner);
+    if (owner) void owner.show();
+    else void openManager(false);
+  }
+
+  function refreshAll(): void {
+    if (quitting) return;
+    for (const workspace of registry.contexts()) workspace.publish();
+  }
+
+  async function requestExit(): Promise<void> {
+    if (exitPending) return;
+    exitPending = true;
+    try {
+      const active = registry.contexts().filter((workspace) => workspace.active());
+      if (active.length > 0) {
+        const ids = active.map((workspace) => workspace.id).join('、');
+        const first = await dialogs.showMessageBox({
+          type: 'warning',
+          message: `窗口 ${ids} 仍有讲解任务，是否停止后退出？`,
+          buttons: ['返回软件', '停止任务并退出'],
+          cancelId: 0,
+        });
+        if (first.response !== 1) return;
+        const stops = await Promise.allSettled(active.map((workspace) => workspace.stop()));
+        if (stops.some((stop) => stop.status === 'rejected')) {
+          const second = await dialogs.showMessageBox({
+            type: 'warning',
+            message: '部分真实讲解取消未确认，本地循环已停止。退出不会保证百应讲解结束。',
+            buttons: ['返回检查', '仍然退出'],
+            cancelId: 0,
+          });
+          if (second.response !== 1) return;
+        }
+      }
+      quitting = true;
+      app.quit();
+    } finally {
+      exitPending = false;
+    }
+  }
+}
