@@ -1,0 +1,108 @@
+// Scripted misbehaviour of a simulated endpoint: a refusal in the envelope, an HTTP error, a
+// request that never answers, a dropped connection, a redirect, a body that is not JSON or
+// not the usual shape, or a slow but normal answer.
+import type { ServerResponse } from 'node:http';
+import { dropConnection, redirect, sendJson, sendText } from './http';
+
+export type Fault =
+  /** HTTP 200 with the service's envelope carrying this code and message. */
+  | { kind: 'refuse'; code: number; msg?: string }
+  | { kind: 'status'; status: number; body?: string }
+  /** Never answers; the connection stays open until the client gives up or the simulator closes. */
+  | { kind: 'hang' }
+  | { kind: 'drop' }
+  | { kind: 'redirect'; location: string; status?: number }
+  | { kind: 'not-json'; body?: string }
+  /** HTTP 200 with exactly this JSON body (a changed format, a missing code, ...). */
+  | { kind: 'body'; body: unknown }
+  /** Answers normally, after a pause. */
+  | { kind: 'delay'; ms: number };
+
+export interface FaultOptions {
+  /** How many requests the fault applies to; every request when absent. */
+  times?: number;
+  /** Only requests of this simulated account. */
+  account?: string;
+  /** For writes: carry the write out before misbehaving (an outcome the client cannot know). */
+  applyWrite?: boolean;
+}
+
+export interface FaultRule {
+  readonly fault: Fault;
+  readonly applyWrite: boolean;
+}
+
+interface StoredRule extends FaultRule {
+  remaining: number;
+  account: string | undefined;
+}
+
+export class FaultTable<Endpoint extends string> {
+  private readonly rules = new Map<Endpoint, StoredRule[]>();
+
+  add(endpoint: Endpoint, fault: Fault, options: FaultOptions = {}): void {
+    const list = this.rules.get(endpoint) ?? [];
+    list.push({
+      fault,
+      applyWrite: options.applyWrite ?? false,
+      remaining: options.times ?? Number.POSITIVE_INFINITY,
+      account: options.account,
+    });
+    this.rules.set(endpoint, list);
+  }
+
+  clear(endpoint?: Endpoint): void {
+    if (endpoint === undefined) this.rules.clear();
+    else this.rules.delete(endpoint);
+  }
+
+  /** The fault for this request, if any; a limited fault is used up by taking it. */
+  take(endpoint: Endpoint, account: string | undefined): FaultRule | undefined {
+    const list = this.rules.get(endpoint) ?? [];
+    const rule = list.find((candidate) => candidate.account === undefined || candidate.account === account);
+    if (!rule) return undefined;
+    rule.remaining -= 1;
+    if (rule.remaining <= 0) list.splice(list.indexOf(rule), 1);
+    return rule;
+  }
+}
+
+export function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * Answers with the fault. A delay only waits and leaves the answer to the caller, so the
+ * result says whether the response is already taken care of.
+ */
+export async function answerWithFault(
+  response: ServerResponse,
+  fault: Fault,
+  envelope: (code: number, msg: string) => unknown,
+): Promise<'answered' | 'continue'> {
+  switch (fault.kind) {
+    case 'refuse':
+      sendJson(response, envelope(fault.code, fault.msg ?? ''));
+      return 'answered';
+    case 'status':
+      sendText(response, fault.body ?? `HTTP ${fault.status}`, fault.status);
+      return 'answered';
+    case 'hang':
+      return 'answered';
+    case 'drop':
+      dropConnection(response);
+      return 'answered';
+    case 'redirect':
+      redirect(response, fault.location, fault.status ?? 302);
+      return 'answered';
+    case 'not-json':
+      sendText(response, fault.body ?? '<html><body>系统繁忙</body></html>', 200, 'text/html');
+      return 'answered';
+    case 'body':
+      sendJson(response, fault.body);
+      return 'answered';
+    case 'delay':
+      await pause(fault.ms);
+      return 'continue';
+  }
+}

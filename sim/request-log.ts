@@ -1,0 +1,105 @@
+// Every request the simulated services receive, in arrival order. Tests use it to prove what
+// the program asked for, and above all that no write (POST) ever reached a service twice.
+
+export interface LoggedRequest {
+  readonly method: string;
+  /** Host name without port, lower case, as the client addressed it. */
+  readonly host: string;
+  readonly path: string;
+  /** Query parameters (the last value wins for a repeated name). */
+  readonly query: Readonly<Record<string, string>>;
+  /** The query string as sent, without "?", to check order and encoding. */
+  readonly search: string;
+  /** The body parsed as JSON when it is JSON, else its text; undefined when empty. */
+  readonly body: unknown;
+  /** The simulated account the request's login cookie belonged to, if any. */
+  readonly account: string | undefined;
+  /** Arrival time in epoch milliseconds. */
+  readonly time: number;
+}
+
+export interface RequestFilter {
+  method?: string;
+  host?: string;
+  /** An exact path, or a pattern the path must match. */
+  path?: string | RegExp;
+  account?: string;
+}
+
+type Criteria = RequestFilter | ((request: LoggedRequest) => boolean);
+
+function matches(request: LoggedRequest, criteria: Criteria): boolean {
+  if (typeof criteria === 'function') return criteria(request);
+  if (criteria.method !== undefined && request.method !== criteria.method.toUpperCase()) return false;
+  if (criteria.host !== undefined && request.host !== criteria.host.toLowerCase()) return false;
+  if (criteria.account !== undefined && request.account !== criteria.account) return false;
+  if (criteria.path instanceof RegExp) return criteria.path.test(request.path);
+  return criteria.path === undefined || request.path === criteria.path;
+}
+
+interface Waiter {
+  criteria: Criteria;
+  count: number;
+  resolve(requests: LoggedRequest[]): void;
+}
+
+export class RequestLog {
+  private readonly entries: LoggedRequest[] = [];
+  private waiters: Waiter[] = [];
+
+  record(request: LoggedRequest): void {
+    this.entries.push(request);
+    this.waiters = this.waiters.filter((waiter) => {
+      const found = this.filter(waiter.criteria);
+      if (found.length < waiter.count) return true;
+      waiter.resolve(found);
+      return false;
+    });
+  }
+
+  all(): LoggedRequest[] {
+    return [...this.entries];
+  }
+
+  filter(criteria: Criteria = {}): LoggedRequest[] {
+    return this.entries.filter((request) => matches(request, criteria));
+  }
+
+  count(criteria: Criteria = {}): number {
+    return this.filter(criteria).length;
+  }
+
+  /** Every POST received, optionally only those to one path. */
+  posts(path?: string | RegExp): LoggedRequest[] {
+    return this.filter({ method: 'POST', path });
+  }
+
+  /** Resolves once at least `count` matching requests have arrived (counting those already logged). */
+  waitFor(criteria: Criteria, options: { count?: number; timeoutMs?: number } = {}): Promise<LoggedRequest[]> {
+    const count = options.count ?? 1;
+    const found = this.filter(criteria);
+    if (found.length >= count) return Promise.resolve(found);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiters = this.waiters.filter((waiter) => waiter !== entry);
+        reject(
+          new Error(`timed out waiting for ${count} matching request(s); ${this.filter(criteria).length} arrived`),
+        );
+      }, options.timeoutMs ?? 10_000);
+      const entry: Waiter = {
+        criteria,
+        count,
+        resolve: (requests) => {
+          clearTimeout(timer);
+          resolve(requests);
+        },
+      };
+      this.waiters.push(entry);
+    });
+  }
+
+  /** Forgets everything logged so far (a test's arrange phase can start from a clean log). */
+  clear(): void {
+    this.entries.length = 0;
+  }
+}

@@ -1,0 +1,239 @@
+import { createHash, X509Certificate } from 'node:crypto';
+import { get } from 'node:https';
+import type { TLSSocket } from 'node:tls';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BUYIN_PATHS, type Simulator, startSimulator } from './index';
+import { simFetch } from './node-client';
+
+let sim: Simulator;
+let mainSession: string;
+
+beforeAll(async () => {
+  sim = await startSimulator({ now: () => 1_700_000_000_000 });
+  mainSession = sim.buyin.login('main');
+});
+afterAll(() => sim.close());
+
+const api = (path: string, session = mainSession, options: Parameters<typeof simFetch>[2] = {}) =>
+  simFetch(sim, path, { session, ...options });
+
+describe('TLS and name resolution', () => {
+  it('presents a chain that verifies against the CA, for both simulated hosts', async () => {
+    for (const host of ['buyin.jinritemai.com', 'compass.jinritemai.com']) {
+      const response = await simFetch(sim, '/', { host });
+      expect(response.status).toBeGreaterThan(0);
+    }
+  });
+
+  it('is refused by a client that does not trust the simulator CA', async () => {
+    await expect(
+      new Promise((resolve, reject) => {
+        get({ host: 'buyin.jinritemai.com', port: sim.port, lookup: sim.lookup, path: '/' }, resolve).on(
+          'error',
+          reject,
+        );
+      }),
+    ).rejects.toThrow(/certificate/i);
+  });
+
+  it('names the presented leaf key in trustedSpkiHashes', async () => {
+    const peer = await new Promise<X509Certificate>((resolve, reject) => {
+      const outgoing = get(
+        { host: 'buyin.jinritemai.com', port: sim.port, ca: sim.caPem, lookup: sim.lookup, path: '/' },
+        (incoming) => {
+          resolve(new X509Certificate((incoming.socket as TLSSocket).getPeerCertificate().raw));
+          incoming.resume();
+        },
+      );
+      outgoing.on('error', reject);
+    });
+    const spki = peer.publicKey.export({ type: 'spki', format: 'der' });
+    expect(sim.trustedSpkiHashes).toEqual([createHash('sha256').update(spki).digest('base64')]);
+    expect(sim.hostResolverRules).toBe(
+      `MAP buyin.jinritemai.com 127.0.0.1:${sim.port}, MAP compass.jinritemai.com 127.0.0.1:${sim.port}`,
+    );
+  });
+
+  it('resolves only the simulated names, and the agent reaches them without a port in the URL', async () => {
+    const lookedUp = await new Promise<unknown>((resolve) =>
+      sim.lookup('example.com', {}, (error) => resolve(error?.code)),
+    );
+    expect(lookedUp).toBe('ENOTFOUND');
+    const body = await new Promise<string>((resolve, reject) => {
+      get(`https://buyin.jinritemai.com${BUYIN_PATHS.account}`, { agent: sim.httpsAgent }, (incoming) => {
+        let text = '';
+        incoming.on('data', (chunk) => {
+          text += chunk;
+        });
+        incoming.on('end', () => resolve(text));
+      }).on('error', reject);
+    });
+    expect(JSON.parse(body).code).toBe(10008);
+  });
+});
+
+describe('login', () => {
+  it('logs a browser in through the login URL and sends it to the live-control page', async () => {
+    const response = await simFetch(sim, '/sim/login?account=second&next=%2Fdashboard%2Flive%2Fcontrol');
+    expect(response.status).toBe(302);
+    expect(response.headers.location).toBe('/dashboard/live/control');
+    const cookie = String(response.headers['set-cookie']);
+    expect(cookie).toMatch(/^sessionid=\w+; Domain=\.jinritemai\.com; Path=\/; Secure; HttpOnly; SameSite=Lax/);
+    const token = /^sessionid=(\w+)/.exec(cookie)![1]!;
+    expect((await api(BUYIN_PATHS.account, token)).json().data.nickname).toBe('岚序测试副号');
+  });
+
+  it('never redirects a login to another origin', async () => {
+    for (const next of ['//evil.example/x', 'https://evil.example/', '/\\evil.example']) {
+      const response = await simFetch(sim, `/sim/login?account=main&next=${encodeURIComponent(next)}`);
+      expect(response.headers.location).toBe('/dashboard/live/control');
+    }
+  });
+
+  it('sends a browser without login to the login page, and answers its API calls with a login refusal', async () => {
+    const page = await simFetch(sim, '/dashboard/live/control');
+    expect(page.status).toBe(302);
+    expect(page.headers.location).toMatch(/^\/mpa\/account\/login\?next=/);
+    const reply = (await simFetch(sim, BUYIN_PATHS.live)).json();
+    expect(reply).toEqual({ code: 10008, msg: '用户未登录，请重新登录', data: null });
+  });
+
+  it('gives a cookie for Playwright that logs in as the account', async () => {
+    const cookie = sim.buyin.loginCookie('main');
+    expect(cookie).toMatchObject({ name: 'sessionid', domain: '.jinritemai.com', path: '/', secure: true });
+    expect((await api(BUYIN_PATHS.account, cookie.value)).json().data.user_id).toBe('1000000000000001');
+  });
+
+  it('switching account keeps the cookie and answers for the other account', async () => {
+    sim.buyin.addAccount({ key: 'switcher-a', userId: '501' });
+    sim.buyin.addAccount({ key: 'switcher-b', userId: '502' });
+    const token = sim.buyin.login('switcher-a');
+    sim.buyin.switchAccount('switcher-a', 'switcher-b');
+    expect((await api(BUYIN_PATHS.account, token)).json().data.user_id).toBe('502');
+    sim.buyin.logout('switcher-b');
+    expect((await api(BUYIN_PATHS.account, token)).json().code).toBe(10008);
+  });
+});
+
+describe('identity endpoints', () => {
+  it.each([
+    ['user_id', '2001', (data: any) => data.user_id],
+    ['account_id', '2002', (data: any) => data.account_id],
+    ['id', 2003, (data: any) => data.id],
+    ['user.user_id', '2004', (data: any) => data.user.user_id],
+  ] as const)('serves the account id in %s', async (idField, userId, read) => {
+    const key = `id-${idField}`;
+    sim.buyin.addAccount({ key, userId, idField, nickname: '小岚', name: '岚序' });
+    const reply = (await api(BUYIN_PATHS.account, sim.buyin.login(key))).json();
+    expect(reply.code).toBe(0);
+    expect(read(reply.data)).toBe(userId);
+    expect(reply.data).toMatchObject({ nickname: '小岚', name: '岚序', buyin_account_id: userId });
+    const otherIdFields = ['user_id', 'account_id', 'id'].filter((field) => field !== idField);
+    for (const field of otherIdFields) expect(reply.data).not.toHaveProperty(field);
+  });
+
+  it('serves the live room as text, "0" when not live, and any scripted value', async () => {
+    const account = sim.buyin.addAccount({ key: 'live-states', userId: '3001' });
+    const token = sim.buyin.login('live-states');
+    const roomId = async () => (await api(BUYIN_PATHS.live, token)).json().data.room_id;
+    expect(await roomId()).toBe('0');
+    account.goLive('7300000000000000099');
+    expect(await roomId()).toBe('7300000000000000099');
+    account.setRoomIdValue(7300000000000000);
+    expect(await roomId()).toBe(7300000000000000);
+    account.endLive();
+    expect(await roomId()).toBe('0');
+    expect(account.isLive).toBe(false);
+  });
+});
+
+describe('faults', () => {
+  it.each([
+    [
+      { kind: 'refuse', code: 10001, msg: '' },
+      (r: any) => expect(r.json()).toEqual({ code: 10001, msg: '', data: null }),
+    ],
+    [{ kind: 'status', status: 403 }, (r: any) => expect(r.status).toBe(403)],
+    [
+      { kind: 'redirect', location: 'https://buyin.jinritemai.com/mpa/account/login' },
+      (r: any) =>
+        expect([r.status, r.headers.location]).toEqual([302, 'https://buyin.jinritemai.com/mpa/account/login']),
+    ],
+    [{ kind: 'not-json' }, (r: any) => expect(() => r.json()).toThrow()],
+    [{ kind: 'body', body: { msg: 'no code' } }, (r: any) => expect(r.json()).toEqual({ msg: 'no code' })],
+  ] as const)('answers with %o', async (fault, check) => {
+    sim.buyin.fault('live', fault, { times: 1 });
+    check(await api(BUYIN_PATHS.live));
+    expect((await api(BUYIN_PATHS.live)).json().code).toBe(0);
+  });
+
+  it('drops the connection or never answers', async () => {
+    sim.buyin.fault('account', { kind: 'drop' }, { times: 1 });
+    await expect(api(BUYIN_PATHS.account)).rejects.toThrow(/socket hang up|ECONNRESET/);
+    sim.buyin.fault('account', { kind: 'hang' }, { times: 1 });
+    await expect(api(BUYIN_PATHS.account, mainSession, { timeoutMs: 300 })).rejects.toThrow('request timed out');
+    expect((await api(BUYIN_PATHS.account)).json().code).toBe(0);
+  });
+
+  it('applies a fault to one account only, until cleared', async () => {
+    sim.buyin.fault('account', { kind: 'refuse', code: 20001, msg: '账号受限' }, { account: 'second' });
+    expect((await api(BUYIN_PATHS.account)).json().code).toBe(0);
+    const second = sim.buyin.login('second');
+    expect((await api(BUYIN_PATHS.account, second)).json()).toMatchObject({ code: 20001, msg: '账号受限' });
+    expect((await api(BUYIN_PATHS.account, second)).json().code).toBe(20001);
+    sim.buyin.clearFaults('account');
+    expect((await api(BUYIN_PATHS.account, second)).json().code).toBe(0);
+  });
+
+  it('answers a wrong method with 405', async () => {
+    expect((await api(BUYIN_PATHS.live, mainSession, { method: 'POST', body: {} })).status).toBe(405);
+    expect((await api(BUYIN_PATHS.set, mainSession, { method: 'GET' })).status).toBe(405);
+  });
+});
+
+describe('request log', () => {
+  it('records every request with host, path, query, body, account and time', async () => {
+    sim.requests.clear();
+    await api(`${BUYIN_PATHS.details}?list_type=1&promotion_ids=1%2C2`);
+    await api(BUYIN_PATHS.comment, mainSession, { body: { operate_type: 2, content: '你好' } });
+    await simFetch(sim, '/nowhere', { host: 'compass.jinritemai.com' });
+    expect(sim.requests.all()).toEqual([
+      {
+        method: 'GET',
+        host: 'buyin.jinritemai.com',
+        path: BUYIN_PATHS.details,
+        query: { list_type: '1', promotion_ids: '1,2' },
+        search: 'list_type=1&promotion_ids=1%2C2',
+        body: undefined,
+        account: 'main',
+        time: 1_700_000_000_000,
+      },
+      expect.objectContaining({
+        method: 'POST',
+        path: BUYIN_PATHS.comment,
+        body: { operate_type: 2, content: '你好' },
+      }),
+      expect.objectContaining({ method: 'GET', host: 'compass.jinritemai.com', path: '/nowhere', account: undefined }),
+    ]);
+    expect(sim.requests.posts(BUYIN_PATHS.comment)).toHaveLength(1);
+    expect(sim.requests.posts(BUYIN_PATHS.set)).toHaveLength(0);
+    expect(sim.requests.count({ path: /^\/api\// })).toBe(2);
+  });
+
+  it('counts writes that failed or timed out as well', async () => {
+    sim.requests.clear();
+    sim.buyin.fault('set', { kind: 'hang' }, { times: 1 });
+    const body = { promotion_id: '3600000000000000001', cancel: false };
+    await expect(api(BUYIN_PATHS.set, mainSession, { body, timeoutMs: 200 })).rejects.toThrow();
+    expect(sim.requests.posts(BUYIN_PATHS.set)).toHaveLength(1);
+  });
+
+  it('waits for requests still to come', async () => {
+    sim.requests.clear();
+    const waiting = sim.requests.waitFor({ path: BUYIN_PATHS.live }, { count: 2 });
+    await api(BUYIN_PATHS.live);
+    await api(BUYIN_PATHS.live);
+    expect(await waiting).toHaveLength(2);
+    await expect(sim.requests.waitFor({ path: '/never' }, { timeoutMs: 20 })).rejects.toThrow(/timed out/);
+  });
+});
