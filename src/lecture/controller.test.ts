@@ -1,0 +1,438 @@
+import { describe, expect, it } from 'vitest';
+import { FakeTime } from '../../test/fake-time.ts';
+import { LectureController, type LectureProduct, type ProgramState } from './controller.ts';
+import { deferred, edgeThenSeededRandom, phaseDurations, type RecordedClick } from './lecture-test-kit.ts';
+import { type LecturePhase, type LectureTimes, simpleProgram } from './program.ts';
+
+const UNCONFIRMED = '讲解状态未确认，已停止，不能按成功继续计时。';
+const CONFIRMED = '讲解已确认，按已保存的频率运行。';
+const WAITING = '等待讲解按钮可用（最多 5 分钟）；F2 取消，网页跳转会取消。';
+
+const fixedTimes: LectureTimes = { explainMin: 5, explainMax: 5, cancelMin: 2, cancelMax: 2 };
+
+function setup(program: unknown = simpleProgram(), times: LectureTimes = fixedTimes) {
+  const time = new FakeTime(0);
+  const clicks: RecordedClick[] = [];
+  const readyTests: number[] = [];
+  const notes: string[] = [];
+  const world = {
+    program,
+    times,
+    target: { key: 'api:1001', name: '保温杯', number: 3 } as LectureProduct | null,
+    answer: async (expected: LecturePhase | undefined): Promise<unknown> => ({ phase: expected ?? 'explain' }),
+    ready: async (_queue: readonly LectureProduct[]): Promise<boolean> => true,
+  };
+  const controller = new LectureController({
+    click: (expected, product) => {
+      clicks.push({ expected, key: product?.key, at: time.now() });
+      return world.answer(expected);
+    },
+    times: () => world.times,
+    notify: (text) => notes.push(text),
+    program: () => world.program,
+    target: () => world.target,
+    ready: (queue) => {
+      readyTests.push(time.now());
+      return world.ready(queue);
+    },
+    now: time.now,
+    random: edgeThenSeededRandom(11),
+    timers: time,
+  });
+  const expectedPhases = () => clicks.map((click) => click.expected);
+  return { time, clicks, readyTests, notes, world, controller, expectedPhases };
+}
+
+function programState(controller: LectureController): ProgramState {
+  return controller.state() as ProgramState;
+}
+
+describe('LectureController: the confirmed loop', () => {
+  it('keeps the random mode within 11–12 s explaining and 0.6–1 s cancelled over many cycles', async () => {
+    const { time, clicks, controller } = setup(simpleProgram(), {
+      explainMin: 11,
+      explainMax: 12,
+      cancelMin: 0.6,
+      cancelMax: 1,
+    });
+    await controller.start();
+    await time.advance(30 * 60_000);
+    const durations = phaseDurations(clicks, 'explain');
+    expect(durations.explain.length).toBeGreaterThan(100);
+    expect(Math.min(...durations.explain)).toBe(11_000);
+    expect(Math.max(...durations.explain)).toBeGreaterThan(11_950);
+    expect(Math.max(...durations.explain)).toBeLessThanOrEqual(12_000);
+    expect(Math.min(...durations.cancel)).toBeGreaterThanOrEqual(600);
+    expect(Math.min(...durations.cancel)).toBeLessThan(620);
+    expect(Math.max(...durations.cancel)).toBeCloseTo(1000, 6);
+    expect(programState(controller).completed).toBe(durations.explain.length + 1);
+    expect(new Set(clicks.map((click) => click.key))).toEqual(new Set(['api:1001']));
+  });
+
+  it('confirms the first explanation and reports the run', async () => {
+    const { controller, notes, expectedPhases, time } = setup();
+    await controller.start();
+    await time.advance(1000);
+    expect(expectedPhases()).toEqual(['explain']);
+    expect(notes).toEqual([CONFIRMED]);
+    expect(controller.state()).toEqual({
+      running: true,
+      waiting: false,
+      phase: 'explain',
+      remaining: 4000,
+      completed: 1,
+      limit: 0,
+      productName: '保温杯',
+      holding: false,
+    });
+  });
+
+  it.each([
+    ['fixed', { mode: 'fixed', showSeconds: 3, hideSeconds: 1.5 }, 3000, 1500],
+    ['period', { mode: 'period', showSeconds: 3, periodSeconds: 10 }, 3000, 7000],
+  ])('runs the %s mode with its own durations', async (_mode, change, explainMs, cancelMs) => {
+    const { controller, clicks, time } = setup({ ...simpleProgram(), ...change });
+    await controller.start();
+    await time.advance(60_000);
+    const durations = phaseDurations(clicks, 'explain');
+    expect(new Set(durations.explain)).toEqual(new Set([explainMs]));
+    expect(new Set(durations.cancel)).toEqual(new Set([cancelMs]));
+  });
+
+  it('holds the explanation without a timer in the hold mode', async () => {
+    const { controller, expectedPhases, time } = setup({ ...simpleProgram(), mode: 'hold' });
+    await controller.start();
+    await time.advance(3_600_000);
+    expect(expectedPhases()).toEqual(['explain']);
+    expect(controller.state()).toMatchObject({ running: true, phase: 'explain', remaining: 0, holding: true });
+    expect(time.pending()).toBe(0);
+  });
+
+  it('runs the selected product alone, whatever queue and order the stored program carries', async () => {
+    const stored = { ...simpleProgram(), order: 'reverse', queue: [{ key: 'api:9', name: '旧商品' }] };
+    const { controller, clicks, world, time } = setup(stored);
+    const queues: string[][] = [];
+    world.ready = async (queue) => {
+      queues.push(queue.map((product) => product.key));
+      return true;
+    };
+    await controller.start();
+    await time.advance(20_000);
+    expect(queues).toEqual([['api:1001']]);
+    expect(new Set(clicks.map((click) => click.key))).toEqual(new Set(['api:1001']));
+    expect(stored.queue).toHaveLength(1);
+  });
+});
+
+describe('LectureController: limit and keep-last', () => {
+  it('with a limit of 1 explains once, cancels and stops', async () => {
+    const { controller, notes, expectedPhases, time } = setup(simpleProgram(1, false));
+    await controller.start();
+    await time.advance(60_000);
+    expect(expectedPhases()).toEqual(['explain', 'cancel']);
+    expect(notes).toEqual([CONFIRMED, '已完成设定次数，最后一个商品已取消讲解。']);
+    expect(programState(controller)).toMatchObject({ running: false, phase: '', completed: 1, limit: 1 });
+    expect(time.pending()).toBe(0);
+  });
+
+  it('with a limit of 1 and keep-last stops after the explaining phase without cancelling', async () => {
+    const { controller, notes, expectedPhases, time } = setup(simpleProgram(1, true));
+    await controller.start();
+    await time.advance(4999);
+    expect(controller.state().running).toBe(true);
+    await time.advance(60_000);
+    expect(expectedPhases()).toEqual(['explain']);
+    expect(notes).toEqual([CONFIRMED, '已完成设定次数，已按设置保留最后商品的讲解状态。']);
+    expect(programState(controller)).toMatchObject({ running: false, completed: 1, limit: 1 });
+    expect(time.pending()).toBe(0);
+  });
+
+  it.each([
+    [false, ['explain', 'cancel', 'explain', 'cancel', 'explain', 'cancel']],
+    [true, ['explain', 'cancel', 'explain', 'cancel', 'explain']],
+  ])(
+    'with a limit of 3 (keep-last %s) explains three times with two cancelled waits between',
+    async (keepLast, phases) => {
+      const { controller, expectedPhases, time } = setup(simpleProgram(3, keepLast));
+      await controller.start();
+      await time.advance(120_000);
+      expect(expectedPhases()).toEqual(phases);
+      expect(programState(controller).completed).toBe(3);
+    },
+  );
+});
+
+describe('LectureController: confirmation', () => {
+  it('refuses the start when the first click reports another phase', async () => {
+    const { controller, world, time, notes } = setup();
+    world.answer = async () => ({ phase: 'cancel' });
+    await expect(controller.start()).rejects.toThrow(UNCONFIRMED);
+    await time.advance(60_000);
+    expect(controller.state().running).toBe(false);
+    expect(controller.busy).toBe(false);
+    expect(notes).toEqual([]);
+  });
+
+  it.each([
+    ['reports explain when cancel was asked', { phase: 'explain' }],
+    ['reports no phase', { acknowledged: true }],
+    ['answers nothing', undefined],
+  ])('stops the loop when a later click %s', async (_case, answer) => {
+    const { controller, world, time, notes, expectedPhases } = setup();
+    await controller.start();
+    world.answer = async () => answer;
+    await time.advance(60_000);
+    expect(notes).toEqual([CONFIRMED, UNCONFIRMED]);
+    expect(expectedPhases()).toEqual(['explain', 'cancel']);
+    expect(controller.state()).toMatchObject({ running: false, phase: '', remaining: 0 });
+    expect(time.pending()).toBe(0);
+  });
+
+  it('stops with the click’s own message when a click fails', async () => {
+    const { controller, world, time, notes } = setup();
+    await controller.start();
+    world.answer = async () => {
+      throw new Error('账号已变化，已停止。');
+    };
+    await time.advance(60_000);
+    expect(notes).toEqual([CONFIRMED, '账号已变化，已停止。']);
+    expect(controller.state().running).toBe(false);
+  });
+});
+
+describe('LectureController: start, restart and pause', () => {
+  it('restarts a running loop with a new explain confirmation and the count back at 1', async () => {
+    const { controller, expectedPhases, time } = setup();
+    await controller.start();
+    await time.advance(5000 + 2000 + 1000);
+    expect(programState(controller).completed).toBe(2);
+    await controller.start();
+    expect(expectedPhases()).toEqual(['explain', 'cancel', 'explain', 'explain']);
+    expect(programState(controller)).toMatchObject({ running: true, phase: 'explain', completed: 1, remaining: 5000 });
+    await time.advance(5000);
+    expect(expectedPhases()).toEqual(['explain', 'cancel', 'explain', 'explain', 'cancel']);
+  });
+
+  it('refuses a start while a click is in flight and leaves the running loop alone', async () => {
+    const { controller, world, time, expectedPhases } = setup();
+    await controller.start();
+    const cancel = deferred<unknown>();
+    world.answer = () => cancel.promise;
+    await time.advance(5000);
+    expect(controller.busy).toBe(true);
+    await expect(controller.start()).rejects.toThrow('正在执行操作，请稍候。');
+    cancel.resolve({ phase: 'cancel' });
+    await time.advance(0);
+    expect(controller.state()).toMatchObject({ running: true, phase: 'cancel' });
+    expect(expectedPhases()).toEqual(['explain', 'cancel']);
+  });
+
+  it('drops the late result of a click that was in flight when paused', async () => {
+    const { controller, world, time, notes, expectedPhases } = setup();
+    await controller.start();
+    const cancel = deferred<unknown>();
+    world.answer = () => cancel.promise;
+    await time.advance(5000);
+    controller.pause();
+    cancel.resolve({ phase: 'cancel' });
+    await time.advance(60_000);
+    expect(expectedPhases()).toEqual(['explain', 'cancel']);
+    expect(controller.state()).toMatchObject({ running: false, phase: '', remaining: 0 });
+    expect(controller.busy).toBe(false);
+    expect(notes).toEqual([CONFIRMED]);
+  });
+
+  it('drops a late failure of a click that was in flight when paused', async () => {
+    const { controller, world, time, notes } = setup();
+    await controller.start();
+    const cancel = deferred<unknown>();
+    world.answer = () => cancel.promise;
+    await time.advance(5000);
+    controller.pause();
+    cancel.reject(new Error('迟到的失败'));
+    await time.advance(1000);
+    expect(notes).toEqual([CONFIRMED]);
+  });
+
+  it('drops the first confirmation when paused while it is in flight', async () => {
+    const { controller, world, time, notes } = setup();
+    const first = deferred<unknown>();
+    world.answer = () => first.promise;
+    const starting = controller.start();
+    await time.advance(0);
+    controller.pause();
+    first.resolve({ phase: 'explain' });
+    await expect(starting).resolves.toBeUndefined();
+    await time.advance(60_000);
+    expect(controller.state().running).toBe(false);
+    expect(notes).toEqual([]);
+  });
+
+  it.each([
+    [
+      'no product is selected',
+      (world: ReturnType<typeof setup>['world']) => (world.target = null),
+      '请先识别并选择讲解商品。',
+    ],
+    [
+      'the product has no key',
+      (world: ReturnType<typeof setup>['world']) => (world.target = { key: '', name: 'x' }),
+      '请先识别并选择讲解商品。',
+    ],
+    [
+      'the program is invalid',
+      (world: ReturnType<typeof setup>['world']) => (world.program = { ...simpleProgram(), limit: -2 }),
+      '次数须为 0 至 99999 的整数，0 表示不限。',
+    ],
+    [
+      'the product cannot be explained yet',
+      (world: ReturnType<typeof setup>['world']) => (world.ready = async () => false),
+      '商品已识别，但讲解按钮尚不可用。可使用“等待可讲解”，或开播后重试。',
+    ],
+  ])('refuses a start when %s, without clicking', async (_case, arrange, message) => {
+    const { controller, world, clicks } = setup();
+    arrange(world);
+    await expect(controller.start()).rejects.toThrow(message);
+    expect(clicks).toEqual([]);
+    expect(controller.state().running).toBe(false);
+    expect(controller.busy).toBe(false);
+  });
+
+  it('stops a running loop when a restart is refused because the product is gone', async () => {
+    const { controller, world, time, clicks } = setup();
+    await controller.start();
+    world.target = null;
+    await expect(controller.start()).rejects.toThrow('请先识别并选择讲解商品。');
+    await time.advance(60_000);
+    expect(clicks).toHaveLength(1);
+    expect(controller.state().running).toBe(false);
+  });
+});
+
+describe('LectureController: waiting for an explainable product', () => {
+  it('begins at the fourth timed test when the product becomes explainable 7 s after the start', async () => {
+    const { controller, world, time, readyTests, clicks, notes } = setup();
+    const answerDelay = 50;
+    world.ready = async () => {
+      const explainable = time.now() >= 7000;
+      await new Promise<void>((resolve) => time.setTimeout(() => resolve(), answerDelay));
+      return explainable;
+    };
+    await Promise.all([controller.start(true), time.advance(answerDelay)]);
+    expect(notes).toEqual([WAITING]);
+    expect(controller.state()).toMatchObject({ running: false, waiting: true, holding: false });
+    await time.advance(30_000);
+    // Each timed test follows 2 s after the previous one answered.
+    expect(readyTests).toEqual([0, 2050, 4100, 6150, 8200]);
+    expect(clicks.map((click) => [click.expected, click.at])).toEqual([
+      ['explain', 8250],
+      ['cancel', 13_250],
+      ['explain', 15_250],
+      ['cancel', 20_250],
+      ['explain', 22_250],
+      ['cancel', 27_250],
+      ['explain', 29_250],
+    ]);
+    expect(notes).toEqual([WAITING, CONFIRMED]);
+    expect(controller.state()).toMatchObject({ running: true, waiting: false });
+  });
+
+  it('ends silently when paused while waiting: no later readiness test runs', async () => {
+    const { controller, world, time, readyTests, notes } = setup();
+    world.ready = async () => false;
+    await controller.start(true);
+    await time.advance(4000);
+    controller.pause();
+    await time.advance(60_000);
+    expect(readyTests).toEqual([0, 2000, 4000]);
+    expect(notes).toEqual([WAITING]);
+    expect(controller.state()).toMatchObject({ running: false, waiting: false });
+    expect(time.pending()).toBe(0);
+  });
+
+  it('gives up after five minutes without clicking', async () => {
+    const { controller, world, time, readyTests, clicks, notes } = setup();
+    world.ready = async () => false;
+    await controller.start(true);
+    await time.advance(299_999);
+    expect(controller.state()).toMatchObject({ waiting: true });
+    await time.advance(10_000);
+    expect(notes).toEqual([WAITING, '等待超时，未启动讲解。']);
+    expect(readyTests.at(-1)).toBe(298_000);
+    expect(clicks).toEqual([]);
+    expect(controller.state()).toMatchObject({ running: false, waiting: false });
+    expect(time.pending()).toBe(0);
+  });
+
+  it('stops and reports when a timed test fails', async () => {
+    const { controller, world, time, notes, readyTests } = setup();
+    world.ready = async () => {
+      if (time.now() >= 4000) throw new Error('队列商品缺失或重复，请刷新商品；不会按旧位置操作。');
+      return false;
+    };
+    await controller.start(true);
+    await time.advance(60_000);
+    expect(readyTests).toEqual([0, 2000, 4000]);
+    expect(notes).toEqual([WAITING, '队列商品缺失或重复，请刷新商品；不会按旧位置操作。']);
+    expect(controller.state()).toMatchObject({ running: false, waiting: false });
+  });
+
+  it('ignores the answer of a readiness test that was in flight when paused', async () => {
+    const { controller, world, time, clicks } = setup();
+    const answer = deferred<boolean>();
+    world.ready = () => answer.promise;
+    const starting = controller.start(true);
+    controller.pause();
+    answer.resolve(true);
+    await starting;
+    await time.advance(60_000);
+    expect(clicks).toEqual([]);
+    expect(controller.state()).toMatchObject({ running: false, waiting: false });
+  });
+});
+
+describe('LectureController: the plain engine', () => {
+  it('runs the plain engine when there is no program, on the selected product', async () => {
+    const { controller, world, time, clicks } = setup(null);
+    await controller.start();
+    expect(controller.active).toBe(false);
+    expect(controller.state()).toEqual({ running: true, phase: 'explain', remaining: 5000 });
+    world.target = { key: 'api:2002', name: '新商品' };
+    await time.advance(5000);
+    expect(clicks.map((click) => [click.expected, click.key])).toEqual([
+      [undefined, 'api:1001'],
+      ['cancel', 'api:2002'],
+    ]);
+    controller.pause();
+    expect(controller.legacy.running).toBe(false);
+  });
+
+  it('refuses waiting in the legacy mode', async () => {
+    const { controller, clicks } = setup({ mode: 'legacy' });
+    await expect(controller.start(true)).rejects.toThrow('请先在频率设置中启用按商品身份执行的模式。');
+    expect(clicks).toEqual([]);
+  });
+
+  it('refuses a start while the plain engine clicks', async () => {
+    const { controller, world } = setup(null);
+    const first = deferred<unknown>();
+    world.answer = () => first.promise;
+    const starting = controller.start();
+    world.program = simpleProgram();
+    await expect(controller.start()).rejects.toThrow('正在执行操作，请稍候。');
+    first.resolve({ phase: 'explain' });
+    await starting;
+    expect(controller.legacy.running).toBe(true);
+  });
+
+  it('stops the plain engine when a program run starts', async () => {
+    const { controller, world, time, expectedPhases } = setup(null);
+    await controller.start();
+    world.program = simpleProgram();
+    await controller.start();
+    expect(controller.legacy.running).toBe(false);
+    expect(controller.active).toBe(true);
+    await time.advance(5000);
+    expect(expectedPhases()).toEqual([undefined, 'explain', 'cancel']);
+  });
+});

@@ -1,0 +1,303 @@
+import { LxError } from '../shell/errors.ts';
+import { drawPhaseMs, LectureEngine, type LectureState, messageOf } from './engine.ts';
+import { isRecord, type LecturePhase, type LectureProgram, type LectureTimes, validateProgram } from './program.ts';
+import { monotonicNow, systemTimers, type TimerHandle, type Timers } from './scheduler.ts';
+
+// The confirmed lecture loop of one workspace on the one product the user selected. Every
+// click must report exactly the phase it was asked for: a timer that kept counting after an
+// unconfirmed click would show the user a state that Buyin does not have. A pause opens a
+// new generation, and whatever an older generation still brings back (a readiness answer,
+// a click result, a failure, a timer) is dropped.
+
+/** The selected product as the workspace stores it; `key` identifies it for the transports. */
+export interface LectureProduct {
+  key: string;
+  name: string;
+  number?: number;
+}
+
+export interface LectureControllerOptions {
+  /** Asks for a definite phase; the plain engine's first click has none. */
+  click(expected: LecturePhase | undefined, product: LectureProduct | undefined): Promise<unknown>;
+  times(): LectureTimes | null | undefined;
+  notify(text: string): void;
+  /** The stored program record, or none. */
+  program(): unknown;
+  target(): LectureProduct | null | undefined;
+  /** True when every product of the queue can be explained now. */
+  ready(queue: readonly LectureProduct[]): Promise<boolean>;
+  now?: () => number;
+  random?: () => number;
+  timers?: Timers;
+}
+
+export interface ProgramState extends LectureState {
+  waiting: boolean;
+  completed: number;
+  limit: number;
+  productName: string;
+  holding: boolean;
+}
+
+export const WAIT_LIMIT_MS = 5 * 60 * 1000;
+export const WAIT_RETEST_MS = 2000;
+
+function selectedProduct(target: unknown): LectureProduct {
+  if (!isRecord(target) || typeof target.key !== 'string' || target.key === '') {
+    throw new LxError('请先识别并选择讲解商品。');
+  }
+  return { ...target, key: target.key, name: typeof target.name === 'string' ? target.name : '' };
+}
+
+function confirmedPhase(result: unknown): unknown {
+  return isRecord(result) ? result.phase : undefined;
+}
+
+export class LectureController {
+  /** The plain engine, run for the `legacy` mode on the same click, times, notify, clock and random source. */
+  readonly legacy: LectureEngine;
+
+  #active = false;
+  #gen = 0;
+  #busy = false;
+  #running = false;
+  #waiting = false;
+  #phase: LecturePhase | '' = '';
+  #end = 0;
+  #config: LectureProgram | undefined;
+  #queue: LectureProduct[] = [];
+  #index = 0;
+  #completed = 0;
+  #waitUntil = 0;
+  #timer: TimerHandle | undefined;
+
+  private readonly now: () => number;
+  private readonly random: () => number;
+  private readonly timers: Timers;
+
+  constructor(private readonly options: LectureControllerOptions) {
+    this.now = options.now ?? monotonicNow;
+    this.random = options.random ?? Math.random;
+    this.timers = options.timers ?? systemTimers;
+    this.legacy = new LectureEngine({
+      click: (expected) => options.click(expected, this.legacyProduct()),
+      times: options.times,
+      notify: options.notify,
+      now: this.now,
+      random: this.random,
+      timers: this.timers,
+    });
+  }
+
+  /** A readiness test or click of the controller is in flight (the plain engine has its own `busy`). */
+  get busy(): boolean {
+    return this.#busy;
+  }
+
+  /** The last start ran a program here rather than the plain engine. */
+  get active(): boolean {
+    return this.#active;
+  }
+
+  state(): LectureState | ProgramState {
+    if (!this.#active) return this.legacy.state();
+    const mode = this.#config?.mode;
+    return {
+      running: this.#running,
+      waiting: this.#waiting,
+      phase: this.#phase,
+      remaining: this.#running && this.#end !== 0 ? Math.max(0, this.#end - this.now()) : 0,
+      completed: this.#completed,
+      limit: this.#config?.limit ?? 0,
+      productName: this.#queue[this.#index]?.name ?? '',
+      holding: mode === 'hold' && !this.#waiting,
+    };
+  }
+
+  /** Starts a run, or restarts it; `prestart` allows waiting until the product can be explained. */
+  async start(prestart = false): Promise<void> {
+    if (this.#busy || this.legacy.busy) throw new LxError('正在执行操作，请稍候。');
+    let config: LectureProgram | undefined;
+    let product: LectureProduct;
+    try {
+      config = this.programForRun();
+      if (!config && prestart) throw new LxError('请先在频率设置中启用按商品身份执行的模式。');
+      if (!config) {
+        this.pause();
+        this.#active = false;
+        await this.legacy.start();
+        return;
+      }
+      product = selectedProduct(this.options.target());
+    } catch (error) {
+      this.pause();
+      throw error;
+    }
+
+    this.pause();
+    this.#active = true;
+    this.#config = config;
+    this.#queue = [product];
+    this.#index = 0;
+    this.#completed = 0;
+    const generation = this.#gen;
+    this.#busy = true;
+    try {
+      const explainable = await this.options.ready(this.#queue);
+      if (generation !== this.#gen) return;
+      if (explainable === true) {
+        await this.begin(generation);
+      } else if (!prestart) {
+        throw new LxError('商品已识别，但讲解按钮尚不可用。可使用“等待可讲解”，或开播后重试。');
+      } else {
+        this.#waiting = true;
+        this.#waitUntil = this.now() + WAIT_LIMIT_MS;
+        this.options.notify('等待讲解按钮可用（最多 5 分钟）；F2 取消，网页跳转会取消。');
+        this.armWait(generation);
+      }
+    } catch (error) {
+      if (generation !== this.#gen) return;
+      this.pause();
+      throw error;
+    } finally {
+      this.#busy = false;
+    }
+  }
+
+  /** Stops everything locally, the plain engine too; sends nothing. */
+  pause(): void {
+    this.#gen++;
+    this.dropTimer();
+    this.legacy.pause();
+    this.#running = false;
+    this.#waiting = false;
+    this.#phase = '';
+    this.#end = 0;
+  }
+
+  /** A copy of the stored program for this run, or undefined when the plain engine runs. */
+  private programForRun(): LectureProgram | undefined {
+    const stored = this.options.program();
+    if (stored === undefined || stored === null) return undefined;
+    // Older queues never override the selected product.
+    const copy = isRecord(stored) ? { ...structuredClone(stored), queue: [], order: 'forward' } : stored;
+    validateProgram(copy);
+    const program = copy as LectureProgram;
+    return program.mode === 'legacy' ? undefined : program;
+  }
+
+  private legacyProduct(): LectureProduct | undefined {
+    const target = this.options.target();
+    return target ? { ...target } : undefined;
+  }
+
+  private armWait(generation: number): void {
+    this.dropTimer();
+    this.#timer = this.timers.setTimeout(() => void this.retestReadiness(generation), WAIT_RETEST_MS);
+  }
+
+  private async retestReadiness(generation: number): Promise<void> {
+    if (generation !== this.#gen || !this.#waiting) return;
+    if (this.now() >= this.#waitUntil) {
+      this.pause();
+      this.options.notify('等待超时，未启动讲解。');
+      return;
+    }
+    await this.step(generation, async () => {
+      const explainable = await this.options.ready(this.#queue);
+      if (generation !== this.#gen) return;
+      if (explainable === true) await this.begin(generation);
+      else this.armWait(generation);
+    });
+  }
+
+  private async begin(generation: number): Promise<void> {
+    await this.confirm('explain');
+    if (generation !== this.#gen) return;
+    const holding = this.#config?.mode === 'hold';
+    const duration = holding ? 0 : this.phaseMs('explain');
+    this.#waiting = false;
+    this.#running = true;
+    this.#completed = 1;
+    this.#phase = 'explain';
+    this.options.notify('讲解已确认，按已保存的频率运行。');
+    if (!holding) this.schedule('explain', generation, duration);
+  }
+
+  private async confirm(expected: LecturePhase): Promise<void> {
+    const result = await this.options.click(expected, this.#queue[this.#index]);
+    if (confirmedPhase(result) !== expected) throw new LxError('讲解状态未确认，已停止，不能按成功继续计时。');
+  }
+
+  /** Duration of a phase in milliseconds by the program's mode; `hold` never schedules. */
+  private phaseMs(phase: LecturePhase): number {
+    const config = this.#config!;
+    switch (config.mode) {
+      case 'fixed':
+        return (phase === 'explain' ? config.showSeconds : config.hideSeconds) * 1000;
+      case 'period':
+        return (phase === 'explain' ? config.showSeconds : config.periodSeconds - config.showSeconds) * 1000;
+      default:
+        return drawPhaseMs(this.options.times(), phase, this.random);
+    }
+  }
+
+  private schedule(phase: LecturePhase, generation: number, duration = this.phaseMs(phase)): void {
+    this.#phase = phase;
+    this.#end = this.now() + duration;
+    this.dropTimer();
+    this.#timer = this.timers.setTimeout(() => void this.phaseEnded(phase, generation), duration);
+  }
+
+  private async phaseEnded(phase: LecturePhase, generation: number): Promise<void> {
+    if (generation !== this.#gen || !this.#running) return;
+    await this.step(generation, () =>
+      phase === 'explain' ? this.explainEnded(generation) : this.cancelEnded(generation),
+    );
+  }
+
+  private async explainEnded(generation: number): Promise<void> {
+    const limit = this.#config?.limit ?? 0;
+    const limitReached = limit > 0 && this.#completed >= limit;
+    if (limitReached && this.#config?.keepLast) {
+      this.pause();
+      this.options.notify('已完成设定次数，已按设置保留最后商品的讲解状态。');
+      return;
+    }
+    await this.confirm('cancel');
+    if (generation !== this.#gen) return;
+    if (limitReached) {
+      this.pause();
+      this.options.notify('已完成设定次数，最后一个商品已取消讲解。');
+      return;
+    }
+    this.schedule('cancel', generation);
+  }
+
+  private async cancelEnded(generation: number): Promise<void> {
+    await this.confirm('explain');
+    if (generation !== this.#gen) return;
+    this.#completed++;
+    this.schedule('explain', generation);
+  }
+
+  /** Runs one timed step with `busy` set; its failure stops the loop, unless the loop was stopped meanwhile. */
+  private async step(generation: number, work: () => Promise<void>): Promise<void> {
+    this.#busy = true;
+    try {
+      await work();
+    } catch (error) {
+      if (generation !== this.#gen) return;
+      this.pause();
+      this.options.notify(messageOf(error));
+    } finally {
+      this.#busy = false;
+    }
+  }
+
+  private dropTimer(): void {
+    if (this.#timer === undefined) return;
+    this.timers.clearTimeout(this.#timer);
+    this.#timer = undefined;
+  }
+}
