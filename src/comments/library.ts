@@ -1,0 +1,193 @@
+// The workspace data file of a profile (library-v2.json): opening it with the one-time
+// migrations, the save-time validation, and what a save from the control panel may change.
+import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { validateProgram } from '../lecture/program.ts';
+import { simplifyRules } from '../lecture/simple-rules.ts';
+import { atomicSave } from '../shell/atomic-save.ts';
+import { LxError } from '../shell/errors.ts';
+import { PRIMARY_PROFILE_ID, profilePaths } from '../shell/profile-store.ts';
+import { blankLibrary } from './blank-library.ts';
+import { hotkeyConflict, normalizeKey } from './hotkeys.ts';
+import type { WorkspaceData } from './library-record.ts';
+
+export const LIBRARY_FILE = 'library-v2.json';
+
+export interface Machine {
+  hostName: string;
+  userName: string;
+}
+
+export interface OpenLibraryOptions {
+  /** Names the device id of a new file; the running computer and user by default. */
+  machine?: Machine;
+  now?: () => number;
+  save?: (file: string, value: unknown) => void;
+  copyFile?: (from: string, to: string) => void;
+}
+
+export interface OpenedLibrary {
+  file: string;
+  data: WorkspaceData;
+}
+
+function currentMachine(): Machine {
+  let userName: string;
+  try {
+    userName = os.userInfo().username;
+  } catch {
+    // Some accounts have no entry the system can look up; the environment still names them.
+    userName = process.env.USERNAME ?? process.env.USER ?? '';
+  }
+  return { hostName: os.hostname(), userName };
+}
+
+function readRecord(file: string): WorkspaceData {
+  const text = readFileSync(file, 'utf8');
+  // Editors on Windows like to put a byte order mark in front of UTF-8 text.
+  const parsed: unknown = JSON.parse(text.startsWith('\uFEFF') ? text.slice(1) : text);
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new LxError('评论库资料 library-v2.json 格式无效，已停止加载以保护原资料。');
+  }
+  return parsed as WorkspaceData;
+}
+
+/**
+ * Opens (or creates) the workspace data of profile `profileId` under the data directory
+ * `root`. A file that cannot be read stops the opening and is left as it is.
+ */
+export function openLibrary(root: string, profileId: number, options: OpenLibraryOptions = {}): OpenedLibrary {
+  const { now = Date.now, save = atomicSave, copyFile = copyFileSync } = options;
+  const paths = profilePaths(root, profileId);
+  const file = path.join(paths.directory, LIBRARY_FILE);
+  mkdirSync(paths.directory, { recursive: true });
+
+  let data: WorkspaceData;
+  if (existsSync(file)) {
+    // Profile 1's file predates profiles; one copy of it as it was is kept for good.
+    const beforeMulti = `${file}.before-multi.bak`;
+    if (profileId === PRIMARY_PROFILE_ID && !existsSync(beforeMulti)) {
+      copyFile(file, beforeMulti);
+    }
+    data = readRecord(file);
+  } else {
+    const { hostName, userName } = options.machine ?? currentMachine();
+    data = blankLibrary();
+    data.sync.deviceId = `device-${hostName}-${userName}${paths.deviceSuffix}`;
+    save(file, data);
+  }
+
+  data.productTarget = null;
+  if ((data.commentTransport as string) === 'dom-manual') data.commentTransport = 'dom-auto';
+
+  const simplified = simplifyRules(data);
+  if (JSON.stringify(simplified) !== JSON.stringify(data)) {
+    copyFile(file, `${file}.before-simple-${now()}.bak`);
+    save(file, simplified);
+    data = simplified;
+  }
+
+  if (!data.commentTransport) data.commentTransport = 'api';
+  if (!data.lectureTransport) data.lectureTransport = 'api';
+  return { file, data };
+}
+
+const TIMES_INCOMPLETE = '请填写完整讲解时间，或点击推荐参数并保存规则。';
+const TIMES_OUT_OF_RANGE = '时间范围需大于零，最大值不得小于最小值。';
+
+/** Throws when the lecture times are incomplete or out of range; all four null pass only with `allowBlank`. */
+export function validateTimes(times: unknown, allowBlank: boolean): void {
+  const record = (typeof times === 'object' && times !== null ? times : {}) as Record<string, unknown>;
+  const values = [record.explainMin, record.explainMax, record.cancelMin, record.cancelMax];
+  if (allowBlank && values.every((value) => value === null)) return;
+  if (values.some((value) => value === null || value === undefined || value === '')) {
+    throw new LxError(TIMES_INCOMPLETE);
+  }
+  const isValidPair = (min: unknown, max: unknown) =>
+    typeof min === 'number' &&
+    typeof max === 'number' &&
+    Number.isFinite(min) &&
+    Number.isFinite(max) &&
+    min > 0 &&
+    max >= min;
+  if (!isValidPair(values[0], values[1]) || !isValidPair(values[2], values[3])) {
+    throw new LxError(TIMES_OUT_OF_RANGE);
+  }
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isText = (value: unknown): value is string => typeof value === 'string';
+const isOptional = (value: unknown, check: (value: unknown) => boolean) => value === undefined || check(value);
+
+/** The members the checks below and the main process rely on, before any rule is checked. */
+function hasLibraryShape(value: unknown): value is WorkspaceData {
+  if (!isObject(value)) return false;
+  const { categories, comments, commentHosts, activeCommentHost, categoryUndo } = value;
+  return (
+    Array.isArray(categories) &&
+    categories.every((category) => isObject(category) && isText(category.id) && isText(category.name)) &&
+    Array.isArray(comments) &&
+    comments.every(
+      (comment) =>
+        isObject(comment) &&
+        isText(comment.id) &&
+        isText(comment.categoryId) &&
+        isText(comment.text) &&
+        isOptional(comment.hotkey, isText),
+    ) &&
+    isOptional(commentHosts, (hosts) => Array.isArray(hosts) && hosts.every(isText)) &&
+    isOptional(activeCommentHost, isText) &&
+    isOptional(categoryUndo, isObject)
+  );
+}
+
+/** The save-time check of a whole record; returns it unchanged or throws the first failure. */
+export function validate(record: unknown): WorkspaceData {
+  if (!hasLibraryShape(record)) throw new LxError('评论库资料格式无效，未保存。');
+  validateProgram(record.program);
+  validateTimes(record.times, true);
+  const categoryIds = new Set(record.categories.map((category) => category.id));
+  const takenKeys = new Set<string>();
+  for (const comment of record.comments) {
+    if (comment.text.trim() === '') throw new LxError('评论内容不能为空。');
+    if (!categoryIds.has(comment.categoryId)) throw new LxError('评论分类不存在。');
+    if (!comment.hotkey) continue;
+    const conflict = hotkeyConflict(record.comments, comment.id, comment.hotkey);
+    if (conflict) throw new LxError(conflict);
+    // The conflict test has refused reserved keys already; this catches what it cannot see,
+    // such as two comments that share one id.
+    const key = normalizeKey(comment.hotkey).toLowerCase();
+    if (takenKeys.has(key)) throw new LxError(`快捷键保留或重复：${comment.hotkey}`);
+    takenKeys.add(key);
+  }
+  return record;
+}
+
+export interface PanelSave {
+  record: WorkspaceData;
+  /** The lecture times or program differ, so the running loop must pause. */
+  rulesChanged: boolean;
+}
+
+/**
+ * The record a save from the control panel produces: validated, with the fields only the
+ * main process changes kept from `current`.
+ */
+export function acceptPanelSave(current: WorkspaceData, incoming: unknown): PanelSave {
+  const next = validate(structuredClone(incoming));
+  const rulesChanged =
+    JSON.stringify(next.times) !== JSON.stringify(current.times) ||
+    JSON.stringify(next.program) !== JSON.stringify(current.program);
+  const record: WorkspaceData = {
+    ...next,
+    version: 2,
+    selectors: structuredClone(current.selectors),
+    productTarget: structuredClone(current.productTarget),
+    lectureTransport: current.lectureTransport,
+    commentTransport: current.commentTransport,
+    sync: structuredClone(current.sync),
+  };
+  return { record, rulesChanged };
+}
