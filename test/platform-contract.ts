@@ -358,11 +358,14 @@ export function describePlatformContract(label: string, create: () => Promise<Co
 
     describe('navigation', () => {
       type Seen = { name: string; url: string; isMainFrame?: boolean };
-      const record = (webContents: PlatformWebContents) => {
+      type GuardName = 'will-navigate' | 'will-frame-navigate' | 'will-redirect';
+      const everyGuard: GuardName[] = ['will-navigate', 'will-frame-navigate', 'will-redirect'];
+      /** Records the navigation events; the guards named prevent every URL with 'blocked' in its path. */
+      const record = (webContents: PlatformWebContents, guards: GuardName[] = everyGuard) => {
         const seen: Seen[] = [];
-        const guard = (name: string) => (event: NavigationEvent) => {
+        const guard = (name: GuardName) => (event: NavigationEvent) => {
           seen.push({ name, url: event.url, isMainFrame: event.isMainFrame });
-          if (blockedPath(event.url)) event.preventDefault();
+          if (guards.includes(name) && blockedPath(event.url)) event.preventDefault();
         };
         webContents.on('did-start-navigation', (event) =>
           seen.push({ name: 'did-start-navigation', url: event.url, isMainFrame: event.isMainFrame }),
@@ -388,16 +391,19 @@ export function describePlatformContract(label: string, create: () => Promise<Co
         expect(names(seen).indexOf('will-navigate')).toBeLessThan(names(seen).indexOf('did-finish-load'));
       });
 
-      it('keeps the page where it was when a guard prevents the navigation', async () => {
-        const start = subject.harness.pageUrl('nav-guarded');
-        const window = await newWindow('nav-guarded');
-        const seen = record(window.webContents);
-        await subject.harness.navigate(window.webContents, subject.harness.pageUrl('blocked'));
-        await settle();
-        expect(window.webContents.getURL()).toBe(start);
-        expect(names(seen)).toContain('will-navigate');
-        expect(names(seen)).not.toContain('did-finish-load');
-      });
+      it.each<GuardName>(['will-navigate', 'will-frame-navigate'])(
+        'keeps the page where it was when %s prevents the navigation',
+        async (guardName) => {
+          const start = subject.harness.pageUrl('nav-guarded');
+          const window = await newWindow('nav-guarded');
+          const seen = record(window.webContents, [guardName]);
+          await subject.harness.navigate(window.webContents, subject.harness.pageUrl('blocked'));
+          await settle();
+          expect(window.webContents.getURL()).toBe(start);
+          expect(names(seen)).toContain(guardName);
+          expect(names(seen)).not.toContain('did-finish-load');
+        },
+      );
 
       it('stops a redirect that a guard prevents', async () => {
         const start = subject.harness.pageUrl('nav-redirect');
