@@ -1,0 +1,109 @@
+// The control panel's bridge `liveControl`: its calls, its push and the state record both
+// sides share. The main process answers every call with an envelope; the page-side client
+// turns the envelope back into a value or a thrown error.
+import type { BridgeContract, Envelope } from '../platform/bridge';
+
+export const liveControlBridge = {
+  name: 'liveControl',
+  calls: ['getData', 'saveData', 'action', 'sync'],
+  pushes: ['onState'],
+} as const satisfies BridgeContract;
+
+export type LiveControlCall = (typeof liveControlBridge.calls)[number];
+
+/** The names the journal stages use for the calls. */
+export const CALL_STAGE_NAMES: Record<LiveControlCall, string> = {
+  getData: 'get-data',
+  saveData: 'save-data',
+  action: 'action',
+  sync: 'sync',
+};
+
+export interface IdentityRecord {
+  account: string;
+  room: string;
+  name: string;
+}
+
+export interface ProductEntry {
+  key: string;
+  name: string;
+  number?: number;
+  available?: boolean;
+  [member: string]: unknown;
+}
+
+/** The workspace state record, members in the order they are pushed. */
+export interface WorkspaceState {
+  data: unknown;
+  salesSummary: unknown;
+  endLive?: unknown;
+  status: string;
+  running: boolean;
+  phase: string;
+  remaining: number;
+  waiting?: boolean;
+  completed?: number;
+  limit?: number;
+  productName?: string;
+  holding?: boolean;
+  url: string;
+  loading: boolean;
+  panelHeight: number;
+  panelCollapsed: boolean;
+  products: ProductEntry[];
+  windowId: number;
+  identity: IdentityRecord | null;
+  identityError: string;
+  shortcutOwner: number | null;
+  shortcutLocked: boolean;
+  profileName: string;
+  profileCount: number;
+  shortcutOwnerNumber: number;
+  displayNumber: number;
+  softwareVersion: string;
+  shortcutFailures: string[];
+}
+
+/** The answer of the action `modal` when a dialog opens. */
+export interface ModalPicture {
+  image: string | null;
+  bounds: { x: number; y: number; width: number; height: number };
+}
+
+/** The page-side global as the preload exposes it: every call answers an envelope. */
+export interface LiveControlBridge {
+  getData(): Promise<Envelope<unknown>>;
+  saveData(next: unknown): Promise<Envelope<unknown>>;
+  action(name: string, param?: unknown): Promise<Envelope<unknown>>;
+  sync(name: string, param?: unknown): Promise<Envelope<unknown>>;
+  onState(listener: (state: WorkspaceState) => void): () => void;
+}
+
+/** The bridge as the panel uses it: values, or errors carrying the main process's message. */
+export interface LiveControlClient {
+  getData(): Promise<unknown>;
+  saveData(next: unknown): Promise<unknown>;
+  action(name: string, param?: unknown): Promise<unknown>;
+  sync(name: string, param?: unknown): Promise<unknown>;
+  onState(listener: (state: WorkspaceState) => void): () => void;
+}
+
+export function unwrapEnvelope<T>(envelope: unknown): T {
+  if (envelope !== null && typeof envelope === 'object') {
+    const { ok, value, error } = envelope as { ok?: unknown; value?: unknown; error?: unknown };
+    if (ok === true) return value as T;
+    if (ok === false) throw new Error(typeof error === 'string' ? error : String(error));
+  }
+  throw new Error('主程序回复格式无效');
+}
+
+export function liveControlClient(bridge: LiveControlBridge): LiveControlClient {
+  return {
+    getData: async () => unwrapEnvelope(await bridge.getData()),
+    saveData: async (next) => unwrapEnvelope(await bridge.saveData(next)),
+    action: async (name, param) => unwrapEnvelope(await bridge.action(name, param ?? null)),
+    sync: async (name, param) => unwrapEnvelope(await bridge.sync(name, param ?? null)),
+    onState: (listener) => bridge.onState(listener),
+  };
+}

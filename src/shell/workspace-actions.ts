@@ -1,0 +1,231 @@
+// The named actions the control panel sends through `action(name, param)`. The actions of
+// layout, zoom, navigation, dialogs, the data directory and the clipboard live here; the
+// others belong to their subsystems, which hand them in through their parts or the
+// workspace's dependencies. An action whose subsystem is not connected yet fails saying so.
+
+import { LxError } from './errors';
+import type { ModalPicture } from './live-control-contract';
+import type { WorkspaceContext } from './workspace';
+import type { WorkspaceAction } from './workspace-deps';
+import { BUYIN_CONTROL_URL } from './workspace-guards';
+import { notConnected } from './workspace-parts';
+
+export type WorkspaceActionTable = ReadonlyMap<string, (param: unknown) => unknown>;
+
+/** Still available while the workspace closes: a stop must always be possible. */
+const WHILE_CLOSING = new Set(['pause', 'stop-loop']);
+
+/** Actions of other subsystems, with the feature named when one is not connected. */
+const ACTIONS_OF_OTHER_PARTS: Readonly<Record<string, string>> = {
+  'sales-refresh': '销售合计',
+  'recommended-parameters': '推荐参数',
+  'end-live-info': '直播数据',
+  'end-live-bind': '直播数据',
+  'end-live-auto': '直播数据',
+  'end-live-open': '直播数据',
+  'end-live-retry': '直播数据',
+  'diagnose-problem': '问题诊断',
+  'export-popup-diagnostics': '问题诊断',
+  'software-update': '检查更新',
+  'new-window': '账号分身',
+  profiles: '账号分身',
+  'add-profile': '账号分身',
+  'claim-shortcuts': '快捷键接管',
+  'verify-account': '账号核验',
+  'comment-transport': '评论发送',
+  send: '评论发送',
+  products: '讲解控制',
+  transport: '讲解控制',
+  'select-product': '讲解控制',
+  start: '讲解控制',
+  prestart: '讲解控制',
+  'stop-loop': '讲解控制',
+  pause: '讲解控制',
+};
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+function layout(workspace: WorkspaceContext, param: unknown): null {
+  if (param !== null && !(typeof param === 'number' && Number.isFinite(param))) throw new LxError('分栏宽度无效');
+  workspace.requestedPanelHeight = param;
+  workspace.bounds();
+  workspace.publish();
+  return null;
+}
+
+function collapsePanel(workspace: WorkspaceContext, param: unknown): null {
+  workspace.panelCollapsed = Boolean(param);
+  workspace.bounds();
+  workspace.publish();
+  return null;
+}
+
+function zoom(workspace: WorkspaceContext, param: unknown): number {
+  if (typeof param !== 'number' || !Number.isFinite(param)) throw new LxError('缩放比例无效');
+  const page = embeddedPage(workspace);
+  page.setZoomFactor(Math.min(1.5, Math.max(0.5, param)));
+  return page.getZoomFactor();
+}
+
+function embeddedPage(workspace: WorkspaceContext) {
+  const page = workspace.view?.webContents;
+  if (!page || page.isDestroyed()) throw new LxError('内置网页已关闭');
+  return page;
+}
+
+async function home(workspace: WorkspaceContext): Promise<null> {
+  await embeddedPage(workspace).loadURL(BUYIN_CONTROL_URL);
+  return null;
+}
+
+function reload(workspace: WorkspaceContext): null {
+  embeddedPage(workspace).reload();
+  return null;
+}
+
+function back(workspace: WorkspaceContext): null {
+  const history = embeddedPage(workspace).navigationHistory;
+  if (history.canGoBack()) history.goBack();
+  return null;
+}
+
+function forward(workspace: WorkspaceContext): null {
+  const history = embeddedPage(workspace).navigationHistory;
+  if (history.canGoForward()) history.goForward();
+  return null;
+}
+
+async function openDataDirectory(workspace: WorkspaceContext): Promise<string> {
+  const directory = workspace.paths.directory;
+  const failure = await workspace.platform.shell.openPath(directory);
+  if (failure) throw new LxError(`数据目录未能打开：${failure}`);
+  return directory;
+}
+
+function copy(workspace: WorkspaceContext, param: unknown): null {
+  const comment = workspace.data.comments.find((entry) => entry.id === param);
+  workspace.platform.clipboard.writeText(comment?.text ?? '');
+  workspace.report('评论已复制。');
+  return null;
+}
+
+function addCommentHost(workspace: WorkspaceContext, param: unknown): unknown {
+  const request = isRecord(param) ? param : {};
+  const { library } = workspace.deps;
+  const next = library.addHost(
+    workspace.data,
+    textOf(request.name),
+    textOf(request.product),
+    workspace.deps.randomUUID(),
+  );
+  // Written before it is taken: a failed write leaves the record as it was.
+  library.save(workspace.file, next);
+  workspace.data = next;
+  workspace.report(`已新增主播：${next.activeCommentHost ?? textOf(request.name).trim()}`);
+  // The new host is the active one now: its hotkeys, not the old host's, are the live ones.
+  workspace.register();
+  return next;
+}
+
+function checkHotkey(workspace: WorkspaceContext, param: unknown): string {
+  const request = isRecord(param) ? param : {};
+  return workspace.deps.library.hotkeyConflict(workspace.data.comments, textOf(request.id), textOf(request.key));
+}
+
+/** A panel dialog opens or closes: shortcuts and comment locks follow, and the view makes way for it. */
+async function modal(workspace: WorkspaceContext, param: unknown): Promise<ModalPicture | null> {
+  const { registry } = workspace.deps;
+  workspace.modal = Boolean(param);
+  registry.refreshKeys();
+  const blocked = registry.blocked();
+  await Promise.all(registry.contexts().map((other) => other.setCommentLock(blocked)));
+  if (!workspace.modal) {
+    workspace.bounds();
+    workspace.publish();
+    return null;
+  }
+  for (const other of registry.contexts()) other.lockComments();
+  const image = await pictureOfView(workspace);
+  workspace.bounds();
+  workspace.publish();
+  const view = workspace.view;
+  return { image, bounds: view ? view.getBounds() : { x: 0, y: 0, width: 0, height: 0 } };
+}
+
+/** A minimised or covered window may have no picture; then there is none. */
+async function pictureOfView(workspace: WorkspaceContext): Promise<string | null> {
+  const page = workspace.view?.webContents;
+  if (!page || page.isDestroyed()) return null;
+  try {
+    const picture = await page.capturePage();
+    return picture.isEmpty() ? null : picture.toDataURL();
+  } catch {
+    return null;
+  }
+}
+
+function pick(): never {
+  throw new LxError('手动录入功能已移除，请使用接口或网页自动识别。');
+}
+
+const OWN_ACTIONS: Readonly<Record<string, WorkspaceAction>> = {
+  layout,
+  'collapse-panel': collapsePanel,
+  zoom,
+  home,
+  reload,
+  back,
+  forward,
+  'open-data-directory': openDataDirectory,
+  copy,
+  'add-comment-host': addCommentHost,
+  'check-hotkey': checkHotkey,
+  modal,
+  pick,
+  quit: (workspace) => workspace.deps.gate.requestExit(),
+};
+
+/**
+ * The table of one workspace: its own actions, then those of its parts and of the program;
+ * the actions of a subsystem that is not connected fail with a message naming it.
+ */
+export function buildActionTable(
+  workspace: WorkspaceContext,
+  programActions: Readonly<Record<string, WorkspaceAction>> = {},
+): WorkspaceActionTable {
+  const table = new Map<string, (param: unknown) => unknown>();
+  for (const [name, feature] of Object.entries(ACTIONS_OF_OTHER_PARTS)) {
+    table.set(name, () => {
+      throw notConnected(feature);
+    });
+  }
+  for (const [name, run] of Object.entries(programActions)) table.set(name, (param) => run(workspace, param));
+  const parts = [
+    workspace.identityPart,
+    workspace.sync,
+    workspace.lecture,
+    workspace.endLive,
+    workspace.shortcuts,
+    workspace.sales,
+  ];
+  for (const part of parts) {
+    for (const [name, run] of Object.entries(part?.actions ?? {})) table.set(name, run);
+  }
+  for (const [name, run] of Object.entries(OWN_ACTIONS)) table.set(name, (param) => run(workspace, param));
+  return table;
+}
+
+export async function dispatchAction(
+  workspace: WorkspaceContext,
+  table: WorkspaceActionTable,
+  name: unknown,
+  param: unknown,
+): Promise<unknown> {
+  if (typeof name !== 'string' || !WHILE_CLOSING.has(name)) workspace.assertOpen();
+  const run = typeof name === 'string' ? table.get(name) : undefined;
+  if (!run) throw new LxError('未知操作');
+  return run(param);
+}

@@ -1,0 +1,37 @@
+// Saving the workspace data record the panel sends. The panel edits rules and comments; the
+// fields the main process owns (recorded selectors, product target, transports, sync
+// settings) are kept from the stored record whatever the page sends.
+import type { WorkspaceData } from '../comments/library-record';
+import { LxError } from './errors';
+import type { WorkspaceContext } from './workspace';
+
+const RULES_SAVED = '讲解规则已保存，自动任务已停止。按 F1 开始当前商品。';
+const COMMENTS_SAVED = '评论设置已保存，讲解运行状态保持不变。';
+export const STOP_PENDING_REFUSAL = '正在取消真实讲解，请等待结果。';
+
+export function saveWorkspaceData(workspace: WorkspaceContext, next: unknown): WorkspaceData {
+  workspace.assertOpen();
+  if (workspace.lecture.stopPending()) throw new LxError(STOP_PENDING_REFUSAL);
+  const incoming = workspace.deps.library.validate(next);
+  const current = workspace.data;
+  const rulesChanged =
+    JSON.stringify(incoming.times) !== JSON.stringify(current.times) ||
+    JSON.stringify(incoming.program) !== JSON.stringify(current.program);
+  if (rulesChanged) workspace.pauseLocal();
+
+  const stored: WorkspaceData = {
+    ...incoming,
+    version: 2,
+    selectors: current.selectors,
+    productTarget: current.productTarget,
+    lectureTransport: current.lectureTransport,
+    commentTransport: current.commentTransport,
+    sync: current.sync,
+  };
+  // Taken in memory first: a failed write keeps the change, and the next save writes it.
+  workspace.data = stored;
+  workspace.status = rulesChanged ? RULES_SAVED : COMMENTS_SAVED;
+  workspace.save();
+  workspace.register();
+  return stored;
+}

@@ -1,0 +1,101 @@
+// Everything a workspace is built from. The lifecycle module constructs these once and hands
+// them to every `createContext`; tests hand in fakes and a fake clock.
+import type { Comment, WorkspaceData } from '../comments/library-record';
+import type { Platform } from '../platform/platform';
+import type { ProfilePaths, ProfileRecord } from './profile-store';
+import type { WindowRegistry } from './window-registry';
+import type { WorkspaceContext } from './workspace';
+import type {
+  EndLivePart,
+  IdentityPart,
+  LecturePart,
+  PageSetupPart,
+  SalesPart,
+  ShortcutPart,
+  SyncPart,
+} from './workspace-parts';
+
+/** The task gate and the process-wide flags of the lifecycle. */
+export interface ProgramGate {
+  /** Throws while an update is being prepared or the running version is disabled. */
+  assertTaskAllowed(): void;
+  /** False while the version policy disables the running version. */
+  tasksAllowed(): boolean;
+  /** The program has decided to end. */
+  quitting(): boolean;
+  /** An update installation is stopping tasks. */
+  updating(): boolean;
+  /** While the tray icon exists, closing a workspace window only hides it. */
+  hasTray(): boolean;
+  /** Shown in place of a workspace while the running version is disabled. */
+  showVersionDisabled(): void;
+  requestExit(): unknown;
+}
+
+/** The workspace data record operations of the comment library. */
+export interface WorkspaceLibrary {
+  /** Opens (creating, copying and migrating as needed) the profile's record; gives the record and its file. */
+  open(profileId: number, paths: ProfilePaths): { data: WorkspaceData; file: string };
+  /** The save-time check; throws its message. */
+  validate(record: unknown): WorkspaceData;
+  save(file: string, data: WorkspaceData): void;
+  addHost(record: WorkspaceData, host: string, product: string, categoryId: string): WorkspaceData;
+  /** Empty text when the key is free for that comment, else the conflict message. */
+  hotkeyConflict(comments: readonly Comment[], commentId: string, key: string): string;
+}
+
+/** A diagnostic journal: `add` never throws, `flush` writes what it holds. */
+export interface WorkspaceJournal {
+  add(event: Record<string, unknown>, error?: unknown): void;
+  flush(): Promise<void>;
+}
+
+export interface WorkspaceTimers {
+  now(): number;
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+/** What showing a workspace tells the rest of the program. */
+export interface ShowHooks {
+  /** Sends `ready()` through the launcher session, if there is one. */
+  ready(): void;
+  closeSplash(): void;
+  /** The first showing waits for this (the primary workspace of an update launch). */
+  beforeFirstShow?(): Promise<void>;
+}
+
+export type PartFactory<Part> = (workspace: WorkspaceContext) => Part;
+
+/** Factories of the pieces other subsystems build; a missing one leaves its piece unconnected. */
+export interface WorkspacePartFactories {
+  identity?: PartFactory<IdentityPart>;
+  sync?: PartFactory<SyncPart>;
+  lecture?: PartFactory<LecturePart>;
+  endLive?: PartFactory<EndLivePart>;
+  shortcuts?: PartFactory<ShortcutPart>;
+  sales?: PartFactory<SalesPart>;
+  pageSetup?: PartFactory<PageSetupPart>;
+}
+
+/** An action of another subsystem, dispatched by name from the panel. */
+export type WorkspaceAction = (workspace: WorkspaceContext, param: unknown) => unknown;
+
+export interface WorkspaceDeps {
+  platform: Platform;
+  registry: WindowRegistry<WorkspaceContext>;
+  gate: ProgramGate;
+  profiles: { get(id: number): ProfileRecord; list(): ProfileRecord[] };
+  /** The data directory of the program (`lanxu-station`). */
+  dataDirectory: string;
+  library: WorkspaceLibrary;
+  openJournal(file: string): WorkspaceJournal;
+  timers: WorkspaceTimers;
+  randomUUID(): string;
+  showHooks: ShowHooks;
+  parts?: WorkspacePartFactories;
+  /** Actions that belong to other subsystems, by name. */
+  actions?: Readonly<Record<string, WorkspaceAction>>;
+}

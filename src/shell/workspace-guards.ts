@@ -1,0 +1,63 @@
+// The locks on the embedded Buyin page: it may only ever show https content, never open a
+// window of its own, never hand a link to a desktop program through the `bytedance` scheme,
+// and never receive a permission it asks for.
+import type { NavigationEvent, PlatformSession, PlatformWebContents } from '../platform/platform';
+
+export const BUYIN_ORIGIN = 'https://buyin.jinritemai.com';
+export const BUYIN_HOST = new URL(BUYIN_ORIGIN).host;
+export const BUYIN_CONTROL_URL = `${BUYIN_ORIGIN}/dashboard/live/control`;
+
+const SECURE_PREFIX = 'https://';
+export const BYTEDANCE_SCHEME = 'bytedance';
+
+export const isSecureUrl = (url: string): boolean => url.startsWith(SECURE_PREFIX);
+
+/**
+ * Answers every `bytedance:` request of the partition with an empty text, replacing a handler
+ * left by an earlier opening of the same profile.
+ */
+export function answerBytedanceScheme(session: PlatformSession): void {
+  if (session.protocol.isProtocolHandled(BYTEDANCE_SCHEME)) session.protocol.unhandle(BYTEDANCE_SCHEME);
+  session.protocol.handle(
+    BYTEDANCE_SCHEME,
+    () => new Response('', { status: 200, headers: { 'content-type': 'text/plain' } }),
+  );
+}
+
+/** Camera, notifications, clipboard and the rest: nothing is granted to a page of the program. */
+export function denyPermissions(session: PlatformSession): void {
+  session.setPermissionRequestHandler((_webContents, _permission, callback) => callback(false));
+  session.setPermissionCheckHandler(() => false);
+}
+
+export interface EmbeddedGuardOptions {
+  /** A load started for a new-window request failed. */
+  onLoadError(error: unknown): void;
+}
+
+/**
+ * New-window requests open in the embedded view itself when they are https and are dropped
+ * otherwise; navigations and redirects away from https are refused, in every frame.
+ */
+export function guardEmbeddedPage(page: PlatformWebContents, { onLoadError }: EmbeddedGuardOptions): void {
+  page.setWindowOpenHandler(({ url }) => {
+    if (isSecureUrl(url)) page.loadURL(url).catch(onLoadError);
+    return { action: 'deny' };
+  });
+  page.on('will-navigate', (event: NavigationEvent) => {
+    if (!isSecureUrl(event.url)) event.preventDefault();
+  });
+  page.on('will-frame-navigate', (event: NavigationEvent) => {
+    if (!isSecureUrl(event.url) && event.url !== 'about:blank') event.preventDefault();
+  });
+  page.on('will-redirect', (event: NavigationEvent) => {
+    if (!isSecureUrl(event.url)) event.preventDefault();
+  });
+}
+
+/** A load that was superseded by another navigation is no failure worth telling the user. */
+export function isAbortedLoad(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { errno, code } = error as { errno?: unknown; code?: unknown };
+  return errno === -3 || code === 'ERR_ABORTED';
+}

@@ -1,0 +1,577 @@
+// The workspace of one account profile: a window whose content is the control panel page,
+// with the user's own Buyin live-control page embedded above the panel in the profile's
+// storage partition. The context is the only way the rest of the program touches that
+// embedded page: every page operation is a self-contained script run through `execute`.
+import path from 'node:path';
+import { BuyinAPI, type BuyinMethod } from '../buyin/buyin-api';
+import { runBuyinRequest } from '../buyin/buyin-request';
+import type { WorkspaceData } from '../comments/library-record';
+import { errorText, push } from '../platform/bridge';
+import type { PageScript } from '../platform/page-script';
+import type {
+  NavigationEvent,
+  Platform,
+  PlatformView,
+  PlatformWebContents,
+  PlatformWindow,
+} from '../platform/platform';
+import { iconPath, lockLocalPage, preloadPath, rendererPage } from './app-files';
+import { LxError } from './errors';
+import { type IdentityRecord, liveControlBridge, type ProductEntry } from './live-control-contract';
+import { type ProfilePaths, profilePaths } from './profile-store';
+import { buildActionTable, dispatchAction, type WorkspaceActionTable } from './workspace-actions';
+import { saveWorkspaceData } from './workspace-data';
+import type { WorkspaceDeps, WorkspaceJournal } from './workspace-deps';
+import { executePageScript, NOT_ON_BUYIN_PAGE } from './workspace-execute';
+import setPageFlags from './workspace-flags.page.ts?page-script';
+import {
+  answerBytedanceScheme,
+  BUYIN_CONTROL_URL,
+  denyPermissions,
+  guardEmbeddedPage,
+  isAbortedLoad,
+} from './workspace-guards';
+import { embeddedViewBounds, panelHeight } from './workspace-layout';
+import {
+  type EndLivePart,
+  type IdentityPart,
+  type LecturePart,
+  type PageSetupPart,
+  type SalesPart,
+  type ShortcutPart,
+  type SyncPart,
+  unconnectedIdentity,
+  unconnectedLecture,
+  unconnectedSales,
+  unconnectedShortcuts,
+  unconnectedSync,
+} from './workspace-parts';
+import { buildWorkspaceState } from './workspace-state';
+
+export const WINDOW_EXISTS = '窗口已存在';
+export const CLOSING_REFUSAL = '分身正在关闭，禁止新操作';
+const NAVIGATION_IDENTITY_REASON = '页面已变化，请核验账号';
+const TASK_LOCK_SALES_TEXT = '任务已锁定，销售额暂停更新';
+const COMMENTS_STILL_SENDING = '评论请求尚未结束，已中止安装，请核对公屏';
+
+export const STATE_PUSH_MS = 200;
+export const SALES_REFRESH_MS = 30_000;
+const COMMENT_POLL_MS = 100;
+const COMMENT_WAIT_MS = 30_000;
+
+export type ReminderInstallStatus = 'not-attempted' | 'awaiting-page' | 'loading' | 'installed' | 'failed';
+
+/** The functions behind the bridge calls of this workspace's panel. */
+export interface WorkspaceHandlers {
+  getData(): unknown;
+  saveData(next: unknown): unknown;
+  action(name: unknown, param: unknown): unknown;
+  sync(name: unknown, param: unknown): unknown;
+}
+
+const ignore = (): undefined => undefined;
+
+export class WorkspaceContext {
+  readonly platform: Platform;
+  readonly deps: WorkspaceDeps;
+  readonly handlers: WorkspaceHandlers;
+
+  file = '';
+  data!: WorkspaceData;
+  status = '准备中';
+  modal = false;
+  requestedPanelHeight: number | null = null;
+  panelCollapsed = false;
+  productCatalog: ProductEntry[] = [];
+  navigationVersion = 0;
+  reminderInstallStatus: ReminderInstallStatus = 'not-attempted';
+  closing = false;
+  inflight = 0;
+
+  // Identity state; verification itself is the identity part's.
+  currentIdentity: IdentityRecord | null = null;
+  identityVersion = 0;
+  boundIdentity: IdentityRecord | null = null;
+  productIdentity: IdentityRecord | null = null;
+  identityError = '账号未核验';
+
+  // Lecture and comment flags, kept here for the parts that set them.
+  switchingProduct = false;
+  selectingProduct = false;
+  selectionVersion = 0;
+  lectureUncertain = false;
+  sendingComment = false;
+  lastComment = 0;
+  shortcutCommentPending = false;
+  shortcutCommentEpoch = 0;
+  diagnosticBusy = false;
+
+  window: PlatformWindow | null = null;
+  view: PlatformView | null = null;
+
+  lectureAdapter!: BuyinAPI;
+  commentAdapter!: BuyinAPI;
+  identityPart: IdentityPart = unconnectedIdentity;
+  sync: SyncPart = unconnectedSync;
+  lecture: LecturePart = unconnectedLecture;
+  endLive: EndLivePart | null = null;
+  shortcuts: ShortcutPart = unconnectedShortcuts;
+  sales: SalesPart = unconnectedSales;
+  pageSetup: PageSetupPart | null = null;
+
+  /** The state is pushed only once the lecture controller exists. */
+  private controllerReady = false;
+  private actionTable: WorkspaceActionTable = new Map();
+  private pushTimer: unknown = null;
+  private salesTimer: unknown = null;
+  private detachPageReady: (() => void) | null = null;
+  private shownOnce = false;
+  private released = false;
+
+  constructor(
+    readonly id: number,
+    readonly paths: ProfilePaths,
+    readonly journal: WorkspaceJournal,
+    deps: WorkspaceDeps,
+  ) {
+    this.deps = deps;
+    this.platform = deps.platform;
+    this.handlers = {
+      getData: () => this.data,
+      saveData: (next) => saveWorkspaceData(this, next),
+      action: (name, param) => dispatchAction(this, this.actionTable, name, param),
+      sync: (name, param) => {
+        this.assertOpen();
+        return this.sync.run(name, param);
+      },
+    };
+  }
+
+  // ----- context members ------------------------------------------------------------------
+
+  diagnostic(event: Record<string, unknown>, error?: unknown): void {
+    this.journal.add(event, error);
+  }
+
+  /** The panel page; bridge calls are routed by it. */
+  sender(): PlatformWebContents | null {
+    const window = this.window;
+    return window && !window.isDestroyed() ? window.webContents : null;
+  }
+
+  identity(): IdentityRecord | null {
+    return this.currentIdentity;
+  }
+
+  isModal(): boolean {
+    return this.modal || (this.endLive?.managerVisible() ?? false);
+  }
+
+  publish(): void {
+    if (this.deps.gate.quitting() || this.closing || !this.controllerReady) return;
+    const window = this.window;
+    const embedded = this.view?.webContents;
+    if (!window || window.isDestroyed() || window.webContents.isDestroyed() || !embedded || embedded.isDestroyed()) {
+      return;
+    }
+    this.endLive?.beforePublish();
+    push(window.webContents, liveControlBridge, 'onState', buildWorkspaceState(this));
+  }
+
+  report(text: string): void {
+    this.status = text;
+    this.publish();
+  }
+
+  register(): void {
+    this.shortcuts.register();
+  }
+
+  async show(): Promise<void> {
+    const { gate, showHooks } = this.deps;
+    if (!gate.tasksAllowed()) {
+      gate.showVersionDisabled();
+      return;
+    }
+    const first = !this.shownOnce;
+    this.shownOnce = true;
+    if (first && showHooks.beforeFirstShow) await showHooks.beforeFirstShow();
+    const window = this.window;
+    if (!window || window.isDestroyed()) return;
+    window.show();
+    if (window.isMinimized()) window.restore();
+    window.focus();
+    // A process started hidden by the installer can swallow its first show request.
+    if (first && showHooks.beforeFirstShow && !window.isVisible()) window.show();
+    showHooks.ready();
+    showHooks.closeSplash();
+  }
+
+  hide(): void {
+    if (this.window && !this.window.isDestroyed()) this.window.hide();
+  }
+
+  active(): boolean {
+    return this.lectureUncertain || this.lecture.running() || this.lecture.busy();
+  }
+
+  stop(): Promise<unknown> {
+    return this.lecture.stop();
+  }
+
+  pauseLocal(): void {
+    this.lecture.pauseLocal();
+  }
+
+  operationsPending(): boolean {
+    return this.lecture.busy() || this.lecture.stopPending() || this.selectingProduct;
+  }
+
+  visible(): boolean {
+    return this.window !== null && !this.window.isDestroyed() && this.window.isVisible();
+  }
+
+  updateBusy(): boolean {
+    return this.sendingComment || (this.endLive?.busy() ?? false) || this.diagnosticBusy;
+  }
+
+  /** Writes the embedded page's cookies and storage and the panel's storage to disk. */
+  async flush(): Promise<void> {
+    const { session } = this.platform;
+    const embedded = session.fromPartition(this.paths.partition);
+    const panel = this.paths.uiPartition ? session.fromPartition(this.paths.uiPartition) : session.defaultSession;
+    embedded.flushStorageData();
+    panel.flushStorageData();
+    await embedded.cookies.flushStore();
+  }
+
+  /** Destroys the window; the closed cleanup follows. */
+  destroy(): void {
+    if (this.window && !this.window.isDestroyed()) this.window.destroy();
+    else this.closedCleanup();
+  }
+
+  lockComments(): void {
+    this.commentAdapter?.invalidate();
+  }
+
+  async waitForComments(): Promise<void> {
+    const { timers } = this.deps;
+    const deadline = timers.now() + COMMENT_WAIT_MS;
+    while (this.sendingComment) {
+      if (timers.now() >= deadline) throw new LxError(COMMENTS_STILL_SENDING);
+      await new Promise<void>((resolve) => timers.setTimeout(resolve, COMMENT_POLL_MS));
+    }
+  }
+
+  /** The task lock: while set, the page refuses every write except a cancel of the explaining state. */
+  async setTaskLock(locked: boolean): Promise<void> {
+    if (locked) {
+      this.sales.invalidate(TASK_LOCK_SALES_TEXT);
+      this.lockComments();
+      this.endLive?.withdrawPermission();
+    } else {
+      this.endLive?.refreshPermission().catch(ignore);
+    }
+    await this.execute(setPageFlags, { taskBlocked: locked, bumpCommentEpoch: true }).catch(ignore);
+  }
+
+  shortcutFailures(): string[] {
+    return this.shortcuts.failures();
+  }
+
+  async setCommentLock(locked: boolean): Promise<void> {
+    this.lockComments();
+    await this.execute(setPageFlags, { commentLocked: locked, bumpCommentEpoch: true }).catch(ignore);
+  }
+
+  // ----- operations of the workspace --------------------------------------------------------
+
+  assertOpen(): void {
+    if (this.closing) throw new LxError(CLOSING_REFUSAL);
+  }
+
+  /** Runs a page script in the embedded page and gives what it returned. */
+  execute(script: PageScript, ...args: unknown[]): Promise<unknown> {
+    const page = this.view?.webContents;
+    if (!page) return Promise.reject(new LxError(NOT_ON_BUYIN_PAGE));
+    return executePageScript(page, script, args, { timers: this.deps.timers });
+  }
+
+  /** The request function of both Buyin API adapters. */
+  async apiRequest(requestPath: string, method: BuyinMethod, params: Record<string, unknown>): Promise<unknown> {
+    const execute = (script: PageScript, ...args: unknown[]) => this.execute(script, ...args);
+    if (method !== 'POST') return runBuyinRequest(execute, requestPath, method, params);
+
+    const isComment = requestPath.includes('/comment/');
+    const adapter = isComment ? this.commentAdapter : this.lectureAdapter;
+    const generation = adapter.generation;
+    const token = await this.identityPart.verify(false);
+    this.identityPart.checkToken(token);
+    // A cancel of the explaining state passes every gate a start must pass: a stop must always be possible.
+    const isCancel = requestPath.endsWith('/setcurrent') && params.cancel === true;
+    if (!isCancel) {
+      this.assertOpen();
+      this.deps.gate.assertTaskAllowed();
+    }
+    if (adapter.generation !== generation) throw new LxError('任务已失效，未提交请求。');
+    if (isComment) {
+      const { registry } = this.deps;
+      if (registry.blocked()) throw new LxError('编辑期间禁止发送。');
+      if (this.shortcutCommentPending && (registry.owner !== this.id || registry.epoch !== this.shortcutCommentEpoch)) {
+        throw new LxError('快捷键接管已变化，未发送快捷评论。');
+      }
+    }
+    return runBuyinRequest(execute, requestPath, method, params, { account: token.account, room: token.room });
+  }
+
+  /** Atomic save of the record, then a push. */
+  save(): void {
+    this.deps.library.save(this.file, this.data);
+    this.publish();
+  }
+
+  /** Lays out the embedded view; it is hidden while a panel dialog is open. */
+  bounds(): void {
+    const window = this.window;
+    const view = this.view;
+    if (!window || window.isDestroyed() || !view) return;
+    const [width = 0, height = 0] = window.getContentSize();
+    view.setBounds(embeddedViewBounds(width, height, this.panelHeight()));
+    view.setVisible(!this.modal);
+  }
+
+  panelHeight(): number {
+    const [, height = 0] = this.window && !this.window.isDestroyed() ? this.window.getContentSize() : [];
+    return panelHeight(height, { requested: this.requestedPanelHeight, collapsed: this.panelCollapsed });
+  }
+
+  invalidateIdentity(reason: string): void {
+    this.sales.invalidate();
+    this.identityVersion += 1;
+    this.currentIdentity = null;
+    this.productIdentity = null;
+    this.identityError = reason;
+    this.clearProducts();
+    this.pauseLocal();
+    this.lockComments();
+  }
+
+  /** Sales reads happen only on a visible, loaded page while tasks may run. */
+  salesAllowed(): boolean {
+    const { gate } = this.deps;
+    const embedded = this.view?.webContents;
+    return (
+      gate.tasksAllowed() &&
+      !gate.updating() &&
+      !this.closing &&
+      !gate.quitting() &&
+      embedded !== undefined &&
+      !embedded.isDestroyed() &&
+      !embedded.isLoading() &&
+      this.visible()
+    );
+  }
+
+  // ----- opening ------------------------------------------------------------------------
+
+  /** @internal run by createContext */
+  async initialise(): Promise<void> {
+    const { platform, deps } = this;
+    const parts = deps.parts ?? {};
+
+    const opened = deps.library.open(this.id, this.paths);
+    this.data = opened.data;
+    this.file = opened.file;
+
+    const request = (requestPath: string, method: BuyinMethod, params: Record<string, unknown>) =>
+      this.apiRequest(requestPath, method, params);
+    this.lectureAdapter = new BuyinAPI(request);
+    this.commentAdapter = new BuyinAPI(request);
+    this.identityPart = parts.identity?.(this) ?? unconnectedIdentity;
+    this.sync = parts.sync?.(this) ?? unconnectedSync;
+    this.lecture = parts.lecture?.(this) ?? unconnectedLecture;
+    this.controllerReady = true;
+
+    const window = new platform.BrowserWindow({
+      show: false,
+      title: `岚序直播中控 · 窗口 ${this.id}`,
+      icon: iconPath(platform),
+      width: 1680,
+      height: 860,
+      minWidth: 1100,
+      minHeight: 720,
+      autoHideMenuBar: true,
+      webPreferences: {
+        partition: this.paths.uiPartition ?? undefined,
+        preload: preloadPath(platform, 'live-control'),
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+      },
+    });
+    this.window = window;
+    window.removeMenu();
+    lockLocalPage(window.webContents);
+    denyPermissions(window.webContents.session);
+
+    this.endLive = parts.endLive?.(this) ?? null;
+
+    const view = new platform.WebContentsView({
+      webPreferences: {
+        partition: this.paths.partition,
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        backgroundThrottling: false,
+      },
+    });
+    this.view = view;
+    const embedded = view.webContents;
+    // The Buyin page keeps its timers at full speed while the window is hidden or minimised.
+    embedded.setBackgroundThrottling(false);
+    denyPermissions(embedded.session);
+    answerBytedanceScheme(embedded.session);
+    window.contentView.addChildView(view);
+
+    this.shortcuts = parts.shortcuts?.(this) ?? unconnectedShortcuts;
+    this.shortcuts.attachKeyboardFallback(window.webContents);
+    this.shortcuts.attachKeyboardFallback(embedded);
+
+    guardEmbeddedPage(embedded, { onLoadError: (error) => this.reportLoadError(error) });
+
+    this.sales = parts.sales?.(this) ?? unconnectedSales;
+    this.salesTimer = deps.timers.setInterval(() => this.refreshSales(), SALES_REFRESH_MS);
+    window.on('show', () => this.refreshSales());
+
+    embedded.on('did-start-navigation', (event) => this.navigationStarted(event));
+
+    this.pageSetup = parts.pageSetup?.(this) ?? null;
+    this.detachPageReady = this.pageSetup?.attach((generation) => this.pageReady(generation)) ?? null;
+
+    embedded.on('did-fail-load', (_event, errorCode, errorDescription, _url, isMainFrame) => {
+      if (isMainFrame && errorCode !== -3) this.report(`网页加载失败：${errorDescription}`);
+    });
+    window.on('resize', () => this.bounds());
+    window.on('close', (event) => {
+      if (deps.gate.hasTray() && !deps.gate.quitting()) {
+        event.preventDefault();
+        window.hide();
+      }
+    });
+    window.on('closed', () => this.closedCleanup());
+
+    this.actionTable = buildActionTable(this, deps.actions);
+
+    await window.loadFile(rendererPage(platform, 'index'));
+    this.bounds();
+    embedded.loadURL(BUYIN_CONTROL_URL).catch((error: unknown) => this.reportLoadError(error));
+
+    this.status = '已读取本地配置；请在右侧登录百应。';
+    this.register();
+    this.pushTimer = deps.timers.setInterval(() => this.publish(), STATE_PUSH_MS);
+  }
+
+  private reportLoadError(error: unknown): void {
+    if (!isAbortedLoad(error)) this.report(`网页加载失败：${errorText(error)}`);
+  }
+
+  private refreshSales(): void {
+    this.sales.refresh().catch(ignore);
+  }
+
+  private clearProducts(): void {
+    this.productCatalog = [];
+    if (this.data) this.data.productTarget = null;
+  }
+
+  /** Every main-frame navigation start throws away identity, catalogue and target, and pauses the loop. */
+  private navigationStarted(event: NavigationEvent): void {
+    if (!event.isMainFrame) return;
+    this.navigationVersion += 1;
+    this.reminderInstallStatus = 'awaiting-page';
+    this.invalidateIdentity(NAVIGATION_IDENTITY_REASON);
+    this.publish();
+  }
+
+  /** Once per completed navigation: page scripts, locks, identity and sales, started side by side. */
+  private pageReady(generation: number): void {
+    const { gate, registry } = this.deps;
+    const setup = this.pageSetup;
+    const current = () => generation === this.navigationVersion;
+    if (setup) {
+      setup.installPresentation().catch(ignore);
+      this.reminderInstallStatus = 'loading';
+      setup.installReminders().then(
+        () => {
+          if (!current()) return;
+          this.reminderInstallStatus = 'installed';
+          this.diagnostic({ stage: 'popup-install', outcome: 'installed' });
+        },
+        (error: unknown) => {
+          if (!current()) return;
+          this.reminderInstallStatus = 'failed';
+          this.diagnostic({ stage: 'popup-install', outcome: 'error' }, error);
+        },
+      );
+    }
+    void this.setCommentLock(registry.blocked());
+    void this.setTaskLock(gate.updating());
+    this.identityPart.verify(this.boundIdentity === null).catch((error: unknown) => this.report(errorText(error)));
+    this.refreshSales();
+  }
+
+  // ----- closing ------------------------------------------------------------------------
+
+  /** Stops what the opening started; runs once, for a closed window or a failed opening. */
+  private release(): void {
+    const { timers } = this.deps;
+    if (this.released) return;
+    this.released = true;
+    timers.clearInterval(this.salesTimer);
+    this.sales.close();
+    this.journal.flush().catch(ignore);
+    this.detachPageReady?.();
+    this.endLive?.dispose();
+    this.pauseLocal();
+    timers.clearInterval(this.pushTimer);
+    const embedded = this.view?.webContents;
+    if (embedded && !embedded.isDestroyed()) embedded.close();
+    this.deps.registry.remove(this);
+  }
+
+  private closedCleanup(): void {
+    if (this.released) return;
+    const { registry } = this.deps;
+    this.release();
+    registry.releaseOwnership(this.id);
+    registry.refreshKeys();
+  }
+
+  /** @internal the failure teardown of an opening: nothing of this workspace is left running. */
+  abandon(): void {
+    this.release();
+    if (this.window && !this.window.isDestroyed()) this.window.destroy();
+  }
+}
+
+/**
+ * Opens the workspace of profile `id`: resolves when it is open and shown (hidden while the
+ * running version is disabled); rejects with the first error, leaving nothing behind.
+ */
+export async function createContext(id: number, deps: WorkspaceDeps): Promise<WorkspaceContext> {
+  const paths = profilePaths(deps.dataDirectory, id);
+  const journal = deps.openJournal(path.join(paths.directory, 'diagnostics', 'activity.json'));
+  const context = new WorkspaceContext(id, paths, journal, deps);
+  // Counted at once, so that a concurrent opening sees it.
+  deps.registry.add(context);
+  try {
+    deps.gate.assertTaskAllowed();
+    await context.initialise();
+    if (deps.gate.tasksAllowed()) await context.show();
+    return context;
+  } catch (error) {
+    context.abandon();
+    throw error;
+  }
+}
