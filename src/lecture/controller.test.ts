@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { FakeTime } from '../../test/fake-time.ts';
 import { LectureController, type LectureProduct, type ProgramState } from './controller.ts';
-import { deferred, edgeThenSeededRandom, phaseDurations, type RecordedClick } from './lecture-test-kit.ts';
+import {
+  deferred,
+  edgeThenSeededRandom,
+  expectSpreadOver,
+  phaseDurations,
+  type RecordedClick,
+} from './lecture-test-kit.ts';
 import { type LecturePhase, type LectureTimes, simpleProgram } from './program.ts';
 
 const UNCONFIRMED = '讲解状态未确认，已停止，不能按成功继续计时。';
@@ -58,13 +64,8 @@ describe('LectureController: the confirmed loop', () => {
     await controller.start();
     await time.advance(30 * 60_000);
     const durations = phaseDurations(clicks, 'explain');
-    expect(durations.explain.length).toBeGreaterThan(100);
-    expect(Math.min(...durations.explain)).toBe(11_000);
-    expect(Math.max(...durations.explain)).toBeGreaterThan(11_950);
-    expect(Math.max(...durations.explain)).toBeLessThanOrEqual(12_000);
-    expect(Math.min(...durations.cancel)).toBeGreaterThanOrEqual(600);
-    expect(Math.min(...durations.cancel)).toBeLessThan(620);
-    expect(Math.max(...durations.cancel)).toBeCloseTo(1000, 6);
+    expectSpreadOver(durations.explain, 11_000, 12_000);
+    expectSpreadOver(durations.cancel, 600, 1000);
     expect(programState(controller).completed).toBe(durations.explain.length + 1);
     expect(new Set(clicks.map((click) => click.key))).toEqual(new Set(['api:1001']));
   });

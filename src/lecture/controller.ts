@@ -1,7 +1,7 @@
 import { LxError } from '../shell/errors.ts';
 import { drawPhaseMs, LectureEngine, type LectureState, messageOf } from './engine.ts';
 import { isRecord, type LecturePhase, type LectureProgram, type LectureTimes, validateProgram } from './program.ts';
-import { monotonicNow, systemTimers, type TimerHandle, type Timers } from './scheduler.ts';
+import { SingleTimer, type TimeSources, withSystemDefaults } from './scheduler.ts';
 
 // The confirmed lecture loop of one workspace on the one product the user selected. Every
 // click must report exactly the phase it was asked for: a timer that kept counting after an
@@ -16,7 +16,7 @@ export interface LectureProduct {
   number?: number;
 }
 
-export interface LectureControllerOptions {
+export interface LectureControllerOptions extends TimeSources {
   /** Asks for a definite phase; the plain engine's first click has none. */
   click(expected: LecturePhase | undefined, product: LectureProduct | undefined): Promise<unknown>;
   times(): LectureTimes | null | undefined;
@@ -26,9 +26,6 @@ export interface LectureControllerOptions {
   target(): LectureProduct | null | undefined;
   /** True when every product of the queue can be explained now. */
   ready(queue: readonly LectureProduct[]): Promise<boolean>;
-  now?: () => number;
-  random?: () => number;
-  timers?: Timers;
 }
 
 export interface ProgramState extends LectureState {
@@ -69,23 +66,18 @@ export class LectureController {
   #index = 0;
   #completed = 0;
   #waitUntil = 0;
-  #timer: TimerHandle | undefined;
+  readonly #timer: SingleTimer;
 
-  private readonly now: () => number;
-  private readonly random: () => number;
-  private readonly timers: Timers;
+  private readonly time: Required<TimeSources>;
 
   constructor(private readonly options: LectureControllerOptions) {
-    this.now = options.now ?? monotonicNow;
-    this.random = options.random ?? Math.random;
-    this.timers = options.timers ?? systemTimers;
+    this.time = withSystemDefaults(options);
+    this.#timer = new SingleTimer(this.time.timers);
     this.legacy = new LectureEngine({
       click: (expected) => options.click(expected, this.legacyProduct()),
       times: options.times,
       notify: options.notify,
-      now: this.now,
-      random: this.random,
-      timers: this.timers,
+      ...this.time,
     });
   }
 
@@ -106,7 +98,7 @@ export class LectureController {
       running: this.#running,
       waiting: this.#waiting,
       phase: this.#phase,
-      remaining: this.#running && this.#end !== 0 ? Math.max(0, this.#end - this.now()) : 0,
+      remaining: this.#running && this.#end !== 0 ? Math.max(0, this.#end - this.time.now()) : 0,
       completed: this.#completed,
       limit: this.#config?.limit ?? 0,
       productName: this.#queue[this.#index]?.name ?? '',
@@ -151,7 +143,7 @@ export class LectureController {
         throw new LxError('商品已识别，但讲解按钮尚不可用。可使用“等待可讲解”，或开播后重试。');
       } else {
         this.#waiting = true;
-        this.#waitUntil = this.now() + WAIT_LIMIT_MS;
+        this.#waitUntil = this.time.now() + WAIT_LIMIT_MS;
         this.options.notify('等待讲解按钮可用（最多 5 分钟）；F2 取消，网页跳转会取消。');
         this.armWait(generation);
       }
@@ -167,7 +159,7 @@ export class LectureController {
   /** Stops everything locally, the plain engine too; sends nothing. */
   pause(): void {
     this.#gen++;
-    this.dropTimer();
+    this.#timer.clear();
     this.legacy.pause();
     this.#running = false;
     this.#waiting = false;
@@ -192,13 +184,12 @@ export class LectureController {
   }
 
   private armWait(generation: number): void {
-    this.dropTimer();
-    this.#timer = this.timers.setTimeout(() => void this.retestReadiness(generation), WAIT_RETEST_MS);
+    this.#timer.set(() => void this.retestReadiness(generation), WAIT_RETEST_MS);
   }
 
   private async retestReadiness(generation: number): Promise<void> {
     if (generation !== this.#gen || !this.#waiting) return;
-    if (this.now() >= this.#waitUntil) {
+    if (this.time.now() >= this.#waitUntil) {
       this.pause();
       this.options.notify('等待超时，未启动讲解。');
       return;
@@ -238,15 +229,14 @@ export class LectureController {
       case 'period':
         return (phase === 'explain' ? config.showSeconds : config.periodSeconds - config.showSeconds) * 1000;
       default:
-        return drawPhaseMs(this.options.times(), phase, this.random);
+        return drawPhaseMs(this.options.times(), phase, this.time.random);
     }
   }
 
   private schedule(phase: LecturePhase, generation: number, duration = this.phaseMs(phase)): void {
     this.#phase = phase;
-    this.#end = this.now() + duration;
-    this.dropTimer();
-    this.#timer = this.timers.setTimeout(() => void this.phaseEnded(phase, generation), duration);
+    this.#end = this.time.now() + duration;
+    this.#timer.set(() => void this.phaseEnded(phase, generation), duration);
   }
 
   private async phaseEnded(phase: LecturePhase, generation: number): Promise<void> {
@@ -293,11 +283,5 @@ export class LectureController {
     } finally {
       this.#busy = false;
     }
-  }
-
-  private dropTimer(): void {
-    if (this.#timer === undefined) return;
-    this.timers.clearTimeout(this.#timer);
-    this.#timer = undefined;
   }
 }

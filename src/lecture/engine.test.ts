@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { FakeTime } from '../../test/fake-time.ts';
 import { LectureEngine } from './engine.ts';
-import { deferred, edgeThenSeededRandom, phaseDurations, type RecordedClick } from './lecture-test-kit.ts';
+import {
+  deferred,
+  edgeThenSeededRandom,
+  expectSpreadOver,
+  phaseDurations,
+  type RecordedClick,
+} from './lecture-test-kit.ts';
 import type { LecturePhase, LectureTimes } from './program.ts';
 
 function setup(times: LectureTimes | null, firstPhase: LecturePhase | undefined = 'explain') {
@@ -32,13 +38,8 @@ describe('LectureEngine', () => {
     await engine.start();
     await time.advance(30 * 60_000);
     const durations = phaseDurations(clicks, 'explain');
-    expect(durations.explain.length).toBeGreaterThan(100);
-    expect(Math.min(...durations.explain)).toBe(11_000);
-    expect(Math.max(...durations.explain)).toBeGreaterThan(11_950);
-    expect(Math.max(...durations.explain)).toBeLessThanOrEqual(12_000);
-    expect(Math.min(...durations.cancel)).toBeGreaterThanOrEqual(600);
-    expect(Math.min(...durations.cancel)).toBeLessThan(620);
-    expect(Math.max(...durations.cancel)).toBeCloseTo(1000, 6);
+    expectSpreadOver(durations.explain, 11_000, 12_000);
+    expectSpreadOver(durations.cancel, 600, 1000);
     expect(clicks.slice(0, 4).map((click) => click.expected)).toEqual([undefined, 'cancel', 'explain', 'cancel']);
   });
 

@@ -1,6 +1,6 @@
 import { LxError } from '../shell/errors.ts';
 import { isRecord, type LecturePhase, type LectureTimes } from './program.ts';
-import { monotonicNow, systemTimers, type TimerHandle, type Timers } from './scheduler.ts';
+import { SingleTimer, type TimeSources, withSystemDefaults } from './scheduler.ts';
 
 // The plain explain/cancel alternation. It knows nothing about Buyin: the click it is given
 // does the work. Every start and pause opens a new generation, and a timer or click result
@@ -13,14 +13,11 @@ export interface LectureState {
   remaining: number;
 }
 
-export interface LectureEngineOptions {
+export interface LectureEngineOptions extends TimeSources {
   /** `expected` is absent for the first click; the answer may carry the `phase` reached. */
   click(expected?: LecturePhase): Promise<unknown>;
   times(): LectureTimes | null | undefined;
   notify(text: string): void;
-  now?: () => number;
-  random?: () => number;
-  timers?: Timers;
 }
 
 export function messageOf(error: unknown): string {
@@ -54,16 +51,13 @@ export class LectureEngine {
   #end = 0;
   #busy = false;
   #generation = 0;
-  #timer: TimerHandle | undefined;
+  readonly #timer: SingleTimer;
 
-  private readonly now: () => number;
-  private readonly random: () => number;
-  private readonly timers: Timers;
+  private readonly time: Required<TimeSources>;
 
   constructor(private readonly options: LectureEngineOptions) {
-    this.now = options.now ?? monotonicNow;
-    this.random = options.random ?? Math.random;
-    this.timers = options.timers ?? systemTimers;
+    this.time = withSystemDefaults(options);
+    this.#timer = new SingleTimer(this.time.timers);
   }
 
   get running(): boolean {
@@ -83,7 +77,7 @@ export class LectureEngine {
     return {
       running: this.#running,
       phase: this.#phase,
-      remaining: this.#running ? Math.max(0, this.#end - this.now()) : 0,
+      remaining: this.#running ? Math.max(0, this.#end - this.time.now()) : 0,
     };
   }
 
@@ -96,7 +90,7 @@ export class LectureEngine {
       const result = await this.options.click();
       if (generation !== this.#generation) return;
       const phase = isRecord(result) && result.phase === 'explain' ? 'explain' : 'cancel';
-      const duration = drawPhaseMs(this.options.times(), phase, this.random);
+      const duration = drawPhaseMs(this.options.times(), phase, this.time.random);
       this.#running = true;
       this.schedule(phase, duration);
     } finally {
@@ -107,7 +101,7 @@ export class LectureEngine {
   /** Stops at once, locally; a click in flight finishes but its result is dropped. */
   pause(): void {
     this.#generation++;
-    this.dropTimer();
+    this.#timer.clear();
     this.#running = false;
     this.#phase = '';
     this.#end = 0;
@@ -116,9 +110,8 @@ export class LectureEngine {
   private schedule(phase: LecturePhase, duration: number): void {
     const generation = this.#generation;
     this.#phase = phase;
-    this.#end = this.now() + duration;
-    this.dropTimer();
-    this.#timer = this.timers.setTimeout(() => void this.phaseEnded(phase, generation), duration);
+    this.#end = this.time.now() + duration;
+    this.#timer.set(() => void this.phaseEnded(phase, generation), duration);
   }
 
   private async phaseEnded(phase: LecturePhase, generation: number): Promise<void> {
@@ -128,7 +121,7 @@ export class LectureEngine {
     try {
       await this.options.click(next);
       if (this.#running && generation === this.#generation) {
-        this.schedule(next, drawPhaseMs(this.options.times(), next, this.random));
+        this.schedule(next, drawPhaseMs(this.options.times(), next, this.time.random));
       }
     } catch (error) {
       if (generation !== this.#generation) return;
@@ -137,11 +130,5 @@ export class LectureEngine {
     } finally {
       this.#busy = false;
     }
-  }
-
-  private dropTimer(): void {
-    if (this.#timer === undefined) return;
-    this.timers.clearTimeout(this.#timer);
-    this.#timer = undefined;
   }
 }

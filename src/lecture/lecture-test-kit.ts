@@ -1,6 +1,7 @@
 // Shared by the engine and controller tests: scripted clicks on fake time, and a random
 // source that hits both ends of every range before it wanders.
 
+import { expect } from 'vitest';
 import type { LecturePhase } from './program.ts';
 
 export interface RecordedClick {
@@ -51,4 +52,14 @@ export function phaseDurations(clicks: readonly RecordedClick[], firstPhase: Lec
     durations[phase].push(clicks[i + 1].at - clicks[i].at);
   }
   return durations;
+}
+
+/** Every value lies within [min, max], and the values reach close to both ends of the range. */
+export function expectSpreadOver(values: readonly number[], min: number, max: number): void {
+  const closeToEnd = (max - min) * 0.02;
+  expect(values.length).toBeGreaterThan(50);
+  expect(Math.min(...values)).toBeGreaterThanOrEqual(min);
+  expect(Math.max(...values)).toBeLessThanOrEqual(max);
+  expect(Math.min(...values)).toBeLessThan(min + closeToEnd);
+  expect(Math.max(...values)).toBeGreaterThan(max - closeToEnd);
 }

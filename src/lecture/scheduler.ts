@@ -39,6 +39,39 @@ export const systemTimers: Timers = chainedTimers({
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
 });
 
+/** The one pending timer of its owner: arming it again replaces the earlier one. */
+export class SingleTimer {
+  #handle: TimerHandle | undefined;
+
+  constructor(private readonly timers: Timers) {}
+
+  set(callback: () => void, ms: number): void {
+    this.clear();
+    this.#handle = this.timers.setTimeout(callback, ms);
+  }
+
+  clear(): void {
+    if (this.#handle === undefined) return;
+    this.timers.clearTimeout(this.#handle);
+    this.#handle = undefined;
+  }
+}
+
+/** Clock, random source and timers as the lecture logic is given them; absent ones are the system's. */
+export interface TimeSources {
+  now?: () => number;
+  random?: () => number;
+  timers?: Timers;
+}
+
+export function withSystemDefaults(sources: TimeSources): Required<TimeSources> {
+  return {
+    now: sources.now ?? monotonicNow,
+    random: sources.random ?? Math.random,
+    timers: sources.timers ?? systemTimers,
+  };
+}
+
 /** Milliseconds on the epoch scale that never jump when the user sets the computer's clock. */
 export function monotonicNow(): number {
   return performance.timeOrigin + performance.now();
