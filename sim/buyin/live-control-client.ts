@@ -220,7 +220,7 @@ export default function liveControlPage(initial: ClientState, paths: ClientPaths
     holder.replaceChildren();
     if (state.restriction === null) return;
     const notice = el('div', { class: 'lc-restriction-notice' });
-    notice.append(el('h3', {}, '直播带货权限受限'), el('p', {}, state.restriction));
+    notice.append(el('h3', {}, '直播带货权限受限'), el('div', { class: 'lc-restriction-detail' }, state.restriction));
     holder.append(notice);
   }
 

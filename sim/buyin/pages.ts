@@ -74,7 +74,6 @@ const LIVE_CONTROL_STYLE = `${BASE_STYLE}
   .lc-badge { margin-left: 2px; color: #f53f3f; font-size: 12px; }
   .lc-restriction-notice { margin: 12px 20px; padding: 12px 16px; background: #fff7e8; border: 1px solid #ffcf8b; border-radius: 6px; }
   .lc-restriction-notice h3 { margin: 0 0 4px; font-size: 15px; }
-  .lc-restriction-notice p { margin: 0; }
   .lc-main { display: flex; gap: 16px; padding: 16px 20px; }
   .lc-goods { flex: 1; min-width: 0; background: #fff; border-radius: 8px; padding: 12px; }
   .lc-side { width: 360px; display: flex; flex-direction: column; gap: 16px; }
