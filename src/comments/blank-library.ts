@@ -1,9 +1,9 @@
 // The workspace data record a new profile starts with: an empty library in the older INI
 // form, read and brought to the simple lecture program like any other record, with no
 // timing configured yet.
-import { simplifyRules } from '../lecture/simple-rules.ts';
-import { parseIni } from './legacy-ini.ts';
-import type { WorkspaceData } from './library-record.ts';
+import { simplifyRules } from '../lecture/simple-rules';
+import { parseIni } from './legacy-ini';
+import type { WorkspaceData } from './library-record';
 
 const EMPTY_INI = '[Categories]\r\nCount=0\r\n[Comments]\r\nCount=0\r\n';
 

@@ -1,8 +1,8 @@
 // Host naming: a category name joins a host (主播) and a product category with " › ";
 // a name without it belongs to the default host. The main process and the control panel
 // page run this same code, so no Node imports here.
-import { LxError } from '../shell/errors.ts';
-import type { Category, CommentLibrary } from './library-record.ts';
+import { LxError } from '../shell/errors';
+import type { Category, CommentLibrary } from './library-record';
 
 export const DEFAULT_HOST = '默认主播';
 const SEPARATOR = ' › ';

@@ -1,7 +1,7 @@
 // The workspace data record of one profile (library-v2.json): lecture rules, the quick
 // comment library and the settings only the main process changes. Types only, so that the
 // local pages can share them.
-import type { LectureProgram, LectureTimes } from '../lecture/program.ts';
+import type { LectureProgram, LectureTimes } from '../lecture/program';
 
 /** `dirty`, `submitted` or `synced`; older data may hold anything else, which reads as `dirty`. */
 export type SyncState = string;

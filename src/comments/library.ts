@@ -3,14 +3,14 @@
 import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { validateProgram } from '../lecture/program.ts';
-import { simplifyRules } from '../lecture/simple-rules.ts';
-import { atomicSave } from '../shell/atomic-save.ts';
-import { LxError } from '../shell/errors.ts';
-import { PRIMARY_PROFILE_ID, profilePaths } from '../shell/profile-store.ts';
-import { blankLibrary } from './blank-library.ts';
-import { hotkeyConflict, normalizeKey } from './hotkeys.ts';
-import type { WorkspaceData } from './library-record.ts';
+import { validateProgram } from '../lecture/program';
+import { simplifyRules } from '../lecture/simple-rules';
+import { atomicSave } from '../shell/atomic-save';
+import { LxError } from '../shell/errors';
+import { PRIMARY_PROFILE_ID, profilePaths } from '../shell/profile-store';
+import { blankLibrary } from './blank-library';
+import { hotkeyConflict, normalizeKey } from './hotkeys';
+import type { WorkspaceData } from './library-record';
 
 export const LIBRARY_FILE = 'library-v2.json';
 

@@ -185,34 +185,16 @@ describe('ProfileStore', () => {
 
   describe('damaged catalogue', () => {
     const damaged = '账号分身目录损坏，已停止加载以保护原资料；请恢复 account-profiles-v1.json.bak';
+    const text = (nextId: number, profiles: unknown[], version = 1) => JSON.stringify({ version, nextId, profiles });
+    const named = (id: number, name = `分身 ${id}`) => ({ id, name });
     it.each([
       ['not JSON', '{"version": 1,'],
-      ['without profile 1', JSON.stringify({ version: 1, nextId: 3, profiles: [{ id: 2, name: '分身 2' }] })],
-      [
-        'with an id twice',
-        JSON.stringify({
-          version: 1,
-          nextId: 3,
-          profiles: [
-            { id: 1, name: 'a' },
-            { id: 1, name: 'b' },
-          ],
-        }),
-      ],
-      [
-        'with an id not below nextId',
-        JSON.stringify({
-          version: 1,
-          nextId: 2,
-          profiles: [
-            { id: 1, name: 'a' },
-            { id: 2, name: 'b' },
-          ],
-        }),
-      ],
-      ['with a bad name', JSON.stringify({ version: 1, nextId: 2, profiles: [{ id: 1, name: '' }] })],
-      ['with another version', JSON.stringify({ version: 2, nextId: 2, profiles: [{ id: 1, name: 'a' }] })],
-      ['with a null profile', JSON.stringify({ version: 1, nextId: 2, profiles: [{ id: 1, name: 'a' }, null] })],
+      ['without profile 1', text(3, [named(2)])],
+      ['with an id twice', text(3, [named(1), named(1, 'b')])],
+      ['with an id not below nextId', text(2, [named(1), named(2)])],
+      ['with a bad name', text(2, [named(1, '')])],
+      ['with another version', text(2, [named(1)], 2)],
+      ['with a null profile', text(2, [named(1), null])],
     ])('stops opening a catalogue %s and writes nothing', (_case, content) => {
       mkdirSync(path.join(root, 'accounts', 'profile-3'), { recursive: true });
       writeFileSync(catalogueFile, content);
