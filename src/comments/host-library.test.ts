@@ -60,9 +60,11 @@ describe('HostLibrary.addHost', () => {
     expect(next.categories.at(-1)).toEqual({ id: 'new-id', name: '小李 › 服装', syncState: 'dirty' });
     expect(input).toEqual(record());
 
-    const withoutProduct = HostLibrary.addHost(next, '小张', '  ', 'unused');
-    expect(withoutProduct.categories).toHaveLength(2);
-    expect(withoutProduct.commentHosts).toEqual(['小李', '小张']);
+    for (const product of ['  ', undefined]) {
+      const withoutProduct = HostLibrary.addHost(next, '小张', product, 'unused');
+      expect(withoutProduct.categories).toHaveLength(2);
+      expect(withoutProduct.commentHosts).toEqual(['小李', '小张']);
+    }
   });
 
   it.each([

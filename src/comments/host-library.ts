@@ -57,9 +57,9 @@ function categoriesFor(categories: readonly Category[], host: string): Category[
 }
 
 /** A copy of `record` with a new host (and its first category when `product` is given) made active. */
-function addHost<R extends CommentLibrary>(record: R, host: string, product: string, id: string): R {
+function addHost<R extends CommentLibrary>(record: R, host: string, product: string | undefined, id: string): R {
   const hostName = checkHostName(host);
-  const productName = product.trim();
+  const productName = (product ?? '').trim();
   if (hosts(record.categories, record.commentHosts).includes(hostName)) {
     throw new LxError('该主播已存在，请从上方选择。');
   }
