@@ -109,27 +109,24 @@ export class LectureController {
   /** Starts a run, or restarts it; `prestart` allows waiting until the product can be explained. */
   async start(prestart = false): Promise<void> {
     if (this.#busy || this.legacy.busy) throw new LxError('正在执行操作，请稍候。');
-    let config: LectureProgram | undefined;
-    let product: LectureProduct;
+    let run: { config: LectureProgram; product: LectureProduct } | undefined;
     try {
-      config = this.programForRun();
-      if (!config && prestart) throw new LxError('请先在频率设置中启用按商品身份执行的模式。');
-      if (!config) {
-        this.pause();
-        this.#active = false;
-        await this.legacy.start();
-        return;
-      }
-      product = selectedProduct(this.options.target());
+      run = this.prepareRun(prestart);
     } catch (error) {
       this.pause();
       throw error;
     }
+    if (!run) {
+      this.pause();
+      this.#active = false;
+      await this.legacy.start();
+      return;
+    }
 
     this.pause();
     this.#active = true;
-    this.#config = config;
-    this.#queue = [product];
+    this.#config = run.config;
+    this.#queue = [run.product];
     this.#index = 0;
     this.#completed = 0;
     const generation = this.#gen;
@@ -165,6 +162,16 @@ export class LectureController {
     this.#waiting = false;
     this.#phase = '';
     this.#end = 0;
+  }
+
+  /** The program and product of a new run, or undefined when the plain engine runs instead. */
+  private prepareRun(prestart: boolean): { config: LectureProgram; product: LectureProduct } | undefined {
+    const config = this.programForRun();
+    if (!config) {
+      if (prestart) throw new LxError('请先在频率设置中启用按商品身份执行的模式。');
+      return undefined;
+    }
+    return { config, product: selectedProduct(this.options.target()) };
   }
 
   /** A copy of the stored program for this run, or undefined when the plain engine runs. */
@@ -206,6 +213,7 @@ export class LectureController {
     await this.confirm('explain');
     if (generation !== this.#gen) return;
     const holding = this.#config?.mode === 'hold';
+    // Drawn before the run counts as started, so unusable times fail the start itself.
     const duration = holding ? 0 : this.phaseMs('explain');
     this.#waiting = false;
     this.#running = true;
