@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { FakeTime } from '../../test/fake-time.ts';
-import { LectureController, type LectureProduct, type ProgramState } from './controller.ts';
+import { FakeTime } from '../../test/fake-time';
+import { LectureController, type LectureProduct, type ProgramState } from './controller';
 import {
   deferred,
   edgeThenSeededRandom,
   expectSpreadOver,
   phaseDurations,
   type RecordedClick,
-} from './lecture-test-kit.ts';
-import { type LecturePhase, type LectureTimes, simpleProgram } from './program.ts';
+} from './lecture-test-kit';
+import { type LecturePhase, type LectureTimes, simpleProgram } from './program';
 
 const UNCONFIRMED = '讲解状态未确认，已停止，不能按成功继续计时。';
 const CONFIRMED = '讲解已确认，按已保存的频率运行。';

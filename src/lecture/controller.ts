@@ -1,7 +1,7 @@
-import { LxError } from '../shell/errors.ts';
-import { drawPhaseMs, LectureEngine, type LectureState, messageOf } from './engine.ts';
-import { isRecord, type LecturePhase, type LectureProgram, type LectureTimes, validateProgram } from './program.ts';
-import { SingleTimer, type TimeSources, withSystemDefaults } from './scheduler.ts';
+import { LxError } from '../shell/errors';
+import { drawPhaseMs, LectureEngine, type LectureState, messageOf } from './engine';
+import { isRecord, type LecturePhase, type LectureProgram, type LectureTimes, validateProgram } from './program';
+import { SingleTimer, type TimeSources, withSystemDefaults } from './scheduler';
 
 // The confirmed lecture loop of one workspace on the one product the user selected. Every
 // click must report exactly the phase it was asked for: a timer that kept counting after an

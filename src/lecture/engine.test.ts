@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { FakeTime } from '../../test/fake-time.ts';
-import { LectureEngine } from './engine.ts';
+import { FakeTime } from '../../test/fake-time';
+import { LectureEngine } from './engine';
 import {
   deferred,
   edgeThenSeededRandom,
   expectSpreadOver,
   phaseDurations,
   type RecordedClick,
-} from './lecture-test-kit.ts';
-import type { LecturePhase, LectureTimes } from './program.ts';
+} from './lecture-test-kit';
+import type { LecturePhase, LectureTimes } from './program';
 
 function setup(times: LectureTimes | null, firstPhase: LecturePhase | undefined = 'explain') {
   const time = new FakeTime(0);

@@ -1,6 +1,6 @@
-import { LxError } from '../shell/errors.ts';
-import { isRecord, type LecturePhase, type LectureTimes } from './program.ts';
-import { SingleTimer, type TimeSources, withSystemDefaults } from './scheduler.ts';
+import { LxError } from '../shell/errors';
+import { isRecord, type LecturePhase, type LectureTimes } from './program';
+import { SingleTimer, type TimeSources, withSystemDefaults } from './scheduler';
 
 // The plain explain/cancel alternation. It knows nothing about Buyin: the click it is given
 // does the work. Every start and pause opens a new generation, and a timer or click result

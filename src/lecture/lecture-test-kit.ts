@@ -2,7 +2,7 @@
 // source that hits both ends of every range before it wanders.
 
 import { expect } from 'vitest';
-import type { LecturePhase } from './program.ts';
+import type { LecturePhase } from './program';
 
 export interface RecordedClick {
   expected: LecturePhase | undefined;

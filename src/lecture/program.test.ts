@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { simpleProgram, validateProgram } from './program.ts';
+import { simpleProgram, validateProgram } from './program';
 
 describe('validateProgram', () => {
   it('accepts no program, the legacy mode and the simple program', () => {

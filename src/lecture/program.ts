@@ -1,4 +1,4 @@
-import { LxError } from '../shell/errors.ts';
+import { LxError } from '../shell/errors';
 
 // The lecture timing and program records as the workspace data stores them.
 

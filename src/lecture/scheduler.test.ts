@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FakeTime } from '../../test/fake-time.ts';
-import { chainedTimers, MAX_TIMER_DELAY } from './scheduler.ts';
+import { FakeTime } from '../../test/fake-time';
+import { chainedTimers, MAX_TIMER_DELAY } from './scheduler';
 
 describe('chainedTimers', () => {
   it('waits out a delay longer than the platform limit instead of firing at once', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { simpleProgram, validateProgram } from './program.ts';
-import { isSimple, simplifyRules } from './simple-rules.ts';
+import { simpleProgram, validateProgram } from './program';
+import { isSimple, simplifyRules } from './simple-rules';
 
 const times = { explainMin: 11, explainMax: 12, cancelMin: 0.6, cancelMax: 1 };
 

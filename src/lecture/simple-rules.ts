@@ -1,4 +1,4 @@
-import { isRecord, type LectureProgram, simpleProgram } from './program.ts';
+import { isRecord, type LectureProgram, simpleProgram } from './program';
 
 // Older versions stored fixed, period, hold and queue programs. This version runs only the
 // random program on the selected product, so every workspace record is brought to that
