@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import type Electron from 'electron';
 import { errorText, handleBridge, push } from '../platform/bridge';
-import type { Platform, PlatformWindow } from '../platform/platform';
+import type { Platform, PlatformEvent, PlatformWindow } from '../platform/platform';
 import { iconPath, lockLocalPage, preloadPath, rendererPage } from './app-files';
 import { cancelIdOf, DISPLAY_NAME, type DialogState, dialogBridge } from './dialog-contract';
 import { LxError } from './errors';
@@ -430,7 +430,7 @@ function runQuietly(callback: () => unknown): void {
  */
 export function createDialogWindows(deps: DialogWindowDeps): DialogWindows {
   const { platform } = deps;
-  let quitting = false;
+  let quitRequest: PlatformEvent | null = null;
   const host: DialogHost = {
     platform,
     clock: deps.clock,
@@ -438,16 +438,14 @@ export function createDialogWindows(deps: DialogWindowDeps): DialogWindows {
     assets: deps.assets,
     newRevision: deps.randomUUID ?? randomUUID,
     pages: new Map(),
-    quitting: () => quitting,
+    quitting: () => quitRequest !== null && !quitRequest.defaultPrevented,
   };
 
   // Once the quit goes ahead, a dialog's close button really closes it. A quit request that
-  // another handler cancels (to ask the user first) leaves the dialogs hiding as before.
+  // another handler cancels (to ask the user first) leaves the dialogs hiding as before; the
+  // event is read when a close comes, so the order of the before-quit handlers does not matter.
   platform.app.on('before-quit', (event) => {
-    quitting = !event.defaultPrevented;
-    queueMicrotask(() => {
-      if (event.defaultPrevented) quitting = false;
-    });
+    quitRequest = event;
   });
 
   handleBridge(platform.ipcMain, dialogBridge, (sender) => host.pages.get(sender.id), {
