@@ -385,10 +385,6 @@ export class FakePage {
     this.#host.closeRequested();
   }
 
-  windowOpenHandlerInstalled(): boolean {
-    return this.#windowOpenHandler !== undefined;
-  }
-
   async #loadProgrammatically(url: string, history: NavigationRequest['history']): Promise<void> {
     this.assertAlive();
     const { result, failure } = await this.#navigate({ url, subFrame: false, pageInitiated: false, history });
