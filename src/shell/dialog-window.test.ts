@@ -473,12 +473,18 @@ describe('a page that does not come up', () => {
 });
 
 describe('showMessageBox and showErrorBox', () => {
-  it('asks once with the defaults and destroys its surface after the answer', async () => {
-    const parent = new fake.platform.BrowserWindow({});
-    const result = dialogs.showMessageBox({ message: '已保存' }, parent);
+  /** The window a one-off dialog opened, its page, and the state that page fetches. */
+  async function newestDialog() {
     const win = fake.controls.windows().at(-1) as PlatformWindow;
     const page = fake.pages.of(win.webContents);
     const { value } = (await page.invoke(channelOf('lxDialog', 'state'), [])) as { value: DialogState };
+    return { win, page, value };
+  }
+
+  it('asks once with the defaults and destroys its surface after the answer', async () => {
+    const parent = new fake.platform.BrowserWindow({});
+    const result = dialogs.showMessageBox({ message: '已保存' }, parent);
+    const { win, page, value } = await newestDialog();
     expect(value).toMatchObject({
       title: '操作确认',
       type: 'info',
@@ -496,9 +502,7 @@ describe('showMessageBox and showErrorBox', () => {
 
   it('shows an error in the dialog without waiting for it', async () => {
     dialogs.showErrorBox('无法打开主分身', '账号分身目录不可用');
-    const win = fake.controls.windows().at(-1) as PlatformWindow;
-    const page = fake.pages.of(win.webContents);
-    const { value } = (await page.invoke(channelOf('lxDialog', 'state'), [])) as { value: DialogState };
+    const { value } = await newestDialog();
     expect(value).toMatchObject({
       title: '无法打开主分身',
       type: 'error',
