@@ -12,26 +12,12 @@ export const STOP_PENDING_REFUSAL = '正在取消真实讲解，请等待结果�
 export function saveWorkspaceData(workspace: WorkspaceContext, next: unknown): WorkspaceData {
   workspace.assertOpen();
   if (workspace.lecture.stopPending()) throw new LxError(STOP_PENDING_REFUSAL);
-  const incoming = workspace.deps.library.validate(next);
-  const current = workspace.data;
-  const rulesChanged =
-    JSON.stringify(incoming.times) !== JSON.stringify(current.times) ||
-    JSON.stringify(incoming.program) !== JSON.stringify(current.program);
+  const { record, rulesChanged } = workspace.deps.library.acceptPanelSave(workspace.data, next);
   if (rulesChanged) workspace.pauseLocal();
-
-  const stored: WorkspaceData = {
-    ...incoming,
-    version: 2,
-    selectors: current.selectors,
-    productTarget: current.productTarget,
-    lectureTransport: current.lectureTransport,
-    commentTransport: current.commentTransport,
-    sync: current.sync,
-  };
   // Taken in memory first: a failed write keeps the change, and the next save writes it.
-  workspace.data = stored;
+  workspace.data = record;
   workspace.status = rulesChanged ? RULES_SAVED : COMMENTS_SAVED;
   workspace.save();
   workspace.register();
-  return stored;
+  return record;
 }

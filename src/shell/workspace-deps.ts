@@ -1,8 +1,12 @@
 // Everything a workspace is built from. The lifecycle module constructs these once and hands
 // them to every `createContext`; tests hand in fakes and a fake clock.
+import { HostLibrary } from '../comments/host-library';
+import { hotkeyConflict } from '../comments/hotkeys';
+import { acceptPanelSave, type OpenedLibrary, openLibrary, type PanelSave } from '../comments/library';
 import type { Comment, WorkspaceData } from '../comments/library-record';
 import type { Platform } from '../platform/platform';
-import type { ProfilePaths, ProfileRecord } from './profile-store';
+import { atomicSave } from './atomic-save';
+import type { ProfileRecord } from './profile-store';
 import type { WindowRegistry } from './window-registry';
 import type { WorkspaceContext } from './workspace';
 import type {
@@ -32,17 +36,26 @@ export interface ProgramGate {
   requestExit(): unknown;
 }
 
-/** The workspace data record operations of the comment library. */
+/** The workspace data record operations of the comment library (`workspaceLibrary` gives the real ones). */
 export interface WorkspaceLibrary {
-  /** Opens (creating, copying and migrating as needed) the profile's record; gives the record and its file. */
-  open(profileId: number, paths: ProfilePaths): { data: WorkspaceData; file: string };
-  /** The save-time check; throws its message. */
-  validate(record: unknown): WorkspaceData;
-  save(file: string, data: WorkspaceData): void;
+  /** Opens (creating, copying and migrating as needed) the record of a profile under the data directory. */
+  open(root: string, profileId: number): OpenedLibrary;
+  /** Validates a record from the panel and keeps the fields only the main process changes. */
+  acceptPanelSave(current: WorkspaceData, incoming: unknown): PanelSave;
   addHost(record: WorkspaceData, host: string, product: string, categoryId: string): WorkspaceData;
   /** Empty text when the key is free for that comment, else the conflict message. */
   hotkeyConflict(comments: readonly Comment[], commentId: string, key: string): string;
+  /** The atomic JSON save. */
+  save(file: string, data: WorkspaceData): void;
 }
+
+export const workspaceLibrary: WorkspaceLibrary = {
+  open: (root, profileId) => openLibrary(root, profileId),
+  acceptPanelSave,
+  addHost: (record, host, product, categoryId) => HostLibrary.addHost(record, host, product, categoryId),
+  hotkeyConflict,
+  save: atomicSave,
+};
 
 /** A diagnostic journal: `add` never throws, `flush` writes what it holds. */
 export interface WorkspaceJournal {

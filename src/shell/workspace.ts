@@ -380,7 +380,7 @@ export class WorkspaceContext {
     const { platform, deps } = this;
     const parts = deps.parts ?? {};
 
-    const opened = deps.library.open(this.id, this.paths);
+    const opened = deps.library.open(deps.dataDirectory, this.id);
     this.data = opened.data;
     this.file = opened.file;
 
