@@ -12,29 +12,14 @@ import { PRIMARY_PROFILE_ID, ProfileStore } from './profile-store';
 import { createStartupSession, type LauncherSession } from './startup-session';
 import { showStartup } from './startup-window';
 import { WindowRegistry } from './window-registry';
+import type { WorkspaceContext } from './workspace';
+import type { ProgramGate, ShowHooks } from './workspace-deps';
 
 export const APP_NAME = '岚序直播中控';
 export const USER_AGENT_TOKEN = 'LanxuLiveControl';
 export const DATA_DIRECTORY_NAME = 'lanxu-station';
 export const TRAY_TOOLTIP = '岚序直播中控 · 账号分身';
 export const UPDATE_PREPARING = '更新正在准备，暂不能开始任务';
-
-/** What the lifecycle needs of an open workspace. */
-export interface LifecycleWorkspace {
-  readonly id: number;
-  sender(): import('../platform/platform').PlatformWebContents | null;
-  isModal(): boolean;
-  register(): void;
-  publish(): void;
-  show(): void | Promise<void>;
-  hide(): void;
-  /** A lecture loop runs, a lecture request is in flight, or a real explaining state is not confirmed cancelled. */
-  active(): boolean;
-  /** The user stop: stops the loop and cancels the real explaining state. */
-  stop(): Promise<unknown>;
-  setTaskLock(locked: boolean): void | Promise<void>;
-  report(text: string): void;
-}
 
 export interface LifecycleTimers {
   setInterval(callback: () => void, ms: number): unknown;
@@ -43,25 +28,14 @@ export interface LifecycleTimers {
   clearTimeout(handle: unknown): void;
 }
 
-/** The process-wide gate and flags that workspaces consult. */
-export interface ProgramGate {
-  assertTaskAllowed(): void;
-  tasksAllowed(): boolean;
-  quitting(): boolean;
-  updating(): boolean;
-  /** The tray icon exists: a workspace's close button hides the window instead of closing it. */
-  trayExists(): boolean;
-  /** A workspace window has been shown: tells the launcher and closes the splash. */
-  workspaceShown(): void;
-}
-
 export interface ProgramServices {
   readonly platform: Platform;
   readonly dataDirectory: string;
   readonly profiles: ProfileStore;
-  readonly registry: WindowRegistry<LifecycleWorkspace>;
+  readonly registry: WindowRegistry<WorkspaceContext>;
   readonly dialogs: DialogWindows;
   readonly gate: ProgramGate;
+  readonly showHooks: ShowHooks;
 }
 
 export interface ProgramOptions {
@@ -74,14 +48,14 @@ export interface ProgramOptions {
   /** Ends the process at once (a refused single-instance lock). */
   endProcess?: (code: number) => void;
   /** Opens the workspace of a profile: resolves when it is open and shown. */
-  openWorkspace(id: number, services: ProgramServices): Promise<LifecycleWorkspace>;
+  openWorkspace(id: number, services: ProgramServices): Promise<WorkspaceContext>;
   /** Opens the profile manager, with its add field focused when `focusAdd`. */
   openManager?(focusAdd: boolean, services: ProgramServices): Promise<void>;
 }
 
 export interface Program {
   readonly dataDirectory: string;
-  readonly registry: WindowRegistry<LifecycleWorkspace>;
+  readonly registry: WindowRegistry<WorkspaceContext>;
   readonly gate: ProgramGate;
   readonly launcher: LauncherSession | null;
   /** The start-up sequence; resolves when it has finished, failed or been refused the lock. */
@@ -141,14 +115,17 @@ export function startProgram(options: ProgramOptions): Program {
     tasksAllowed: () => true,
     quitting: () => quitting,
     updating: () => updating,
-    trayExists: () => tray !== null && !tray.isDestroyed(),
-    workspaceShown() {
-      launcher?.ready();
-      closeSplash();
-    },
+    hasTray: () => tray !== null && !tray.isDestroyed(),
+    // The version-disabled window joins here with the version policy.
+    showVersionDisabled: () => {},
+    requestExit: () => requestExit(),
+  };
+  const showHooks: ShowHooks = {
+    ready: () => void launcher?.ready(),
+    closeSplash: () => closeSplash(),
   };
 
-  const registry = new WindowRegistry<LifecycleWorkspace>({
+  const registry = new WindowRegistry<WorkspaceContext>({
     globalShortcut: platform.globalShortcut,
     quitting: () => quitting,
   });
@@ -212,7 +189,7 @@ export function startProgram(options: ProgramOptions): Program {
       platform.Menu.setApplicationMenu(null);
       if (!launcher && !updateLaunch) splash = showStartup(platform);
       const profiles = new ProfileStore(dataDirectory);
-      services = { platform, dataDirectory, profiles, registry, dialogs, gate };
+      services = { platform, dataDirectory, profiles, registry, dialogs, gate, showHooks };
       tray = createTray();
       await enterMain();
     } catch (error) {
