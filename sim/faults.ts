@@ -2,7 +2,7 @@
 // request that never answers, a dropped connection, a redirect, a body that is not JSON or
 // not the usual shape, or a slow but normal answer.
 import type { ServerResponse } from 'node:http';
-import { dropConnection, redirect, sendJson, sendText } from './http';
+import { dropConnection, redirect, sendJson, sendText, truncateResponse } from './http';
 
 export type Fault =
   /** HTTP 200 with the service's envelope carrying this code and message. */
@@ -11,6 +11,8 @@ export type Fault =
   /** Never answers; the connection stays open until the client gives up or the simulator closes. */
   | { kind: 'hang' }
   | { kind: 'drop' }
+  /** Sends the status line and headers of a success, then cuts the connection inside the body. */
+  | { kind: 'truncate' }
   | { kind: 'redirect'; location: string; status?: number }
   | { kind: 'not-json'; body?: string }
   /** HTTP 200 with exactly this JSON body (a changed format, a missing code, ...). */
@@ -91,6 +93,9 @@ export async function answerWithFault(
       return 'answered';
     case 'drop':
       dropConnection(response);
+      return 'answered';
+    case 'truncate':
+      truncateResponse(response);
       return 'answered';
     case 'redirect':
       redirect(response, fault.location, fault.status ?? 302);

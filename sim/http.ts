@@ -115,8 +115,13 @@ export function dropConnection(response: ServerResponse): void {
   response.socket?.destroy();
 }
 
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+/**
+ * Starts a success answer and cuts the connection inside its body. Unlike a drop before any
+ * answer, a browser cannot mistake this for a stale keep-alive connection and resend the request.
+ */
+export function truncateResponse(response: ServerResponse): void {
+  response.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': '64' });
+  response.write('{"code":0,', () => response.socket?.destroy());
 }
 
 export async function startServer(options: {
