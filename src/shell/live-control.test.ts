@@ -95,7 +95,7 @@ describe('routing and envelopes', () => {
     const entry = harness.journal.find((logged) => logged.event.stage === 'action-select-product');
     expect(entry?.event).toEqual({ stage: 'action-select-product', outcome: 'error' });
     expect(entry?.file).toMatch(/accounts[\\/]profile-3[\\/]diagnostics[\\/]activity\.json$/);
-    expect((entry?.error as Error).message).toBe('商品已下架');
+    expect((entry!.error as Error).message).toBe('商品已下架');
     expect(workspace.status).toBe('商品已下架');
     expect(harness.states(workspace).at(-1)?.status).toBe('商品已下架');
   });
