@@ -10,21 +10,30 @@ import { buyinService } from './buyin/service';
 import { BUYIN_HOST, BuyinSimulator } from './buyin/simulator';
 import { createCertificates } from './certificates';
 import { ChangeFeed } from './change-feed';
+import { compassService } from './compass/service';
+import { COMPASS_HOST, CompassSimulator } from './compass/simulator';
 import { startServer } from './http';
 import { RequestLog } from './request-log';
 
 export type { AccountOptions, AdviceCard, BuyinAccount, EndPopup } from './buyin/account';
+export type { HistoryPage, LiveSessionOptions } from './buyin/live-history';
 export { type ProductOptions, sampleProducts } from './buyin/products';
 export { BUYIN_ORIGIN, BUYIN_PATHS, type BuyinEndpoint, BuyinSimulator, LIVE_CONTROL_PATH } from './buyin/simulator';
+export {
+  COMPASS_ORIGIN,
+  COMPASS_PATHS,
+  type CompassEndpoint,
+  CompassSimulator,
+  LIVE_STATEMENT_PATH,
+} from './compass/simulator';
 export type { Fault, FaultOptions } from './faults';
 export type { LoggedRequest, RequestFilter } from './request-log';
 export { RequestLog } from './request-log';
 
-export const COMPASS_HOST = 'compass.jinritemai.com';
 export const SIMULATED_HOSTS: readonly string[] = [BUYIN_HOST, COMPASS_HOST];
 
 export interface SimulatorOptions {
-  /** The accounts to start with, instead of the two default ones ("main" live, "second" not live). */
+  /** The accounts to start with, instead of `defaultAccounts`. */
   accounts?: AccountOptions[];
   /** Clock of the request log and of recorded comments. */
   now?: () => number;
@@ -47,20 +56,47 @@ export interface Simulator {
    */
   readonly httpsAgent: Agent;
   readonly buyin: BuyinSimulator;
+  readonly compass: CompassSimulator;
   readonly requests: RequestLog;
   close(): Promise<void>;
 }
 
-export const DEFAULT_ACCOUNTS: readonly AccountOptions[] = [
-  {
-    key: 'main',
-    userId: '1000000000000001',
-    nickname: '岚序测试主号',
-    roomId: '7300000000000000001',
-    products: sampleProducts(6),
-  },
-  { key: 'second', userId: '1000000000000002', nickname: '岚序测试副号', products: sampleProducts(3) },
-];
+const HOUR_MS = 60 * 60 * 1000;
+
+/**
+ * The accounts of a simulator started without any: "main" is live with six products and two
+ * sessions that ended earlier (3.5 and 6 hours before start), "second" is not live.
+ */
+export function defaultAccounts(now: number): AccountOptions[] {
+  const startedAt = (hoursAgo: number) =>
+    new Date(Math.floor((now - hoursAgo * HOUR_MS) / 60_000) * 60_000).toISOString();
+  return [
+    {
+      key: 'main',
+      userId: '1000000000000001',
+      nickname: '岚序测试主号',
+      roomId: '7300000000000000001',
+      products: sampleProducts(6),
+      sessions: [
+        {
+          roomId: '7299999999999999001',
+          startedAt: startedAt(6),
+          durationSeconds: 7200,
+          amountCents: 12_345_678,
+          viewers: 45_678,
+        },
+        {
+          roomId: '7299999999999999002',
+          startedAt: startedAt(3.5),
+          durationSeconds: 5400,
+          amountCents: 123_456,
+          viewers: 789,
+        },
+      ],
+    },
+    { key: 'second', userId: '1000000000000002', nickname: '岚序测试副号', products: sampleProducts(3) },
+  ];
+}
 
 function simulatedLookup(hosts: readonly string[]): LookupFunction {
   const known = new Set(hosts);
@@ -82,12 +118,13 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   const requests = new RequestLog();
   const feed = new ChangeFeed();
   const buyin = new BuyinSimulator(feed, now);
-  for (const account of options.accounts ?? DEFAULT_ACCOUNTS) buyin.addAccount(account);
+  for (const account of options.accounts ?? defaultAccounts(now())) buyin.addAccount(account);
+  const compass = new CompassSimulator();
 
   const server = await startServer({
     keyPem: certificates.keyPem,
     certChainPem: certificates.certChainPem,
-    services: [buyinService(buyin, feed)],
+    services: [buyinService(buyin, feed), compassService(compass, buyin)],
     log: requests,
     now,
   });
@@ -111,6 +148,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     port: server.port,
     httpsAgent,
     buyin,
+    compass,
     requests,
     async close() {
       feed.releaseAll();

@@ -2,6 +2,7 @@
 // explaining product, public comments and what its live-control page shows. Every change
 // goes through a method, so that open pages hear of it through the change feed.
 import type { ChangeFeed } from '../change-feed';
+import { LiveHistory, type LiveSessionOptions } from './live-history';
 import { type Product, type ProductOptions, productKey, toProduct } from './products';
 
 /** Which member of the account info's `data` carries the account id. */
@@ -24,6 +25,8 @@ export interface AccountOptions {
   /** Live room id as `playinfo` serves it; "0" (the default) means not live. */
   roomId?: unknown;
   products?: ProductOptions[];
+  /** Sessions of the session list and of Compass. */
+  sessions?: LiveSessionOptions[];
 }
 
 export interface AdviceCard {
@@ -77,6 +80,8 @@ const DEFAULT_RESTRICTION =
 
 export class BuyinAccount {
   readonly key: string;
+  /** The account's sessions in Buyin's session list and in Compass. */
+  readonly history = new LiveHistory(() => this.feed.bump());
   private identity: Required<Pick<AccountOptions, 'userId' | 'idField' | 'nickname'>> &
     Pick<AccountOptions, 'name' | 'buyinAccountId' | 'authorId' | 'uniqueId'>;
   private roomIdValue: unknown;
@@ -113,6 +118,7 @@ export class BuyinAccount {
     };
     this.roomIdValue = options.roomId ?? '0';
     this.productList = (options.products ?? []).map(toProduct);
+    if (options.sessions) this.history.setSessions(options.sessions);
   }
 
   // ---- identity ----

@@ -140,3 +140,55 @@ describe('comments and page-only writes', () => {
     expect(listed).toEqual(ids(3).slice(1));
   });
 });
+
+describe('session list (history API)', () => {
+  // 2026-01-05 in China time starts at 2026-01-04T16:00:00Z.
+  const dayStart = Date.parse('2026-01-04T16:00:00Z') / 1000;
+  const historyQuery = (pageNo: number, pageSize = 2, beginDate = dayStart) =>
+    `${BUYIN_PATHS.history}?date_type=2&begin_date=${beginDate}&begin_date_format=2026-01-05T00%3A00%3A00%2B08%3A00&page_no=${pageNo}&page_size=${pageSize}&sort_field=start_time&is_asc=false&index_selected=pay_gmv%2Cwatch_cnt`;
+
+  function accountWithSessions(): void {
+    freshAccount();
+    account.history.setSessions([
+      { roomId: '901', startedAt: '2026-01-04T15:59:00Z', durationSeconds: 60 },
+      { roomId: '902', startedAt: '2026-01-05T01:00:30Z', durationSeconds: 3903, amountCents: 123_456, viewers: 789 },
+      { roomId: '903', startedAt: '2026-01-05T15:59:00Z', durationSeconds: 2700, payGmv: '1.2万', watchCnt: '3.4万' },
+      { roomId: '904', startedAt: '2026-01-05T16:00:00Z', durationSeconds: 7200 },
+    ]);
+  }
+
+  it('pages one China day, newest first, with the list figures as displayed', async () => {
+    accountWithSessions();
+    const first = await read(historyQuery(1));
+    expect(first).toMatchObject({ st: 0, code: 0 });
+    expect(first.data.page_result).toEqual({ page_no: 1, page_size: 2, total: 2 });
+    expect(first.data.data_result).toEqual([
+      {
+        operation: { live_id: '903' },
+        start_time: { start_time: '2026/01/05 23:59', live_duration: '45分钟' },
+        pay_gmv: '1.2万',
+        watch_cnt: '3.4万',
+        live_room: '直播 903',
+      },
+      {
+        operation: { live_id: '902' },
+        start_time: { start_time: '2026/01/05 09:00', live_duration: '1小时5分钟3秒' },
+        pay_gmv: '1,234.56',
+        watch_cnt: '789',
+        live_room: '直播 902',
+      },
+    ]);
+    expect((await read(historyQuery(2))).data.data_result).toEqual([]);
+  });
+
+  it('lets a scenario rewrite pages, and refuses a begin date that is not a China day start', async () => {
+    accountWithSessions();
+    account.history.setPageTransform((page, { pageNo }) =>
+      pageNo === 1 ? page : { ...page, page_result: { ...page.page_result, total: 3 } },
+    );
+    expect((await read(historyQuery(1, 1))).data.page_result.total).toBe(2);
+    expect((await read(historyQuery(2, 1))).data.page_result.total).toBe(3);
+    expect((await read(historyQuery(1, 2, dayStart + 3600))).st).toBe(40000);
+    expect((await read(historyQuery(1, 101))).st).toBe(40000);
+  });
+});

@@ -4,6 +4,7 @@ import type { ServerResponse } from 'node:http';
 import { answerWithFault } from '../faults';
 import { type SimRequest, sendJson, sendText } from '../http';
 import type { BuyinAccount } from './account';
+import { chinaDate } from './live-history';
 import { productKey } from './products';
 import { BUYIN_PATHS, type BuyinEndpoint, type BuyinSimulator } from './simulator';
 
@@ -21,6 +22,8 @@ const UNKNOWN_PRODUCT = 40004;
 const MAX_DETAIL_IDS = 50;
 
 const DIGITS = /^\d{1,30}$/;
+const DAY_SECONDS = 86_400;
+const CHINA_OFFSET_SECONDS = 8 * 3600;
 
 const ENDPOINT_BY_PATH = new Map<string, BuyinEndpoint>(
   Object.entries(BUYIN_PATHS).map(([endpoint, path]) => [path, endpoint as BuyinEndpoint]),
@@ -71,9 +74,30 @@ function answerRead(endpoint: BuyinEndpoint, request: SimRequest, account: Buyin
         .map((product) => ({ promotion_id: productKey(product), title: product.detailTitle }));
       return ok({ promotions });
     }
+    case 'history':
+      return historyPage(request, account);
     default:
       throw new Error(`${endpoint} is not a read`);
   }
+}
+
+/** The session list answers with `st` beside `code`, like the Compass-backed APIs. */
+function historyPage(request: SimRequest, account: BuyinAccount): unknown {
+  const query = request.query;
+  const beginDate = Number(query.get('begin_date'));
+  const pageNo = Number(query.get('page_no'));
+  const pageSize = Number(query.get('page_size'));
+  const valid =
+    query.get('date_type') === '2' &&
+    Number.isSafeInteger(beginDate) &&
+    (beginDate + CHINA_OFFSET_SECONDS) % DAY_SECONDS === 0 &&
+    Number.isSafeInteger(pageNo) &&
+    pageNo >= 1 &&
+    Number.isSafeInteger(pageSize) &&
+    pageSize >= 1 &&
+    pageSize <= 100;
+  if (!valid) return { st: BAD_PARAMETERS, code: BAD_PARAMETERS, msg: '查询参数错误', data: null };
+  return { st: 0, code: 0, msg: 'success', data: account.history.page(chinaDate(beginDate * 1000), pageNo, pageSize) };
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

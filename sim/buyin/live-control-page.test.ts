@@ -1,10 +1,9 @@
 // The live-control page in real Chromium, reached under its production origin through the
 // simulator's host-resolver rules and trusted leaf key.
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BUYIN_PATHS, type BuyinAccount, type Simulator, sampleProducts, startSimulator } from '../index';
-
-const CHROMIUM = process.env.LANXU_CHROMIUM ?? '/usr/bin/chromium';
+import { launchSimBrowser } from '../test-browser';
 
 let sim: Simulator;
 let browser: Browser;
@@ -15,13 +14,7 @@ let nextKey = 0;
 
 beforeAll(async () => {
   sim = await startSimulator({ accounts: [] });
-  browser = await chromium.launch({
-    executablePath: CHROMIUM,
-    args: [
-      `--host-resolver-rules=${sim.hostResolverRules}`,
-      `--ignore-certificate-errors-spki-list=${sim.trustedSpkiHashes.join(',')}`,
-    ],
-  });
+  browser = await launchSimBrowser(sim);
 });
 afterAll(async () => {
   await browser?.close();

@@ -1,9 +1,11 @@
 // The HTML pages of the simulated Buyin console: the live-control page (drawn by its client
 // script from the embedded state), the login page, and the small pages that navigation
 // tests need. Markup is our own except for the identities the program relies on.
-import { escapeHtml } from '../http';
+import { BASE_STYLE, escapeHtml, htmlDocument, inlineScript } from '../html';
 import type { BuyinAccount } from './account';
 import liveControlScript from './live-control-client.ts?page-script';
+import { chinaSecondText, type LiveSession, yuanText } from './live-history';
+import liveListScript from './live-list-client.ts?page-script';
 import { productKey } from './products';
 import { BUYIN_HOST, BUYIN_PATHS, LOGIN_PAGE_PATH } from './simulator';
 
@@ -11,6 +13,9 @@ export const PAGE_STATE_PATH = '/sim/page-state';
 export const FRAME_PATH = '/sim/frame';
 export const REDIRECT_TO_HTTP_PATH = '/sim/redirect-to-http';
 export const HELP_PATH = '/dashboard/live/help';
+export const LIVE_LIST_PATH = '/dashboard/compass-home/live-list';
+/** A history detail page of one ended session (`room_id`, optionally `buyin_account_id`). */
+export const LIVE_DETAIL_PATH = '/dashboard/live/detail';
 
 /** What the live-control page draws; the client script's `ClientState`. */
 export function pageState(account: BuyinAccount, version: number) {
@@ -42,28 +47,6 @@ export function pageState(account: BuyinAccount, version: number) {
     commentArea: account.commentArea,
   };
 }
-
-/** JSON that is safe inside an inline script element. */
-function scriptJson(value: unknown): string {
-  return JSON.stringify(value).replace(/</g, '\\u003c');
-}
-
-function htmlDocument(title: string, body: string, style = BASE_STYLE): string {
-  return `<!doctype html>
-<html lang="zh-CN">
-<head><meta charset="utf-8"><title>${escapeHtml(title)}</title><style>${style}</style></head>
-<body>
-${body}
-</body>
-</html>`;
-}
-
-const BASE_STYLE = `
-  * { box-sizing: border-box; }
-  body { margin: 0; font: 14px/1.5 "Noto Sans CJK SC", "PingFang SC", "Microsoft YaHei", sans-serif; color: #1f2329; background: #f4f5f7; }
-  a { color: #1966ff; }
-  .lc-page { padding: 24px; }
-`;
 
 const LIVE_CONTROL_STYLE = `${BASE_STYLE}
   .lc-header { display: flex; justify-content: space-between; align-items: center; height: 56px; padding: 0 20px; background: #fff; border-bottom: 1px solid #e5e6eb; }
@@ -199,11 +182,51 @@ export function liveControlPage(account: BuyinAccount, version: number): string 
     pageState: PAGE_STATE_PATH,
     loginPage: LOGIN_PAGE_PATH,
   };
-  const script = `(${liveControlScript.source})(${scriptJson(pageState(account, version))}, ${scriptJson(paths)});`;
   return htmlDocument(
     '直播中控台 - 巨量百应',
-    `${LIVE_CONTROL_BODY}\n<script>${script.replace(/<\/script/gi, '<\\/script')}</script>`,
+    `${LIVE_CONTROL_BODY}\n${inlineScript(liveControlScript.source, pageState(account, version), paths)}`,
     LIVE_CONTROL_STYLE,
+  );
+}
+
+const accountHeader = (account: BuyinAccount) =>
+  `<header class="lc-header"><div class="lc-logo">巨量百应</div><div class="btn-item-role-exchange"><span class="btn-item-role-exchange-name__title">${escapeHtml(account.nickname)}</span></div></header>`;
+
+/** The session list: its rows arrive after the page, from the page-state feed. */
+export function liveListPage(account: BuyinAccount): string {
+  const stateUrl = `${PAGE_STATE_PATH}?view=live-list`;
+  return htmlDocument(
+    '直播明细 - 巨量百应',
+    `${accountHeader(account)}
+<div class="lc-page"><h1>直播明细</h1>
+<table class="lx-live-list"><thead><tr><th>开播时间</th><th>直播间</th><th>直播时长</th><th>成交金额</th><th>观看人次</th></tr></thead>
+<tbody id="lx-live-list-body"></tbody></table><div id="lx-live-list-empty">暂无数据</div></div>
+${inlineScript(liveListScript.source, stateUrl, LOGIN_PAGE_PATH)}`,
+  );
+}
+
+/** Deal amount per thousand visits, rounded half up to cents. */
+function gpmCents(amountCents: number, viewers: number): number {
+  if (viewers === 0) return 0;
+  return Number((2n * 1000n * BigInt(amountCents) + BigInt(viewers)) / (2n * BigInt(viewers)));
+}
+
+export function liveDetailPage(account: BuyinAccount, session: LiveSession): string {
+  const end = session.startedAtMs + session.durationSeconds * 1000;
+  const metric = (label: string, value: string) =>
+    `<div class="lx-metric"><div>${label}</div><div>${escapeHtml(value)}</div></div>`;
+  return htmlDocument(
+    '直播详情 - 巨量百应',
+    `${accountHeader(account)}
+<div class="lc-page" data-buyin-user-id="${escapeHtml(String(account.buyinAccountId))}">
+<h1>直播详情</h1>
+<div>${escapeHtml(session.title)}</div>
+<div>开播时间：${chinaSecondText(session.startedAtMs)}</div>
+<div>下播时间：${chinaSecondText(end)}</div>
+${metric('成交金额', `¥${yuanText(session.amountCents)}`)}
+${metric('观看人次', String(session.viewers))}
+${metric('千次观看成交金额', `¥${yuanText(gpmCents(session.amountCents, session.viewers))}`)}
+</div>`,
   );
 }
 

@@ -3,13 +3,18 @@
 import type { ServerResponse } from 'node:http';
 import type { ChangeFeed } from '../change-feed';
 import { redirect, type SimRequest, type SimService, sendHtml, sendJson } from '../http';
+import type { BuyinAccount } from './account';
 import { handleBuyinApi, isBuyinApiPath } from './api';
 import {
   FRAME_PATH,
   framePage,
   HELP_PATH,
   helpPage,
+  LIVE_DETAIL_PATH,
+  LIVE_LIST_PATH,
   liveControlPage,
+  liveDetailPage,
+  liveListPage,
   loginPage,
   notFoundPage,
   PAGE_STATE_PATH,
@@ -49,7 +54,26 @@ export function buyinService(sim: BuyinSimulator, feed: ChangeFeed): SimService 
     if (response.destroyed) return;
     const account = accountOf(request);
     if (!account) sendJson(response, { error: 'not logged in' }, 401);
-    else sendJson(response, pageState(account, feed.version));
+    else if (request.query.get('view') === 'live-list') {
+      sendJson(response, { version: feed.version, rows: account.history.allRows().slice(0, 100) });
+    } else sendJson(response, pageState(account, feed.version));
+  }
+
+  /** A page that needs a login: drawn for the account, else the browser goes to the login page. */
+  function loggedInPage(
+    request: SimRequest,
+    response: ServerResponse,
+    account: BuyinAccount | undefined,
+    draw: (account: BuyinAccount) => string | undefined,
+  ): void {
+    if (!account) {
+      const back = `${request.path}${request.search ? `?${request.search}` : ''}`;
+      redirect(response, `${LOGIN_PAGE_PATH}?next=${encodeURIComponent(back)}`);
+      return;
+    }
+    const html = draw(account);
+    if (html === undefined) sendHtml(response, notFoundPage(), 404);
+    else sendHtml(response, html);
   }
 
   async function handle(request: SimRequest, response: ServerResponse): Promise<void> {
@@ -63,8 +87,16 @@ export function buyinService(sim: BuyinSimulator, feed: ChangeFeed): SimService 
         redirect(response, LIVE_CONTROL_PATH);
         return;
       case LIVE_CONTROL_PATH:
-        if (account) sendHtml(response, liveControlPage(account, feed.version));
-        else redirect(response, `${LOGIN_PAGE_PATH}?next=${encodeURIComponent(LIVE_CONTROL_PATH)}`);
+        loggedInPage(request, response, account, (user) => liveControlPage(user, feed.version));
+        return;
+      case LIVE_LIST_PATH:
+        loggedInPage(request, response, account, liveListPage);
+        return;
+      case LIVE_DETAIL_PATH:
+        loggedInPage(request, response, account, (user) => {
+          const session = user.history.find(request.query.get('room_id') ?? '');
+          return session && liveDetailPage(user, session);
+        });
         return;
       case LOGIN_PAGE_PATH:
         sendHtml(response, loginPage(sim.accounts(), localPath(request.query.get('next'))));

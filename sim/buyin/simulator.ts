@@ -20,6 +20,8 @@ export const BUYIN_PATHS = {
   details: '/api/anchor/livepc/promotions_v2',
   set: '/api/anchor/livepc/setcurrent',
   comment: '/api/anchor/comment/operate_v2',
+  /** The session list ("直播明细") behind /dashboard/compass-home/live-list. */
+  history: '/compass_api/content_live/author/live_detail/history_live',
   /** The page's own "下架"/"预热"/"上架" buttons: a write the program must never make. */
   productOperation: '/api/anchor/livepc/operate_promotion',
   /** The page's message box to the host: a write the program must never make. */
