@@ -23,6 +23,7 @@ export interface RegistryDeps {
 }
 
 export const PRIMARY_OWNER = 1;
+export const CLAIM_WHILE_BLOCKED = '正在编辑或录制快捷键，关闭弹窗后再接管。';
 
 export class WindowRegistry<Workspace extends RegisteredWorkspace = RegisteredWorkspace> {
   /** Open workspaces by profile id, in the order they were added. */
@@ -68,6 +69,14 @@ export class WindowRegistry<Workspace extends RegisteredWorkspace = RegisteredWo
     if (this.managementOpen) return true;
     for (const workspace of this.windows.values()) if (workspace.isModal()) return true;
     return false;
+  }
+
+  /** The user gives the global shortcuts to workspace `id`; only an explicit claim moves them. */
+  claim(id: number): void {
+    if (this.blocked()) throw new LxError(CLAIM_WHILE_BLOCKED);
+    if (!this.windows.has(id)) throw new LxError('窗口不存在');
+    this.owner = id;
+    this.epoch += 1;
   }
 
   /** Re-registers the owner's shortcuts under a new epoch and pushes every workspace's state. */
