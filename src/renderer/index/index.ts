@@ -204,6 +204,9 @@ function takeState(pushed: WorkspaceState | unknown): void {
   setHidden(view.panel, collapsed);
   setHidden(view.splitter, collapsed);
   setHeight(view.panel, panelHeight);
+  if (view.splitter.getAttribute('aria-valuenow') !== String(panelHeight)) {
+    view.splitter.setAttribute('aria-valuenow', String(panelHeight));
+  }
   setHeight(view.compact, panelHeight + SPLITTER_HEIGHT);
   drawCompactBar(state);
 
