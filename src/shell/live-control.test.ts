@@ -228,7 +228,7 @@ describe('state push', () => {
       panelHeight: 300,
       windowId: 2,
       identity: null,
-      identityError: '页面已变化，请核验账号',
+      identityError: '账号未核验',
       shortcutOwner: 1,
       shortcutLocked: false,
       profileName: '分身 2',

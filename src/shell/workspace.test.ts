@@ -244,6 +244,7 @@ describe('navigation start', () => {
     const workspace = await harness.open(1, { parts: { lecture: () => lecture, sales: () => sales } });
     workspace.currentIdentity = verified;
     workspace.boundIdentity = verified;
+    workspace.identityError = '';
     workspace.productCatalog = [{ key: 'api:1', name: '商品', number: 1 }];
     workspace.data.productTarget = { key: 'api:1', name: '商品', number: 1 };
     lecture.runningNow = true;

@@ -51,6 +51,7 @@ import { buildWorkspaceState } from './workspace-state';
 export const WINDOW_EXISTS = '窗口已存在';
 export const CLOSING_REFUSAL = '分身正在关闭，禁止新操作';
 const NAVIGATION_IDENTITY_REASON = '页面已变化，请核验账号';
+const NOT_YET_VERIFIED = '账号未核验';
 const TASK_LOCK_SALES_TEXT = '任务已锁定，销售额暂停更新';
 const COMMENTS_STILL_SENDING = '评论请求尚未结束，已中止安装，请核对公屏';
 
@@ -93,7 +94,7 @@ export class WorkspaceContext {
   identityVersion = 0;
   boundIdentity: IdentityRecord | null = null;
   productIdentity: IdentityRecord | null = null;
-  identityError = '账号未核验';
+  identityError = NOT_YET_VERIFIED;
 
   // Lecture and comment flags, kept here for the parts that set them.
   switchingProduct = false;
@@ -490,7 +491,8 @@ export class WorkspaceContext {
     if (!event.isMainFrame) return;
     this.navigationVersion += 1;
     this.reminderInstallStatus = 'awaiting-page';
-    this.invalidateIdentity(NAVIGATION_IDENTITY_REASON);
+    // Until the first verification the panel keeps saying that the account was never verified.
+    this.invalidateIdentity(this.identityError === NOT_YET_VERIFIED ? NOT_YET_VERIFIED : NAVIGATION_IDENTITY_REASON);
     this.publish();
   }
 
