@@ -10,6 +10,10 @@ export type Fault =
   | { kind: 'status'; status: number; body?: string }
   /** Never answers; the connection stays open until the client gives up or the simulator closes. */
   | { kind: 'hang' }
+  /**
+   * Cuts the connection before any answer. A browser may silently resend a request whose
+   * reused keep-alive connection closed this way; `truncate` cannot be mistaken so.
+   */
   | { kind: 'drop' }
   /** Sends the status line and headers of a success, then cuts the connection inside the body. */
   | { kind: 'truncate' }

@@ -36,6 +36,11 @@ export interface AdviceCard {
   height?: number;
   /** Distance from the top of the viewport, in pixels. */
   top?: number;
+  /**
+   * Drawn as the child of a zero-size fixed anchor, as some popup libraries do, instead of
+   * being positioned itself.
+   */
+  anchored?: boolean;
 }
 
 export interface EndPopup {

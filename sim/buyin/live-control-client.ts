@@ -29,6 +29,7 @@ interface ClientAdviceCard {
   width?: number;
   height?: number;
   top?: number;
+  anchored?: boolean;
 }
 
 interface ClientState {
@@ -226,14 +227,24 @@ export default function liveControlPage(initial: ClientState, paths: ClientPaths
 
   function adviceCard(card: ClientAdviceCard): HTMLElement {
     const box = el('div', { class: 'lc-advice-card' });
-    box.style.top = `${card.top ?? 72}px`;
     box.style.width = `${card.width ?? 320}px`;
     if (card.height !== undefined) box.style.height = `${card.height}px`;
     box.append(el('div', { class: 'lc-advice-text' }, card.text));
     const buttons = el('div', { class: 'lc-advice-buttons' });
     for (const label of card.buttons ?? ['投放']) buttons.append(el('button', { type: 'button' }, label));
     box.append(buttons);
-    return box;
+    if (!card.anchored) {
+      box.style.position = 'fixed';
+      box.style.top = `${card.top ?? 72}px`;
+      return box;
+    }
+    // A zero-size anchor near the top right; the painted card hangs below it.
+    const anchor = el('div', { class: 'lc-advice-anchor' });
+    anchor.style.top = `${card.top ?? 72}px`;
+    box.style.position = 'relative';
+    box.style.transform = 'translateX(-100%)';
+    anchor.append(box);
+    return anchor;
   }
 
   function renderAdvice(): void {

@@ -83,7 +83,8 @@ const LIVE_CONTROL_STYLE = `${BASE_STYLE}
   .lc-comment-box[contenteditable]:empty::before { content: attr(data-placeholder); color: #c9cdd4; }
   .lc-links { display: flex; flex-direction: column; gap: 6px; }
   .lc-links iframe { width: 100%; height: 72px; border: 1px solid #e5e6eb; border-radius: 4px; }
-  .lc-advice-card { position: fixed; right: 24px; z-index: 20; padding: 12px 14px; background: #fff; border-radius: 8px; box-shadow: 0 6px 24px rgba(0, 0, 0, 0.16); }
+  .lc-advice-anchor { position: fixed; right: 24px; width: 0; height: 0; z-index: 20; }
+  .lc-advice-card { right: 24px; z-index: 20; padding: 12px 14px; background: #fff; border-radius: 8px; box-shadow: 0 6px 24px rgba(0, 0, 0, 0.16); }
   .lc-advice-buttons { display: flex; gap: 8px; margin-top: 8px; }
   .lc-notification-drawer { position: fixed; top: 56px; right: 0; bottom: 0; width: 380px; z-index: 30; padding: 16px; background: #fff; box-shadow: -4px 0 16px rgba(0, 0, 0, 0.12); overflow: auto; }
   .lc-live-over-panel { position: fixed; inset: 0; margin: auto; width: 420px; height: 300px; z-index: 40; padding: 24px; background: #fff; border-radius: 12px; box-shadow: 0 12px 48px rgba(0, 0, 0, 0.25); }
