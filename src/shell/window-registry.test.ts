@@ -2,32 +2,34 @@ import { describe, expect, it } from 'vitest';
 import type { PlatformWebContents } from '../platform/platform';
 import { type RegisteredWorkspace, WindowRegistry } from './window-registry';
 
-function workspace(id: number, pageId = id * 10) {
-  const page = { id: pageId, isDestroyed: () => false } as PlatformWebContents;
-  return {
-    id,
-    modal: false,
-    registered: 0,
-    published: 0,
-    page: page as PlatformWebContents | null,
-    sender() {
-      return this.page;
-    },
-    isModal() {
-      return this.modal;
-    },
-    register() {
-      this.registered += 1;
-    },
-    publish() {
-      this.published += 1;
-    },
-  } satisfies RegisteredWorkspace & Record<string, unknown>;
+class StubWorkspace implements RegisteredWorkspace {
+  modal = false;
+  registered = 0;
+  published = 0;
+  page: PlatformWebContents | null;
+
+  constructor(
+    readonly id: number,
+    pageId = id * 10,
+  ) {
+    this.page = { id: pageId, isDestroyed: () => false } as PlatformWebContents;
+  }
+
+  sender = () => this.page;
+  isModal = () => this.modal;
+  register = () => {
+    this.registered += 1;
+  };
+  publish = () => {
+    this.published += 1;
+  };
 }
+
+const workspace = (id: number, pageId?: number) => new StubWorkspace(id, pageId);
 
 function registry(quitting = false) {
   const shortcuts = { cleared: 0 };
-  const made = new WindowRegistry<ReturnType<typeof workspace>>({
+  const made = new WindowRegistry<StubWorkspace>({
     globalShortcut: { unregisterAll: () => void (shortcuts.cleared += 1) },
     quitting: () => quitting,
   });
