@@ -8,6 +8,7 @@ import { createDialogWindows, type DialogWindows, dialogAssets } from './dialog-
 import { errorText } from '../platform/bridge';
 import { iconPath } from './app-files';
 import { LxError } from './errors';
+import { installLiveControl } from './live-control';
 import { PRIMARY_PROFILE_ID, ProfileStore } from './profile-store';
 import { createStartupSession, type LauncherSession } from './startup-session';
 import { showStartup } from './startup-window';
@@ -169,6 +170,7 @@ export function startProgram(options: ProgramOptions): Program {
   });
   // Closing every window leaves the program in the tray.
   app.on('window-all-closed', () => {});
+  installLiveControl(platform.ipcMain, registry, gate);
   if (launcher) {
     // A request that arrives before the platform is ready is dropped.
     stopActivationPoll = launcher.watchActivate(() => {
