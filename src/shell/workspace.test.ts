@@ -349,6 +349,14 @@ describe('task and comment locks', () => {
     expect(harness.embedded(workspace).executed.at(-1)).toContain('{"commentLocked":true,"bumpCommentEpoch":true}');
   });
 
+  it('a lecture pause invalidates the lecture adapter and raises the lecture epoch in the page', async () => {
+    const workspace = await harness.open(1);
+    const generation = workspace.lectureAdapter.generation;
+    workspace.lecturePaused();
+    expect(workspace.lectureAdapter.generation).toBe(generation + 1);
+    await expect.poll(() => harness.embedded(workspace).executed.at(-1)).toContain('{"bumpLectureEpoch":true}');
+  });
+
   it('waits for a comment send to end, and gives up after 30 seconds', async () => {
     const workspace = await harness.open(1);
     workspace.sendingComment = true;

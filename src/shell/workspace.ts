@@ -347,6 +347,16 @@ export class WorkspaceContext {
     return panelHeight(height, { requested: this.requestedPanelHeight, collapsed: this.panelCollapsed });
   }
 
+  /**
+   * Every pause of the lecture controller comes through here (the lecture part wraps its pause
+   * with it): a lecture request started before is refused when it returns, and a set-current
+   * request already inside the page is refused there.
+   */
+  lecturePaused(): void {
+    this.lectureAdapter.invalidate();
+    this.execute(setPageFlags, { bumpLectureEpoch: true }).catch(ignore);
+  }
+
   invalidateIdentity(reason: string): void {
     this.sales.invalidate();
     this.identityVersion += 1;
