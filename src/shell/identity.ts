@@ -1,0 +1,216 @@
+// Which Buyin account and live room a workspace's embedded page shows, and the token that
+// binds a piece of work to it. Every write to Buyin is checked against the identity that was
+// verified when the work was chosen; a page that changed account or room, or an account
+// already open in another workspace, stops the work instead of acting for the wrong one.
+import { errorText } from '../platform/bridge';
+import type { PageScript } from '../platform/page-script';
+import { LxError } from './errors';
+import identityProbe from './identity-probe.page.ts?page-script';
+import type { IdentityRecord } from './live-control-contract';
+import type { IdentityPart, IdentityToken } from './workspace-parts';
+
+export { identityProbe };
+
+export const IDENTITY_STRUCTURE_UNCONFIRMED = '账号身份结构未确认，已阻止操作。';
+export const IDENTITY_UNCONFIRMED = '账号身份未确认，禁止执行。';
+export const CHANGED_DURING_VERIFICATION = '核验期间页面已变化，请重新核验。';
+export const IDENTITY_MOVED = '账号或直播场次已变化，请核验账号并重新选择商品。';
+export const TOKEN_EXPIRED = '账号上下文已失效，未继续执行。';
+export const NEW_ROOM_REASON = '直播场次已更新，请重新选择商品';
+export const NEW_ROOM_STATUS = '直播场次已更新，旧任务已停止；请重新选择商品后按 F1 开始。';
+export const REBIND_REASON = '账号或场次变更';
+export const VERIFY_WHILE_BUSY = '操作进行中，请稍后核验。';
+export const VERIFY_WHILE_LECTURING = '请先暂停并取消讲解，再核验或切换账号。';
+export const VERIFIED_STATUS = '账号与场次已核验，请重新读取并选择商品。';
+
+export const duplicateAccountMessage = (windowId: number): string =>
+  `该账号已在窗口 ${windowId} 使用，请退出重复账号后重试。`;
+
+const ACCOUNT_PATTERN = /^[A-Za-z0-9_:-]{1,128}$/;
+const ROOM_PATTERN = /^[0-9]{0,30}$/;
+const MESSAGE_LIMIT = 160;
+const NAME_LIMIT = 60;
+
+const record = (value: unknown): Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+
+const present = (value: unknown): boolean => value !== undefined && value !== null;
+
+/** Cut by characters, never in the middle of one. */
+const cut = (text: string, limit: number): string => Array.from(text).slice(0, limit).join('');
+
+const plainText = (value: unknown): string =>
+  typeof value === 'string' ? value : typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
+
+function assertAccepted(reply: Record<string, unknown>, label: string): void {
+  if (reply.code === 0) return;
+  const code = typeof reply.code === 'number' || typeof reply.code === 'string' ? String(reply.code) : '缺失';
+  const reason = [reply.msg, reply.message].find((value) => typeof value === 'string' && value !== '') as
+    | string
+    | undefined;
+  const message = cut(reason ?? '未返回成功状态', MESSAGE_LIMIT);
+  throw new LxError(`${label}核验失败（${code}）：${message}。请确认百应页面已登录并加载完成。`);
+}
+
+/** A text id as it is; a number only while it is exact. A nickname or a rounded number never names an account. */
+function accountId(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (Number.isSafeInteger(value)) return String(value);
+  return '';
+}
+
+/** The identity in the two replies of the probe (account info, live status), or the reason there is none. */
+export function parseIdentity(body: unknown, live: unknown): IdentityRecord {
+  const accountReply = record(body);
+  const liveReply = record(live);
+  assertAccepted(accountReply, '账号信息');
+  assertAccepted(liveReply, '直播状态');
+
+  const data = record(accountReply.data);
+  const user = record(data.user);
+  const account = accountId([data.user_id, data.account_id, data.id, user.user_id].find(present));
+  const room = record(liveReply.data).room_id;
+  if (!ACCOUNT_PATTERN.test(account) || typeof room !== 'string' || !ROOM_PATTERN.test(room)) {
+    throw new LxError(IDENTITY_STRUCTURE_UNCONFIRMED);
+  }
+  const name = plainText([data.nickname, data.name, user.nickname].find(present));
+  return { account, room: room === '0' ? '' : room, name: cut(name, NAME_LIMIT) };
+}
+
+/** A workspace as the duplicate-account check sees it. */
+export interface IdentityHolder {
+  readonly id: number;
+  identity(): IdentityRecord | null;
+}
+
+/** Refuses an account that another open workspace shows as its current identity. */
+export function assertUnique(workspaces: Iterable<IdentityHolder>, id: number, account: string): void {
+  if (account === '') throw new LxError(IDENTITY_UNCONFIRMED);
+  for (const other of workspaces) {
+    if (other.id !== id && other.identity()?.account === account) {
+      throw new LxError(duplicateAccountMessage(other.id));
+    }
+  }
+}
+
+/**
+ * What verification needs of its workspace: the identity state it keeps, the counters that
+ * tell whether the page moved meanwhile, and the page script execution. `invalidateIdentity`
+ * is the workspace's, because dropping an identity also drops the products, the sales figure
+ * and the running loop it was read for.
+ */
+export interface IdentityWorkspace extends IdentityHolder {
+  currentIdentity: IdentityRecord | null;
+  boundIdentity: IdentityRecord | null;
+  identityError: string;
+  readonly identityVersion: number;
+  readonly navigationVersion: number;
+  selectingProduct: boolean;
+  selectionVersion: number;
+  status: string;
+  sendingComment: boolean;
+  lectureUncertain: boolean;
+  readonly lecture: { running(): boolean; busy(): boolean; stopPending(): boolean };
+  execute(script: PageScript, ...args: unknown[]): Promise<unknown>;
+  invalidateIdentity(reason: string): void;
+  pauseLocal(): void;
+  publish(): void;
+  report(text: string): void;
+}
+
+export interface IdentityDeps {
+  /** The window registry: its open workspaces, for the duplicate-account check. */
+  registry: { contexts(): Iterable<IdentityHolder> };
+  /** Records the account last seen in a profile (the profile store's `remember`). */
+  remember(id: number, identity: { account: string; name: string }): void;
+}
+
+const sameAccountAndRoom = (a: IdentityRecord, b: IdentityRecord): boolean =>
+  a.account === b.account && a.room === b.room;
+
+export class WorkspaceIdentity implements IdentityPart {
+  readonly actions: Readonly<Record<string, (param: unknown) => unknown>> = {
+    'verify-account': () => this.verifyAccount(),
+  };
+
+  constructor(
+    private readonly workspace: IdentityWorkspace,
+    private readonly deps: IdentityDeps,
+  ) {}
+
+  /**
+   * Reads the page's identity and returns a token for it. Without `bind` the identity must be
+   * the bound one; with `bind` it becomes the bound one. `refreshSameAccountRoom` lets a new
+   * live room of the bound account replace the old room (the old work stops).
+   */
+  async verify(bind = false, refreshSameAccountRoom = false): Promise<IdentityToken> {
+    const workspace = this.workspace;
+    const version = workspace.identityVersion;
+    const navigation = workspace.navigationVersion;
+    try {
+      const answer = record(await workspace.execute(identityProbe));
+      const found = parseIdentity(answer.account, answer.live);
+      if (workspace.identityVersion !== version || workspace.navigationVersion !== navigation) {
+        throw new LxError(CHANGED_DURING_VERIFICATION);
+      }
+      this.assertUnique(found.account);
+
+      const bound = workspace.boundIdentity;
+      if (refreshSameAccountRoom && bound && bound.account === found.account && bound.room !== found.room) {
+        workspace.invalidateIdentity(NEW_ROOM_REASON);
+        workspace.selectionVersion += 1;
+        workspace.selectingProduct = false;
+        workspace.boundIdentity = found;
+        workspace.status = NEW_ROOM_STATUS;
+      }
+      const nowBound = workspace.boundIdentity;
+      if (!bind && (!nowBound || !sameAccountAndRoom(nowBound, found))) throw new LxError(IDENTITY_MOVED);
+      if (bind) {
+        if (nowBound && !sameAccountAndRoom(nowBound, found)) workspace.invalidateIdentity(REBIND_REASON);
+        workspace.boundIdentity = found;
+      }
+
+      workspace.currentIdentity = found;
+      workspace.identityError = '';
+      this.deps.remember(workspace.id, { account: found.account, name: found.name });
+      workspace.publish();
+      return { ...found, version: workspace.identityVersion, nav: workspace.navigationVersion };
+    } catch (error) {
+      workspace.invalidateIdentity(errorText(error));
+      workspace.publish();
+      throw error;
+    }
+  }
+
+  /** The work holding `token` may go on only under the very identity, page and account it was verified for. */
+  checkToken(token: IdentityToken): void {
+    const workspace = this.workspace;
+    const current = workspace.currentIdentity;
+    if (
+      !current ||
+      token.version !== workspace.identityVersion ||
+      token.nav !== workspace.navigationVersion ||
+      token.account !== current.account ||
+      token.room !== current.room
+    ) {
+      throw new LxError(TOKEN_EXPIRED);
+    }
+    this.assertUnique(token.account);
+  }
+
+  /** The user asks to verify and bind the page's account; only while nothing is under way. */
+  async verifyAccount(): Promise<null> {
+    const workspace = this.workspace;
+    const { lecture } = workspace;
+    if (workspace.sendingComment || lecture.busy() || lecture.stopPending()) throw new LxError(VERIFY_WHILE_BUSY);
+    if (workspace.lectureUncertain || lecture.running()) throw new LxError(VERIFY_WHILE_LECTURING);
+    workspace.pauseLocal();
+    await this.verify(true);
+    workspace.report(VERIFIED_STATUS);
+    return null;
+  }
+
+  private assertUnique(account: string): void {
+    assertUnique(this.deps.registry.contexts(), this.workspace.id, account);
+  }
+}
