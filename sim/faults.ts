@@ -5,8 +5,8 @@ import type { ServerResponse } from 'node:http';
 import { dropConnection, redirect, sendJson, sendText, truncateResponse } from './http';
 
 export type Fault =
-  /** HTTP 200 with the service's envelope carrying this code and message. */
-  | { kind: 'refuse'; code: number; msg?: string }
+  /** The service's refusal envelope with this code and message, with HTTP 200 unless `status` says otherwise. */
+  | { kind: 'refuse'; code: number; msg?: string; status?: number }
   | { kind: 'status'; status: number; body?: string }
   /** Never answers; the connection stays open until the client gives up or the simulator closes. */
   | { kind: 'hang' }
@@ -88,7 +88,7 @@ export async function answerWithFault(
 ): Promise<'answered' | 'continue'> {
   switch (fault.kind) {
     case 'refuse':
-      sendJson(response, envelope(fault.code, fault.msg ?? ''));
+      sendJson(response, envelope(fault.code, fault.msg ?? ''), fault.status ?? 200);
       return 'answered';
     case 'status':
       sendText(response, fault.body ?? `HTTP ${fault.status}`, fault.status);

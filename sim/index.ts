@@ -1,19 +1,25 @@
-// The simulated outside world: the Buyin console and Compass over real HTTPS on loopback,
-// behind a certificate authority made at start. Chromium reaches them under their real
-// names through host-resolver rules; Node-side clients through the injected CA and lookup.
+// The simulated outside world: the Buyin console, Compass, the maker's control backend and
+// the comment sync server, over real HTTPS on loopback behind a certificate authority made
+// at start. Chromium reaches them under their real names through host-resolver rules;
+// Node-side clients through the injected CA and lookup.
 import { Agent, type RequestOptions } from 'node:https';
 import type { LookupFunction } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { DEFAULT_SYNC_ORIGIN } from '../src/comments/sync-origin';
 import type { AccountOptions } from './buyin/account';
-import { sampleProducts } from './buyin/products';
 import { buyinService } from './buyin/service';
 import { BUYIN_HOST, BuyinSimulator } from './buyin/simulator';
 import { createCertificates } from './certificates';
 import { ChangeFeed } from './change-feed';
 import { compassService } from './compass/service';
 import { COMPASS_HOST, CompassSimulator } from './compass/simulator';
+import { controlService } from './control/service';
+import { ControlBackendSimulator, DEFAULT_CONTROL_HOST } from './control/simulator';
+import { defaultAccounts, seedCommentSync, seedControlBackend } from './defaults';
 import { startServer } from './http';
 import { RequestLog } from './request-log';
+import { syncService } from './sync/service';
+import { CommentSyncSimulator } from './sync/simulator';
 
 export type { AccountOptions, AdviceCard, BuyinAccount, EndPopup } from './buyin/account';
 export type { HistoryPage, LiveSessionOptions } from './buyin/live-history';
@@ -26,17 +32,30 @@ export {
   CompassSimulator,
   LIVE_STATEMENT_PATH,
 } from './compass/simulator';
+export type { ManualAmountMode, PlatformAccount } from './control/data-platform';
+export {
+  type Announcement,
+  CONTROL_PATHS,
+  ControlBackendSimulator,
+  type ControlEndpoint,
+  fakeProgramFile,
+  type ReleaseOptions,
+} from './control/simulator';
+export { DEMO_USER, defaultAccounts } from './defaults';
 export type { Fault, FaultOptions } from './faults';
 export type { LoggedRequest, RequestFilter } from './request-log';
 export { RequestLog } from './request-log';
-
-export const SIMULATED_HOSTS: readonly string[] = [BUYIN_HOST, COMPASS_HOST];
+export { CommentSyncSimulator, SYNC_ROOT, type SyncCategory, type SyncComment, sourceKey } from './sync/simulator';
 
 export interface SimulatorOptions {
   /** The accounts to start with, instead of `defaultAccounts`. */
   accounts?: AccountOptions[];
-  /** Clock of the request log and of recorded comments. */
+  /** Clock of the request log, of recorded comments and of the control backend's `Date` header. */
   now?: () => number;
+  /** Host name of the maker's control backend (default control.lanxu.invalid). */
+  controlHost?: string;
+  /** Host name of the comment sync server (default: the program's default sync origin). */
+  syncHost?: string;
 }
 
 export interface Simulator {
@@ -55,47 +74,14 @@ export interface Simulator {
    * and connects every simulated host, whatever port the URL names, to the loopback server.
    */
   readonly httpsAgent: Agent;
+  /** Every simulated host name (all served by one loopback port). */
+  readonly hosts: readonly string[];
   readonly buyin: BuyinSimulator;
   readonly compass: CompassSimulator;
+  readonly control: ControlBackendSimulator;
+  readonly sync: CommentSyncSimulator;
   readonly requests: RequestLog;
   close(): Promise<void>;
-}
-
-const HOUR_MS = 60 * 60 * 1000;
-
-/**
- * The accounts of a simulator started without any: "main" is live with six products and two
- * sessions that ended earlier (3.5 and 6 hours before start), "second" is not live.
- */
-export function defaultAccounts(now: number): AccountOptions[] {
-  const startedAt = (hoursAgo: number) =>
-    new Date(Math.floor((now - hoursAgo * HOUR_MS) / 60_000) * 60_000).toISOString();
-  return [
-    {
-      key: 'main',
-      userId: '1000000000000001',
-      nickname: '岚序测试主号',
-      roomId: '7300000000000000001',
-      products: sampleProducts(6),
-      sessions: [
-        {
-          roomId: '7299999999999999001',
-          startedAt: startedAt(6),
-          durationSeconds: 7200,
-          amountCents: 12_345_678,
-          viewers: 45_678,
-        },
-        {
-          roomId: '7299999999999999002',
-          startedAt: startedAt(3.5),
-          durationSeconds: 5400,
-          amountCents: 123_456,
-          viewers: 789,
-        },
-      ],
-    },
-    { key: 'second', userId: '1000000000000002', nickname: '岚序测试副号', products: sampleProducts(3) },
-  ];
 }
 
 function simulatedLookup(hosts: readonly string[]): LookupFunction {
@@ -114,26 +100,36 @@ function simulatedLookup(hosts: readonly string[]): LookupFunction {
 
 export async function startSimulator(options: SimulatorOptions = {}): Promise<Simulator> {
   const now = options.now ?? Date.now;
-  const certificates = createCertificates(SIMULATED_HOSTS);
   const requests = new RequestLog();
   const feed = new ChangeFeed();
   const buyin = new BuyinSimulator(feed, now);
   for (const account of options.accounts ?? defaultAccounts(now())) buyin.addAccount(account);
   const compass = new CompassSimulator();
+  const control = new ControlBackendSimulator(options.controlHost ?? DEFAULT_CONTROL_HOST);
+  seedControlBackend(control);
+  const sync = new CommentSyncSimulator(options.syncHost ?? new URL(DEFAULT_SYNC_ORIGIN).hostname);
+  seedCommentSync(sync);
+  const hosts = [BUYIN_HOST, COMPASS_HOST, control.host, sync.host];
+  const certificates = createCertificates(hosts);
 
   const server = await startServer({
     keyPem: certificates.keyPem,
     certChainPem: certificates.certChainPem,
-    services: [buyinService(buyin, feed), compassService(compass, buyin)],
+    services: [
+      buyinService(buyin, feed),
+      compassService(compass, buyin),
+      controlService(control, now),
+      syncService(sync),
+    ],
     log: requests,
     now,
   });
-  const lookup = simulatedLookup(SIMULATED_HOSTS);
+  const lookup = simulatedLookup(hosts);
 
   class SimulatorAgent extends Agent {
     override createConnection(connectOptions: RequestOptions, callback?: (err: Error | null, stream: Duplex) => void) {
       const host = String(connectOptions.host ?? '').toLowerCase();
-      const simulated = SIMULATED_HOSTS.includes(host);
+      const simulated = hosts.includes(host);
       const target = simulated ? { ...connectOptions, port: server.port, servername: host } : connectOptions;
       return super.createConnection(target, callback);
     }
@@ -141,14 +137,17 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   const httpsAgent = new SimulatorAgent({ ca: certificates.caPem, lookup, keepAlive: false });
 
   return {
-    hostResolverRules: SIMULATED_HOSTS.map((host) => `MAP ${host} 127.0.0.1:${server.port}`).join(', '),
+    hostResolverRules: hosts.map((host) => `MAP ${host} 127.0.0.1:${server.port}`).join(', '),
     trustedSpkiHashes: [certificates.leafSpkiHash],
     caPem: certificates.caPem,
     lookup,
     port: server.port,
     httpsAgent,
+    hosts,
     buyin,
     compass,
+    control,
+    sync,
     requests,
     async close() {
       feed.releaseAll();

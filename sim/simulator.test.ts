@@ -18,8 +18,8 @@ const api = (path: string, session = mainSession, options: Parameters<typeof sim
   simFetch(sim, path, { session, ...options });
 
 describe('TLS and name resolution', () => {
-  it('presents a chain that verifies against the CA, for both simulated hosts', async () => {
-    for (const host of ['buyin.jinritemai.com', 'compass.jinritemai.com']) {
+  it('presents a chain that verifies against the CA, for every simulated host', async () => {
+    for (const host of sim.hosts) {
       const response = await simFetch(sim, '/', { host });
       expect(response.status).toBeGreaterThan(0);
     }
@@ -49,9 +49,13 @@ describe('TLS and name resolution', () => {
     });
     const spki = peer.publicKey.export({ type: 'spki', format: 'der' });
     expect(sim.trustedSpkiHashes).toEqual([createHash('sha256').update(spki).digest('base64')]);
-    expect(sim.hostResolverRules).toBe(
-      `MAP buyin.jinritemai.com 127.0.0.1:${sim.port}, MAP compass.jinritemai.com 127.0.0.1:${sim.port}`,
-    );
+    expect(sim.hosts).toEqual([
+      'buyin.jinritemai.com',
+      'compass.jinritemai.com',
+      'control.lanxu.invalid',
+      'comment-sync.lanxu.invalid',
+    ]);
+    expect(sim.hostResolverRules).toBe(sim.hosts.map((host) => `MAP ${host} 127.0.0.1:${sim.port}`).join(', '));
   });
 
   it('resolves only the simulated names, and the agent reaches them without a port in the URL', async () => {
