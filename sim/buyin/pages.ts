@@ -70,7 +70,7 @@ const LIVE_CONTROL_STYLE = `${BASE_STYLE}
   .lc-goods-index { color: #86909c; width: 28px; }
   .lc-goods-info a { color: #1f2329; text-decoration: none; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
   .lc-goods-tag { font-size: 12px; padding: 0 6px; border-radius: 4px; background: #e8f3ff; color: #1966ff; }
-  .lc-goods-metrics { display: flex; gap: 16px; }
+  .lc-goods-metrics { display: flex; gap: 16px; width: 200px; }
   .lc-metric { display: flex; flex-direction: column; min-width: 84px; }
   .lc-metric-label { font-size: 12px; color: #86909c; }
   .lc-goods-actions { display: flex; gap: 8px; }
