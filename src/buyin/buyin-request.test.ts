@@ -142,6 +142,23 @@ describe('writes', () => {
     expect(posts()).toEqual([]);
   });
 
+  it.each([
+    ['a safe integer in account_id', { userId: Number(ACCOUNT), idField: 'account_id' }, 1],
+    ['text in user.user_id', { userId: ACCOUNT, idField: 'user.user_id' }, 1],
+    ['an integer beyond the safe range', { userId: 2 ** 53 + 2, idField: 'user_id' }, 0],
+  ] as const)('reads the account id from %s', async (_case, identity, sent) => {
+    const expected = { account: String(identity.userId), room: ROOM };
+    harness.sim.buyin.account('main').updateIdentity(identity);
+    try {
+      const answer = request(PATHS.set, 'POST', { promotion_id: firstProduct(), cancel: true }, expected);
+      if (sent) await expect(answer).resolves.toMatchObject({ code: 0 });
+      else await expect(answer).rejects.toThrow('提交前账号或场次核验不一致，已拦截。');
+      expect(posts()).toHaveLength(sent);
+    } finally {
+      harness.sim.buyin.account('main').updateIdentity({ userId: ACCOUNT, idField: 'user_id' });
+    }
+  });
+
   it('refuses a write when an identity read fails', async () => {
     harness.sim.buyin.fault('account', { kind: 'status', status: 500 });
     await expect(request(PATHS.comment, 'POST', { operate_type: 2, content: '你好' })).rejects.toThrow('身份核验失败');
