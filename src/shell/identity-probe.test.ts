@@ -106,6 +106,11 @@ describe('identity probe in the Buyin page', () => {
     await expect(probe('main')).rejects.toThrow(message);
   });
 
+  it('gives up on a reply that never comes after 8 seconds', async () => {
+    harness.sim.buyin.fault('live', { kind: 'hang' }, { times: 1 });
+    await expect(probe('main')).rejects.toThrow('直播状态接口请求超时');
+  });
+
   it('passes a refusal of a page that is not logged in on to the parser', async () => {
     const page = await harness.blankPage();
     try {
