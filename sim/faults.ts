@@ -115,3 +115,21 @@ export async function answerWithFault(
       return 'continue';
   }
 }
+
+/**
+ * Answers with the endpoint's due fault, if there is one, and says whether the response is
+ * taken care of. A fault that carries the write out first (`applyWrite`) runs `carryOut`.
+ */
+export async function answerIfFaulted<Endpoint extends string>(
+  table: FaultTable<Endpoint>,
+  endpoint: Endpoint,
+  account: string | undefined,
+  response: ServerResponse,
+  envelope: (code: number, msg: string) => unknown,
+  carryOut?: () => void,
+): Promise<boolean> {
+  const rule = table.take(endpoint, account);
+  if (!rule) return false;
+  if (rule.applyWrite && rule.fault.kind !== 'delay') carryOut?.();
+  return (await answerWithFault(response, rule.fault, envelope)) === 'answered';
+}

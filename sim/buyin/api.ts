@@ -1,7 +1,7 @@
 // The JSON endpoints of the simulated Buyin console. Every answer is Buyin's envelope
 // {code, msg, data}; code 0 is success.
 import type { ServerResponse } from 'node:http';
-import { answerWithFault } from '../faults';
+import { answerIfFaulted } from '../faults';
 import { type SimRequest, sendJson, sendText } from '../http';
 import type { BuyinAccount } from './account';
 import { chinaDate } from './live-history';
@@ -161,13 +161,10 @@ export async function handleBuyinApi(
     sendText(response, 'method not allowed', 405);
     return;
   }
-  const rule = sim.faults.take(endpoint, account?.key);
-  if (rule && rule.fault.kind !== 'delay') {
-    if (rule.applyWrite && isWrite && account) answerWrite(endpoint, request.body, account);
-    await answerWithFault(response, rule.fault, envelope);
-    return;
-  }
-  if (rule) await answerWithFault(response, rule.fault, envelope);
+  const carryOut = () => {
+    if (isWrite && account) answerWrite(endpoint, request.body, account);
+  };
+  if (await answerIfFaulted(sim.faults, endpoint, account?.key, response, envelope, carryOut)) return;
   if (!account) {
     sendJson(response, envelope(NOT_LOGGED_IN.code, NOT_LOGGED_IN.msg));
     return;

@@ -5,7 +5,7 @@ import type { ServerResponse } from 'node:http';
 import type { BuyinAccount } from '../buyin/account';
 import { chinaMinuteText, type LiveSession } from '../buyin/live-history';
 import { type BuyinSimulator, SESSION_COOKIE } from '../buyin/simulator';
-import { answerWithFault } from '../faults';
+import { answerIfFaulted } from '../faults';
 import { escapeHtml, htmlDocument, inlineScript } from '../html';
 import { redirect, type SimRequest, type SimService, sendHtml, sendJson, sendText } from '../http';
 import {
@@ -101,8 +101,7 @@ export function compassService(compass: CompassSimulator, buyin: BuyinSimulator)
       return;
     }
     const account = accountOf(request);
-    const rule = compass.faults.take(endpoint, account?.key);
-    if (rule && (await answerWithFault(response, rule.fault, compassEnvelope)) === 'answered') return;
+    if (await answerIfFaulted(compass.faults, endpoint, account?.key, response, compassEnvelope)) return;
     if (!account) {
       sendJson(response, compassEnvelope(NOT_LOGGED_IN, '用户未登录'));
       return;

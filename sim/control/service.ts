@@ -2,7 +2,7 @@
 // from the simulator's clock, which the program's server clock is anchored on.
 import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import { answerWithFault } from '../faults';
+import { answerIfFaulted } from '../faults';
 import { type SimRequest, type SimService, sendJson, sendText } from '../http';
 import type { EndLiveAction } from './data-platform';
 import { CONTROL_PATHS, type ControlBackendSimulator, type ControlEndpoint } from './simulator';
@@ -20,17 +20,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 export function controlService(control: ControlBackendSimulator, now: () => number): SimService {
-  /** Answers with the endpoint's fault if one is due; true when the response is taken care of. */
-  async function faulted(
-    endpoint: ControlEndpoint,
-    response: ServerResponse,
-    beforeFault?: () => void,
-  ): Promise<boolean> {
-    const rule = control.faults.take(endpoint, undefined);
-    if (!rule) return false;
-    if (rule.fault.kind !== 'delay' && rule.applyWrite) beforeFault?.();
-    return (await answerWithFault(response, rule.fault, controlEnvelope)) === 'answered';
-  }
+  const faulted = (endpoint: ControlEndpoint, response: ServerResponse, carryOut?: () => void) =>
+    answerIfFaulted(control.faults, endpoint, undefined, response, controlEnvelope, carryOut);
 
   async function endLive(request: SimRequest, response: ServerResponse): Promise<void> {
     const body = isRecord(request.body) ? request.body : {};

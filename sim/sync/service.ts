@@ -2,7 +2,7 @@
 // {success, message, data}; every route but `login` needs the bearer token of a login.
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import { answerWithFault } from '../faults';
+import { answerIfFaulted } from '../faults';
 import { type SimRequest, type SimService, sendJson } from '../http';
 import { type CommentSyncSimulator, SYNC_ROOT, type SyncDirection, type SyncRoute } from './simulator';
 
@@ -61,8 +61,7 @@ export function syncService(sync: CommentSyncSimulator): SimService {
       refuse(response, 405, '请求方式不支持');
       return;
     }
-    const rule = sync.faults.take(route, undefined);
-    if (rule && (await answerWithFault(response, rule.fault, syncEnvelope)) === 'answered') return;
+    if (await answerIfFaulted(sync.faults, route, undefined, response, syncEnvelope)) return;
     const body = isRecord(request.body) ? request.body : {};
 
     if (route === 'login') {
