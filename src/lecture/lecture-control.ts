@@ -1,0 +1,443 @@
+// The lecture loop of one workspace, tied to its embedded Buyin page. The selected product
+// is bound to the account and live room it was read under; every click verifies that the
+// page still shows them, and every write goes through one of two transports: Buyin's own
+// API called from inside the page, or the page's own lecture button.
+//
+// The user stop pauses the loop at once and then sends exactly one cancel, after whatever
+// was in flight has finished, and only to the page the stop was pressed on. Until a stop
+// succeeds, `lectureUncertain` keeps the workspace counted as active, so exit, close and
+// update stop it first.
+import type { ApiProduct, BuyinAPI, LectureWriteResult } from '../buyin/buyin-api';
+import { PageActions, type PageProduct, type ToggleResult } from '../buyin/page-actions';
+import { PauseCancel } from '../buyin/pause-cancel';
+import { validateTimes } from '../comments/library';
+import type { LectureTransport, ProductTarget, WorkspaceData } from '../comments/library-record';
+import { errorText } from '../platform/bridge';
+import type { PageScript } from '../platform/page-script';
+import { LxError } from '../shell/errors';
+import type { IdentityRecord, ProductEntry } from '../shell/live-control-contract';
+import { STOP_PENDING_REFUSAL } from '../shell/workspace-data';
+import type { PartFactory, ProgramGate, WorkspaceTimers } from '../shell/workspace-deps';
+import setPageFlags from '../shell/workspace-flags.page.ts?page-script';
+import type { IdentityPart, LecturePart, LectureSnapshot } from '../shell/workspace-parts';
+import { LectureController, type LectureProduct } from './controller';
+import cancelRecordedLectureButton from './lecture-button-cancel.page.ts?page-script';
+import type { LecturePhase } from './program';
+import { chainedTimers, type Timers } from './scheduler';
+
+export const SWITCHING_BEFORE_READ = '正在切换商品，请稍后读取。';
+export const PAGE_CHANGED_WHILE_READING = '页面已变化，请重新读取商品。';
+export const SWITCHING_AGAIN = '正在切换商品，请勿重复操作。';
+export const CANCELLING_OLD_PRODUCT = '正在取消旧商品讲解，成功后才切换商品…';
+export const SELECTION_SUPERSEDED = '商品选择已被后一次操作替代。';
+export const PRODUCT_GONE = '商品已变化，请刷新列表。';
+export const PRODUCT_BOUND = '已绑定商品，按 F1 开始；如刚取消旧讲解，请核对百应回显。';
+export const NO_PRODUCT_BOUND = '已切换手动录入按钮模式。';
+export const SWITCHING_BEFORE_TRANSPORT = '正在切换商品，请稍后切换通道。';
+export const TRANSPORT_INVALID = '执行通道无效。';
+export const TRANSPORT_SWITCHED = '已切换执行通道并停止任务，请重新读取并选择商品。';
+export const SWITCHING_BEFORE_START = '正在切换商品，请等待旧商品取消结果。';
+export const NOTHING_SELECTED = '请先读取并选择讲解商品。';
+export const SELECTION_UNFINISHED = '商品选择尚未完成，请稍候再开始。';
+export const API_LOOP_RUNNING = '接口讲解循环运行中（接口已接收，请核对百应回显）。';
+export const DOM_LOOP_RUNNING = '讲解循环运行中。';
+export const QUEUE_MISMATCH = '队列商品缺失或重复，请刷新商品；不会按旧位置操作。';
+export const NOT_OF_VERIFIED_SESSION = '商品不属于已核验场次，请重新读取并选择。';
+export const STOPPING = '循环已停止，正在取消百应真实讲解…';
+export const STOPPED_API_ACCEPTED = '循环已停止；百应接口已接受取消讲解，请核对网页回显。';
+export const STOPPED_CONFIRMED = '循环已停止，已确认取消讲解。';
+export const STOP_UNCONFIRMED = '循环已停止；取消讲解未确认：';
+export const NAVIGATED_BEFORE_CANCEL = '网页已跳转，未向新页面提交取消。';
+export const STOPPED_LOCALLY = '循环已在本地停止，未向百应提交取消；请核对百应讲解状态。';
+const SELECTION_INVALID = '商品参数无效。';
+const RECORDED_CANCEL_UNCONFIRMED = '已点击取消但未确认回显，不会重试。';
+
+/** What the lecture control needs of its workspace (the workspace context provides all of it). */
+export interface LectureWorkspace {
+  /** Replaced as a whole by a save from the panel: always read it afresh. */
+  readonly data: WorkspaceData;
+  productCatalog: ProductEntry[];
+  productIdentity: IdentityRecord | null;
+  readonly boundIdentity: IdentityRecord | null;
+  /** Raised at the start of every main-frame navigation of the embedded page. */
+  readonly navigationVersion: number;
+  switchingProduct: boolean;
+  selectingProduct: boolean;
+  selectionVersion: number;
+  lectureUncertain: boolean;
+  readonly lectureAdapter: BuyinAPI;
+  readonly identityPart: IdentityPart;
+  readonly deps: { readonly gate: Pick<ProgramGate, 'assertTaskAllowed'>; readonly timers: WorkspaceTimers };
+  identity(): IdentityRecord | null;
+  /** Throws while the workspace is closing. */
+  assertOpen(): void;
+  execute(script: PageScript, ...args: unknown[]): Promise<unknown>;
+  report(text: string): void;
+  publish(): void;
+  save(): void;
+}
+
+export interface LectureControlOptions {
+  /** Uniform in [0, 1); the phase durations are drawn from it. */
+  random?: () => number;
+  /** The timers of the phases and of the readiness wait; the workspace's timers when absent. */
+  phaseTimers?: Timers;
+}
+
+/** What a user stop captured when it was pressed: it acts on that page and that product only. */
+interface StopContext {
+  product: ProductTarget | null;
+  transport: LectureTransport;
+  selector: string | undefined;
+  navigation: number;
+}
+
+export interface StopResult {
+  phase: 'cancel';
+  confirmation?: string;
+}
+
+const ignore = (): undefined => undefined;
+
+const isTransport = (value: unknown): value is LectureTransport => value === 'api' || value === 'dom';
+
+function selectionKey(param: unknown): string {
+  if (param === null || param === undefined) return '';
+  if (typeof param !== 'string') throw new LxError(SELECTION_INVALID);
+  return param;
+}
+
+export class LectureControl implements LecturePart {
+  readonly actions: Readonly<Record<string, (param: unknown) => unknown>> = {
+    products: () => this.readProducts(),
+    'select-product': (param) => this.selectProduct(param),
+    transport: (param) => this.switchTransport(param),
+    start: () => this.startAction(false),
+    prestart: () => this.startAction(true),
+    'stop-loop': () => this.stopLoop(),
+    pause: () => this.pauseLecture(),
+  };
+
+  readonly controller: LectureController;
+  private readonly pageActions: PageActions;
+  private readonly userStop: PauseCancel<StopContext, StopResult>;
+  /** The user stop in progress, with its reporting; a second press joins it. */
+  private pendingStop: Promise<StopResult> | null = null;
+
+  constructor(
+    private readonly workspace: LectureWorkspace,
+    options: LectureControlOptions = {},
+  ) {
+    const { timers } = workspace.deps;
+    this.pageActions = new PageActions((script, ...args) => workspace.execute(script, ...args));
+    this.controller = new LectureController({
+      click: (expected, product) => this.clickLecture(expected, product),
+      times: () => this.workspace.data.times,
+      notify: (text) => this.workspace.report(text),
+      program: () => this.workspace.data.program,
+      target: () => this.workspace.data.productTarget,
+      ready: (queue) => this.ready(queue),
+      now: timers.now,
+      random: options.random ?? Math.random,
+      timers: options.phaseTimers ?? chainedTimers(timers),
+    });
+    this.userStop = new PauseCancel<StopContext, StopResult>({
+      pause: () => this.pauseLocal(),
+      busy: () => this.busy() || this.workspace.selectingProduct,
+      cancel: (context) => this.cancelStep(context),
+      now: timers.now,
+      wait: (ms) => new Promise((resolve) => timers.setTimeout(resolve, ms)),
+    });
+  }
+
+  // ----- the workspace's view of the loop ----------------------------------------------------
+
+  snapshot(): LectureSnapshot {
+    const state = this.controller.state();
+    const snapshot: LectureSnapshot = { running: state.running, phase: state.phase, remaining: state.remaining };
+    if ('waiting' in state) {
+      const { waiting, completed, limit, productName, holding } = state;
+      snapshot.program = { waiting, completed, limit, productName, holding };
+    }
+    return snapshot;
+  }
+
+  running(): boolean {
+    return this.controller.state().running;
+  }
+
+  busy(): boolean {
+    return this.controller.busy || this.controller.legacy.busy || this.workspace.lectureAdapter.busy;
+  }
+
+  stopPending(): boolean {
+    return this.pendingStop !== null;
+  }
+
+  /**
+   * Stops the loop here and now; nothing is sent to Buyin. The lecture adapter's operations
+   * and any explain request already on its way inside the page give up before they post.
+   */
+  pauseLocal(): void {
+    this.controller.pause();
+    this.workspace.lectureAdapter.invalidate();
+    this.workspace.execute(setPageFlags, { bumpLectureEpoch: true }).catch(ignore);
+  }
+
+  stop(): Promise<StopResult> {
+    return this.pauseLecture();
+  }
+
+  // ----- products ----------------------------------------------------------------------------
+
+  async readProducts(): Promise<ProductEntry[]> {
+    if (this.workspace.switchingProduct) throw new LxError(SWITCHING_BEFORE_READ);
+    return this.loadCatalog();
+  }
+
+  /** Reads the list under a verified identity and keeps the selection only if the list still holds it. */
+  private async loadCatalog(): Promise<ProductEntry[]> {
+    const ws = this.workspace;
+    let navigation: number | undefined;
+    try {
+      await ws.identityPart.verify(ws.boundIdentity === null, true);
+      navigation = ws.navigationVersion;
+      const listed = await this.listProducts();
+      if (ws.navigationVersion !== navigation) throw new LxError(PAGE_CHANGED_WHILE_READING);
+      const catalog = listed.map((entry, index) => ({ ...entry, number: index + 1 }));
+      ws.productCatalog = catalog;
+      const target = ws.data.productTarget;
+      if (target) {
+        const entry = catalog.find((candidate) => candidate.key === target.key);
+        if (entry) {
+          ws.data.productTarget = { key: target.key, name: entry.name, number: entry.number };
+        } else {
+          this.pauseLocal();
+          this.clearSelection();
+        }
+      }
+      ws.publish();
+      return catalog;
+    } catch (error) {
+      // After a navigation the workspace has already dropped everything of the old page.
+      if (navigation === undefined || ws.navigationVersion === navigation) {
+        ws.productCatalog = [];
+        this.clearSelection();
+        this.pauseLocal();
+        ws.publish();
+      }
+      throw error;
+    }
+  }
+
+  private listProducts(): Promise<Array<ApiProduct | PageProduct>> {
+    return this.workspace.data.lectureTransport === 'dom'
+      ? this.pageActions.list()
+      : this.workspace.lectureAdapter.list();
+  }
+
+  private clearSelection(): void {
+    this.workspace.data.productTarget = null;
+    this.workspace.productIdentity = null;
+  }
+
+  async selectProduct(param: unknown): Promise<ProductTarget | null> {
+    const ws = this.workspace;
+    const key = selectionKey(param);
+    if (this.stopPending()) throw new LxError(STOP_PENDING_REFUSAL);
+    if (ws.switchingProduct) throw new LxError(SWITCHING_AGAIN);
+    const selected = ws.data.productTarget;
+    if ((selected?.key ?? '') === key) return selected;
+
+    ws.switchingProduct = true;
+    let version: number | undefined;
+    try {
+      if (selected && this.mayBeExplaining()) {
+        ws.report(CANCELLING_OLD_PRODUCT);
+        // A failed cancel fails the change: the old product stays selected.
+        await this.pauseLecture();
+      }
+      this.pauseLocal();
+      version = ++ws.selectionVersion;
+      ws.selectingProduct = true;
+      if (key === '') {
+        this.clearSelection();
+      } else {
+        const catalog = await this.loadCatalog();
+        if (ws.selectionVersion !== version) throw new LxError(SELECTION_SUPERSEDED);
+        const entry = catalog.find((candidate) => candidate.key === key);
+        if (!entry) throw new LxError(PRODUCT_GONE);
+        ws.data.productTarget = { key, name: entry.name, number: entry.number ?? 0 };
+        const identity = ws.identity();
+        ws.productIdentity = identity ? { ...identity } : null;
+      }
+      ws.save();
+      ws.report(key === '' ? NO_PRODUCT_BOUND : PRODUCT_BOUND);
+      return ws.data.productTarget;
+    } finally {
+      if (version !== undefined && ws.selectionVersion === version) ws.selectingProduct = false;
+      ws.switchingProduct = false;
+      ws.publish();
+    }
+  }
+
+  /** A real explaining state may exist in Buyin. */
+  private mayBeExplaining(): boolean {
+    return this.workspace.lectureUncertain || this.running() || this.controller.busy || this.controller.legacy.busy;
+  }
+
+  switchTransport(param: unknown): LectureTransport {
+    const ws = this.workspace;
+    if (this.stopPending()) throw new LxError(STOP_PENDING_REFUSAL);
+    if (ws.switchingProduct) throw new LxError(SWITCHING_BEFORE_TRANSPORT);
+    if (!isTransport(param)) throw new LxError(TRANSPORT_INVALID);
+    // Nothing is cancelled in Buyin: `lectureUncertain` stays as it is until a user stop.
+    this.pauseLocal();
+    ws.selectionVersion += 1;
+    ws.selectingProduct = false;
+    ws.data.lectureTransport = param;
+    this.clearSelection();
+    ws.productCatalog = [];
+    ws.save();
+    ws.report(TRANSPORT_SWITCHED);
+    return param;
+  }
+
+  // ----- starting ----------------------------------------------------------------------------
+
+  async startLecture(prestart = false): Promise<void> {
+    const ws = this.workspace;
+    this.assertMayStartWork();
+    validateTimes(ws.data.times, false);
+    await ws.identityPart.verify(false);
+    this.assertMayStartWork();
+    if (this.stopPending()) throw new LxError(STOP_PENDING_REFUSAL);
+    if (ws.switchingProduct) throw new LxError(SWITCHING_BEFORE_START);
+    if (!ws.data.productTarget) throw new LxError(NOTHING_SELECTED);
+    if (ws.selectingProduct) throw new LxError(SELECTION_UNFINISHED);
+    await this.controller.start(prestart);
+  }
+
+  private async startAction(prestart: boolean): Promise<LectureSnapshot> {
+    await this.startLecture(prestart);
+    if (this.running()) {
+      this.workspace.report(this.workspace.data.lectureTransport === 'dom' ? DOM_LOOP_RUNNING : API_LOOP_RUNNING);
+    }
+    return this.snapshot();
+  }
+
+  private assertMayStartWork(): void {
+    this.workspace.assertOpen();
+    this.workspace.deps.gate.assertTaskAllowed();
+  }
+
+  /** The controller's readiness test: the queue's products, found by key exactly once, can all be explained. */
+  async ready(queue: readonly LectureProduct[]): Promise<boolean> {
+    if (this.workspace.selectingProduct) throw new LxError(SELECTION_UNFINISHED);
+    const listed = await this.listProducts();
+    const found = queue.map((product) => listed.filter((entry) => entry.key === product.key));
+    if (found.some((matches) => matches.length !== 1)) throw new LxError(QUEUE_MISMATCH);
+    return found.every(([entry]) => entry.available === true);
+  }
+
+  // ----- clicking ----------------------------------------------------------------------------
+
+  /**
+   * The controller's click. A cancel passes the closing and task gates: a stop must always be
+   * possible. The plain engine's first click has no expected phase: the API treats it as an
+   * explain, the page button as a toggle.
+   */
+  async clickLecture(
+    expected: LecturePhase | undefined,
+    product: LectureProduct | undefined,
+  ): Promise<LectureWriteResult | ToggleResult> {
+    const ws = this.workspace;
+    const cancelling = expected === 'cancel';
+    if (!cancelling) this.assertMayStartWork();
+    const token = await ws.identityPart.verify(false);
+    if (!cancelling) this.assertMayStartWork();
+    const bound = ws.productIdentity;
+    if (!bound || bound.account !== token.account || bound.room !== token.room) {
+      throw new LxError(NOT_OF_VERIFIED_SESSION);
+    }
+    ws.identityPart.checkToken(token);
+    if (ws.selectingProduct) throw new LxError(SELECTION_UNFINISHED);
+    if (!cancelling) ws.lectureUncertain = true;
+
+    if (ws.data.lectureTransport === 'dom') {
+      if (!product) throw new LxError(NOTHING_SELECTED);
+      // A cancel by page button inside the loop leaves `lectureUncertain` set: only a user stop clears it.
+      return this.pageActions.toggle(product.key, expected ?? '');
+    }
+    const result = await ws.lectureAdapter.set(expected ?? 'explain', product);
+    if (cancelling) ws.lectureUncertain = false;
+    return result;
+  }
+
+  // ----- stopping ----------------------------------------------------------------------------
+
+  /** The user stop: the loop stops at once; the real explaining state is then cancelled and confirmed. */
+  pauseLecture(): Promise<StopResult> {
+    if (this.pendingStop) return this.pendingStop;
+    const ws = this.workspace;
+    const target = ws.data.productTarget;
+    const context: StopContext = {
+      product: target ? { ...target } : null,
+      transport: ws.data.lectureTransport,
+      selector: ws.data.selectors.lecture,
+      navigation: ws.navigationVersion,
+    };
+    const stop = this.userStop.run(context).then(
+      (result) => {
+        ws.lectureUncertain = false;
+        ws.report(result.confirmation === 'api-accepted' ? STOPPED_API_ACCEPTED : STOPPED_CONFIRMED);
+        return result;
+      },
+      (error: unknown) => {
+        const failure = new LxError(STOP_UNCONFIRMED + errorText(error));
+        ws.report(failure.message);
+        throw failure;
+      },
+    );
+    const pending = stop.finally(() => {
+      this.pendingStop = null;
+      ws.publish();
+    });
+    this.pendingStop = pending;
+    ws.report(STOPPING);
+    return pending;
+  }
+
+  /** Sends the one cancel of a user stop, to the page the stop was pressed on and nowhere else. */
+  private async cancelStep(context: StopContext): Promise<StopResult> {
+    const ws = this.workspace;
+    await ws.identityPart.verify(false);
+    if (ws.navigationVersion !== context.navigation) throw new LxError(NAVIGATED_BEFORE_CANCEL);
+    if (context.transport === 'api') {
+      // Without a selected product the adapter refuses, and says why.
+      const result = await ws.lectureAdapter.set('cancel', context.product ?? undefined);
+      return { phase: 'cancel', confirmation: result.confirmation };
+    }
+    if (context.product) {
+      await this.pageActions.toggle(context.product.key, 'cancel');
+      return { phase: 'cancel' };
+    }
+    const answer = await ws.execute(cancelRecordedLectureButton, context.selector ?? null);
+    if (answer === null || typeof answer !== 'object' || (answer as { phase?: unknown }).phase !== 'cancel') {
+      throw new LxError(RECORDED_CANCEL_UNCONFIRMED);
+    }
+    return { phase: 'cancel' };
+  }
+
+  /** The action `stop-loop`. */
+  private stopLoop(): LectureSnapshot {
+    this.pauseLocal();
+    this.workspace.report(STOPPED_LOCALLY);
+    return this.snapshot();
+  }
+}
+
+/** The workspace's lecture part. */
+export function lectureControl(options: LectureControlOptions = {}): PartFactory<LecturePart> {
+  return (workspace) => new LectureControl(workspace, options);
+}
