@@ -4,8 +4,17 @@
 import { randomUUID } from 'node:crypto';
 import type { Platform } from '../platform/platform';
 import { type Program, type ProgramOptions, type ProgramServices, startProgram } from './main';
+import { errorText } from '../platform/bridge';
+import { WorkspaceIdentity } from './identity';
+import { WorkspaceShortcuts } from './shortcuts';
 import { createContext, type WorkspaceContext } from './workspace';
-import { type WorkspaceDeps, type WorkspaceJournal, workspaceLibrary } from './workspace-deps';
+import { notConnected } from './workspace-parts';
+import {
+  type WorkspaceDeps,
+  type WorkspaceJournal,
+  type WorkspacePartFactories,
+  workspaceLibrary,
+} from './workspace-deps';
 
 export interface RunOptions extends Omit<ProgramOptions, 'platform' | 'openWorkspace'> {}
 
@@ -24,6 +33,37 @@ const workspaceTimers: WorkspaceDeps['timers'] = {
   clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
 };
 
+/** A key press runs a panel action; its failure is reported in the workspace's status line. */
+function keyAction(workspace: WorkspaceContext, name: string, param?: unknown): () => void {
+  return () => {
+    Promise.resolve()
+      .then(() => workspace.handlers.action(name, param))
+      .catch((error) => workspace.report(errorText(error)));
+  };
+}
+
+function partFactories(services: ProgramServices): WorkspacePartFactories {
+  return {
+    identity: (workspace) =>
+      new WorkspaceIdentity(workspace, {
+        registry: services.registry,
+        remember: (id, identity) => services.profiles.remember(id, identity),
+      }),
+    shortcuts: (workspace) =>
+      new WorkspaceShortcuts(workspace, {
+        registry: services.registry,
+        globalShortcut: services.platform.globalShortcut,
+        handlers: {
+          startLecture: keyAction(workspace, 'start'),
+          stopLecture: keyAction(workspace, 'pause'),
+          // Hotkey sends have checks of their own (active host, shortcut epoch) that plain sends lack.
+          sendComment: () => workspace.report(notConnected('快捷评论').message),
+          requestExit: () => services.gate.requestExit(),
+        },
+      }),
+  };
+}
+
 export function workspaceDeps(services: ProgramServices): WorkspaceDeps {
   return {
     platform: services.platform,
@@ -36,6 +76,7 @@ export function workspaceDeps(services: ProgramServices): WorkspaceDeps {
     timers: workspaceTimers,
     randomUUID,
     showHooks: services.showHooks,
+    parts: partFactories(services),
   };
 }
 
