@@ -1,6 +1,7 @@
 // The main process's spine: from the program file's start to its end. It fixes the data
 // directory, keeps one instance per user, talks to the outer launcher, shows the splash,
 // opens the primary workspace, owns the tray and decides how the program exits.
+import { mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Platform, PlatformTray } from '../platform/platform';
@@ -93,6 +94,9 @@ export function startProgram(options: ProgramOptions): Program {
   // Module load, in order.
   const launcher = createStartupSession(env, options.tempDir ?? env.LANXU_STARTUP_TEMP ?? os.tmpdir());
   const dataDirectory = path.join(app.getPath('appData'), DATA_DIRECTORY_NAME);
+  // The platform keeps its own storage (partitions, the instance lock) inside the data
+  // directory too, and only accepts a folder that exists.
+  mkdirSync(dataDirectory, { recursive: true });
   app.setPath('userData', dataDirectory);
   app.setName(APP_NAME);
   app.userAgentFallback = programUserAgent(app.userAgentFallback);

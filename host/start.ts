@@ -1,0 +1,70 @@
+// `npm start`: the whole program on the Chromium host against the simulated outside world.
+// It opens the primary workspace, logs in to the simulated Buyin account the way a person
+// would (on Buyin's own login page), and saves a picture of the workspace. With a display
+// and `--stay` it then stays open for the user; otherwise it exits the program.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { startSimulator } from '../sim';
+import { runProgram } from '../src/shell/run-program';
+import { createChromiumHost } from './chromium-host';
+
+const root = path.resolve(__dirname, '..');
+const demoDir = path.join(root, '.demo');
+const stay = process.argv.includes('--stay') && Boolean(process.env.DISPLAY);
+
+function step(text: string): void {
+  console.log(`[start] ${text}`);
+}
+
+async function main(): Promise<void> {
+  const sim = await startSimulator();
+  step(`simulated Buyin console on 127.0.0.1:${sim.port}`);
+  const host = await createChromiumHost({
+    appDataRoot: path.join(demoDir, 'appdata'),
+    appPath: root,
+    hostResolverRules: sim.hostResolverRules,
+    trustedSpkiHashes: sim.trustedSpkiHashes,
+  });
+  step(`Chromium host ${process.env.DISPLAY ? 'with windows' : 'headless'}`);
+
+  const program = runProgram(host.platform);
+  await program.started;
+  const primary = program.registry.get(1);
+  if (!primary?.view || !primary.window) throw new Error('the primary workspace did not open');
+  step(`primary workspace open, data directory ${program.dataDirectory}`);
+
+  const buyin = host.pageOf(primary.view.webContents);
+  await buyin.waitForLoadState('load');
+  if (new URL(buyin.url()).pathname !== '/dashboard/live/control') {
+    step(`logging in to the simulated Buyin account "main" on its login page (${buyin.url()})`);
+    await buyin.locator('a[href*="account=main"]').first().click();
+    await buyin.waitForURL('**/dashboard/live/control');
+  }
+  await buyin.waitForLoadState('load');
+  step(`embedded page: ${buyin.url()}`);
+
+  const shots = path.join(demoDir, 'screenshots');
+  mkdirSync(shots, { recursive: true });
+  const file = path.join(shots, 'workspace.png');
+  writeFileSync(file, await host.controls.captureWindow(primary.window));
+  step(`screenshot of the workspace saved to ${file}`);
+
+  if (stay) {
+    step('the workbench stays open; quit from the tray ("退出软件") or with F9');
+    await host.controls.ended();
+  } else {
+    await program.requestExit();
+    await host.controls.ended();
+  }
+  await host.dispose();
+  await sim.close();
+  step('ended');
+}
+
+main().then(
+  () => process.exit(0),
+  (error) => {
+    console.error('[start] failed:', error);
+    process.exit(1);
+  },
+);
