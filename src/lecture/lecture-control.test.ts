@@ -1,0 +1,620 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { FakeTime, settle } from '../../test/fake-time';
+import { BuyinAPI, type BuyinMethod, PATHS } from '../buyin/buyin-api';
+import { blankLibrary } from '../comments/blank-library';
+import type { WorkspaceData } from '../comments/library-record';
+import type { PageScript } from '../platform/page-script';
+import { LxError } from '../shell/errors';
+import type { IdentityRecord, ProductEntry } from '../shell/live-control-contract';
+import type { IdentityPart, IdentityToken } from '../shell/workspace-parts';
+import {
+  API_LOOP_RUNNING,
+  CANCELLING_OLD_PRODUCT,
+  DOM_LOOP_RUNNING,
+  LectureControl,
+  type LectureWorkspace,
+  NAVIGATED_BEFORE_CANCEL,
+  NO_PRODUCT_BOUND,
+  NOT_OF_VERIFIED_SESSION,
+  NOTHING_SELECTED,
+  PAGE_CHANGED_WHILE_READING,
+  PRODUCT_BOUND,
+  PRODUCT_GONE,
+  QUEUE_MISMATCH,
+  SELECTION_SUPERSEDED,
+  SELECTION_UNFINISHED,
+  STOP_UNCONFIRMED,
+  STOPPED_API_ACCEPTED,
+  STOPPED_CONFIRMED,
+  STOPPED_LOCALLY,
+  STOPPING,
+  SWITCHING_AGAIN,
+  SWITCHING_BEFORE_READ,
+  SWITCHING_BEFORE_START,
+  SWITCHING_BEFORE_TRANSPORT,
+  TRANSPORT_INVALID,
+  TRANSPORT_SWITCHED,
+} from './lecture-control';
+import { deferred } from './lecture-test-kit';
+
+const ACCOUNT = '1000000000000001';
+const ROOM = '7300000000000000001';
+const CLOSING = '分身正在关闭，禁止新操作';
+const GATE_REFUSAL = '更新正在准备，暂不能开始任务';
+const STOP_PENDING = '正在取消真实讲解，请等待结果。';
+
+interface Post {
+  id: string;
+  cancel: boolean;
+}
+
+/** Buyin's live console as the lecture adapter sees it through its request function. */
+class FakeBuyin {
+  products = ['11', '22', '33'];
+  room = ROOM;
+  explaining: string | null = null;
+  readonly posts: Post[] = [];
+  /** The next POST waits for this before it is applied and answered. */
+  holdPost: Promise<void> | null = null;
+  postRefusal: { code: number; msg: string } | null = null;
+  /** Runs once, as the next read arrives: lets a test act while a reading is under way. */
+  duringNextRead: (() => void) | null = null;
+
+  request = async (path: string, method: BuyinMethod, params: Record<string, unknown>): Promise<unknown> => {
+    await Promise.resolve();
+    if (method === 'POST') {
+      const hold = this.holdPost;
+      this.holdPost = null;
+      if (hold) await hold;
+      const post = { id: String(params.promotion_id), cancel: params.cancel === true };
+      this.posts.push(post);
+      if (this.postRefusal) return { code: this.postRefusal.code, msg: this.postRefusal.msg, data: {} };
+      if (!post.cancel) this.explaining = post.id;
+      else if (this.explaining === post.id) this.explaining = null;
+      return { code: 0, msg: '', data: {} };
+    }
+    const during = this.duringNextRead;
+    this.duringNextRead = null;
+    during?.();
+    if (path === PATHS.live) return { code: 0, msg: '', data: { room_id: this.room } };
+    if (path === PATHS.basic) {
+      return {
+        code: 0,
+        msg: '',
+        data: { basic_list: this.products.map((id) => ({ promotion_id: id, title: `商品${id}` })) },
+      };
+    }
+    return { code: 0, msg: '', data: { promotions: [] } };
+  };
+}
+
+interface PageRow {
+  key: string;
+  state: 'explain' | 'cancel' | null;
+  available: boolean;
+}
+
+/** The live-control page as the page-button transport and the flag script see it. */
+class FakePage {
+  rows: PageRow[] = [
+    { key: 'data-promotion-id:11', state: 'cancel', available: true },
+    { key: 'data-promotion-id:22', state: 'cancel', available: true },
+  ];
+  readonly clicks: Array<{ key: string; expected: string }> = [];
+  lectureEpoch = 0;
+  recordedButton: { selector: string; answer: () => unknown } | null = null;
+  /** Runs once, as the next list is read. */
+  duringNextList: (() => void) | null = null;
+  readonly recordedSelectors: unknown[] = [];
+
+  run(script: PageScript, args: unknown[]): unknown {
+    switch (script.name) {
+      case 'workspace-flags':
+        if ((args[0] as { bumpLectureEpoch?: boolean }).bumpLectureEpoch) this.lectureEpoch += 1;
+        return undefined;
+      case 'product-action':
+        return args[0] === 'list' ? this.list() : this.toggle(args[1] as { key: string; expected: string });
+      case 'lecture-button-cancel':
+        this.recordedSelectors.push(args[0]);
+        if (!this.recordedButton || this.recordedButton.selector !== args[0]) throw new LxError('请重新识别讲解按钮。');
+        return this.recordedButton.answer();
+      default:
+        throw new Error(`unexpected page script ${script.name}`);
+    }
+  }
+
+  private list() {
+    const during = this.duringNextList;
+    this.duringNextList = null;
+    during?.();
+    return this.rows.map((row) => {
+      const [attribute, id] = row.key.split(':');
+      return { attribute, id, key: row.key, name: `网页商品${id}`, state: row.state, available: row.available };
+    });
+  }
+
+  private toggle({ key, expected }: { key: string; expected: string }) {
+    const row = this.rows.find((candidate) => candidate.key === key)!;
+    if (expected === row.state) return { phase: row.state, unchanged: true };
+    this.clicks.push({ key, expected });
+    row.state = expected === '' ? (row.state === 'explain' ? 'cancel' : 'explain') : (expected as PageRow['state']);
+    return { phase: row.state };
+  }
+}
+
+/** The identity part: the page shows `shown`; a token holds only for the page and identity it was read on. */
+class FakeIdentity implements IdentityPart {
+  shown: IdentityRecord = { account: ACCOUNT, room: ROOM, name: '主号' };
+  failure: Error | null = null;
+  readonly verifications: Array<{ bind: boolean; followRoom: boolean }> = [];
+
+  constructor(private readonly workspace: FakeWorkspace) {}
+
+  async verify(bind = false, followRoom = false): Promise<IdentityToken> {
+    this.verifications.push({ bind, followRoom });
+    await Promise.resolve();
+    if (this.failure) throw this.failure;
+    const found = { ...this.shown };
+    this.workspace.currentIdentity = found;
+    if (bind) this.workspace.boundIdentity = found;
+    return { ...found, version: this.workspace.identityVersion, nav: this.workspace.navigationVersion };
+  }
+
+  checkToken(token: IdentityToken): void {
+    if (token.nav !== this.workspace.navigationVersion || token.version !== this.workspace.identityVersion) {
+      throw new LxError('账号上下文已失效，未继续执行。');
+    }
+  }
+}
+
+class FakeWorkspace implements LectureWorkspace {
+  data: WorkspaceData = {
+    ...blankLibrary(),
+    times: { explainMin: 10, explainMax: 10, cancelMin: 5, cancelMax: 5 },
+  };
+  productCatalog: ProductEntry[] = [];
+  productIdentity: IdentityRecord | null = null;
+  boundIdentity: IdentityRecord | null = null;
+  currentIdentity: IdentityRecord | null = null;
+  navigationVersion = 0;
+  identityVersion = 0;
+  switchingProduct = false;
+  selectingProduct = false;
+  selectionVersion = 0;
+  lectureUncertain = false;
+  closing = false;
+  gateRefusal: string | null = null;
+  readonly time = new FakeTime();
+  readonly buyin = new FakeBuyin();
+  readonly page = new FakePage();
+  readonly lectureAdapter = new BuyinAPI(this.buyin.request);
+  readonly identityPart = new FakeIdentity(this);
+  readonly deps = {
+    gate: {
+      assertTaskAllowed: () => {
+        if (this.gateRefusal) throw new LxError(this.gateRefusal);
+      },
+    },
+    timers: this.time,
+  };
+  readonly statuses: string[] = [];
+  saves = 0;
+  lecture!: LectureControl;
+
+  identity(): IdentityRecord | null {
+    return this.currentIdentity;
+  }
+
+  assertOpen(): void {
+    if (this.closing) throw new LxError(CLOSING);
+  }
+
+  async execute(script: PageScript, ...args: unknown[]): Promise<unknown> {
+    await Promise.resolve();
+    return this.page.run(script, args);
+  }
+
+  report(text: string): void {
+    this.statuses.push(text);
+  }
+
+  publish(): void {}
+
+  save(): void {
+    this.saves += 1;
+  }
+
+  /** What the workspace does when the embedded page starts a main-frame navigation. */
+  navigate(): void {
+    this.navigationVersion += 1;
+    this.currentIdentity = null;
+    this.productIdentity = null;
+    this.productCatalog = [];
+    this.data.productTarget = null;
+    this.lecture.pauseLocal();
+  }
+
+  get status(): string | undefined {
+    return this.statuses.at(-1);
+  }
+}
+
+let ws: FakeWorkspace;
+let lecture: LectureControl;
+
+beforeEach(() => {
+  ws = new FakeWorkspace();
+  lecture = new LectureControl(ws);
+  ws.lecture = lecture;
+});
+
+const action = (name: string, param: unknown = null) => lecture.actions[name](param);
+
+const select = (key: string) => action('select-product', key);
+
+/** Selected product 11 and a running loop, its first explain confirmed. */
+async function running(transport: 'api' | 'dom' = 'api') {
+  if (transport === 'dom') await action('transport', 'dom');
+  await select(transport === 'api' ? 'api:11' : 'data-promotion-id:11');
+  await action('start');
+  expect(lecture.running()).toBe(true);
+}
+
+describe('reading the products', () => {
+  it('numbers the list from 1, binds the first identity, follows a new room, and refreshes the selection', async () => {
+    await select('api:22');
+    ws.buyin.products = ['22', '11'];
+    const catalog = await action('products');
+    expect(catalog).toEqual([
+      { key: 'api:22', id: '22', name: '商品22', available: true, transport: 'api', number: 1 },
+      { key: 'api:11', id: '11', name: '商品11', available: true, transport: 'api', number: 2 },
+    ]);
+    expect(ws.productCatalog).toEqual(catalog);
+    expect(ws.data.productTarget).toEqual({ key: 'api:22', name: '商品22', number: 1 });
+    expect(ws.identityPart.verifications.map((v) => [v.bind, v.followRoom])).toEqual([
+      [true, true],
+      [false, true],
+    ]);
+  });
+
+  it('reads the page rows with the page-button transport', async () => {
+    await action('transport', 'dom');
+    const catalog = (await action('products')) as ProductEntry[];
+    expect(catalog.map((entry) => [entry.key, entry.name, entry.state, entry.number])).toEqual([
+      ['data-promotion-id:11', '网页商品11', 'cancel', 1],
+      ['data-promotion-id:22', '网页商品22', 'cancel', 2],
+    ]);
+  });
+
+  it('drops a selection that is no longer listed and pauses the loop, without a cancel', async () => {
+    await running();
+    ws.buyin.products = ['22'];
+    await action('products');
+    expect(ws.data.productTarget).toBeNull();
+    expect(lecture.running()).toBe(false);
+    expect(ws.buyin.posts).toEqual([{ id: '11', cancel: false }]);
+  });
+
+  it('keeps nothing of a failed reading and stops the loop', async () => {
+    await running();
+    ws.buyin.products = ['11', '11'];
+    await expect(action('products')).rejects.toThrow('商品 ID 重复，停止操作。');
+    expect(ws.productCatalog).toEqual([]);
+    expect(ws.data.productTarget).toBeNull();
+    expect(lecture.running()).toBe(false);
+  });
+
+  it('refuses a list read across a navigation and keeps nothing of it', async () => {
+    await action('transport', 'dom');
+    ws.page.duringNextList = () => ws.navigate();
+    await expect(action('products')).rejects.toThrow(PAGE_CHANGED_WHILE_READING);
+    expect(ws.productCatalog).toEqual([]);
+  });
+
+  it('refuses to read while a product change runs', async () => {
+    ws.switchingProduct = true;
+    await expect(action('products')).rejects.toThrow(SWITCHING_BEFORE_READ);
+  });
+});
+
+describe('selecting a product', () => {
+  it('binds the product to the identity it was read under, saves and says so', async () => {
+    expect(await select('api:33')).toEqual({ key: 'api:33', name: '商品33', number: 3 });
+    expect(ws.productIdentity).toEqual({ account: ACCOUNT, room: ROOM, name: '主号' });
+    expect(ws.saves).toBe(1);
+    expect(ws.status).toBe(PRODUCT_BOUND);
+    expect([ws.switchingProduct, ws.selectingProduct]).toEqual([false, false]);
+  });
+
+  it('returns the same selection at once, cancelling nothing', async () => {
+    await running();
+    const selection = ws.data.productTarget;
+    expect(await select('api:11')).toBe(selection);
+    expect(lecture.running()).toBe(true);
+    expect(ws.buyin.posts).toHaveLength(1);
+  });
+
+  it('cancels the old product first while the loop runs, then switches', async () => {
+    await running();
+    const statuses = ws.statuses.length;
+    expect(await select('api:22')).toEqual({ key: 'api:22', name: '商品22', number: 2 });
+    expect(ws.buyin.posts).toEqual([
+      { id: '11', cancel: false },
+      { id: '11', cancel: true },
+    ]);
+    expect(ws.statuses.slice(statuses)).toEqual([
+      CANCELLING_OLD_PRODUCT,
+      STOPPING,
+      STOPPED_API_ACCEPTED,
+      PRODUCT_BOUND,
+    ]);
+    expect(lecture.running()).toBe(false);
+    expect(ws.lectureUncertain).toBe(false);
+  });
+
+  it('keeps the old product selected and the loop stopped when that cancel fails', async () => {
+    await running();
+    ws.buyin.postRefusal = { code: 10001, msg: '' };
+    await expect(select('api:22')).rejects.toThrow(
+      `${STOP_UNCONFIRMED}百应拒绝操作（10001）：请检查登录、权限或平台限制`,
+    );
+    expect(ws.data.productTarget?.key).toBe('api:11');
+    expect(lecture.running()).toBe(false);
+    expect(ws.lectureUncertain).toBe(true);
+    expect(ws.switchingProduct).toBe(false);
+  });
+
+  it('an empty key clears the selection', async () => {
+    await select('api:11');
+    expect(await select('')).toBeNull();
+    expect(ws.productIdentity).toBeNull();
+    expect(ws.status).toBe(NO_PRODUCT_BOUND);
+  });
+
+  it('refuses a product the list no longer holds, and a selection overtaken by a later one', async () => {
+    await expect(select('api:99')).rejects.toThrow(PRODUCT_GONE);
+    ws.buyin.duringNextRead = () => (ws.selectionVersion += 1);
+    await expect(select('api:22')).rejects.toThrow(SELECTION_SUPERSEDED);
+    expect(ws.data.productTarget).toBeNull();
+    expect(ws.selectingProduct).toBe(true);
+  });
+
+  it.each([
+    ['a stop is pending', () => void lecture.pauseLecture().catch(() => {}), 'api:11', STOP_PENDING],
+    ['another change runs', () => (ws.switchingProduct = true), 'api:11', SWITCHING_AGAIN],
+    ['the key is not text', () => {}, 42, '商品参数无效。'],
+  ])('refuses when %s', async (_case, arrange, key, message) => {
+    arrange();
+    await expect(action('select-product', key)).rejects.toThrow(message);
+  });
+});
+
+describe('switching the transport', () => {
+  it('stops the loop without a cancel and drops the selection and the catalogue', async () => {
+    await running();
+    expect(await action('transport', 'dom')).toBe('dom');
+    expect(lecture.running()).toBe(false);
+    expect(ws.buyin.posts).toEqual([{ id: '11', cancel: false }]);
+    expect([ws.data.lectureTransport, ws.data.productTarget, ws.productCatalog]).toEqual(['dom', null, []]);
+    expect(ws.status).toBe(TRANSPORT_SWITCHED);
+    // Buyin may still show the product explained: the workspace stays active until a user stop.
+    expect(ws.lectureUncertain).toBe(true);
+  });
+
+  it.each([
+    ['a stop is pending', () => void lecture.pauseLecture().catch(() => {}), 'api', STOP_PENDING],
+    ['a product change runs', () => (ws.switchingProduct = true), 'dom', SWITCHING_BEFORE_TRANSPORT],
+    ['the transport is unknown', () => {}, 'usb', TRANSPORT_INVALID],
+  ])('refuses when %s', async (_case, arrange, transport, message) => {
+    arrange();
+    expect(() => action('transport', transport)).toThrow(message);
+  });
+});
+
+describe('starting', () => {
+  it('runs explain and cancel phases through the API and reports the running loop', async () => {
+    await running();
+    expect(ws.status).toBe(API_LOOP_RUNNING);
+    expect(lecture.snapshot()).toMatchObject({ running: true, phase: 'explain', remaining: 10_000 });
+    await ws.time.advance(10_000);
+    expect(ws.buyin.explaining).toBeNull();
+    expect(ws.lectureUncertain).toBe(false);
+    await ws.time.advance(5_000);
+    expect(ws.buyin.posts.map((post) => post.cancel)).toEqual([false, true, false]);
+    expect(ws.lectureUncertain).toBe(true);
+    expect(lecture.snapshot()).toMatchObject({ phase: 'explain', program: { completed: 2, productName: '商品11' } });
+  });
+
+  it('runs the page buttons with the page-button transport; a cancel there leaves the state uncertain', async () => {
+    await running('dom');
+    expect(ws.status).toBe(DOM_LOOP_RUNNING);
+    await ws.time.advance(10_000);
+    expect(ws.page.clicks).toEqual([
+      { key: 'data-promotion-id:11', expected: 'explain' },
+      { key: 'data-promotion-id:11', expected: 'cancel' },
+    ]);
+    expect(ws.lectureUncertain).toBe(true);
+  });
+
+  it('checks in order: open and allowed, times, identity, stop, change, selection, selection reading', async () => {
+    const attempts: Array<[() => void, string]> = [
+      [() => (ws.closing = true), CLOSING],
+      [() => (ws.gateRefusal = GATE_REFUSAL), GATE_REFUSAL],
+      [() => (ws.data.times.cancelMax = null), '请填写完整讲解时间，或点击推荐参数并保存规则。'],
+      [() => (ws.data.times.explainMax = 1), '时间范围需大于零，最大值不得小于最小值。'],
+      [() => (ws.identityPart.failure = new LxError('账号或直播场次已变化')), '账号或直播场次已变化'],
+      [() => void lecture.pauseLecture().catch(() => {}), STOP_PENDING],
+      [() => (ws.switchingProduct = true), SWITCHING_BEFORE_START],
+      [() => {}, NOTHING_SELECTED],
+    ];
+    for (const [arrange, message] of attempts) {
+      ws = new FakeWorkspace();
+      lecture = new LectureControl(ws);
+      ws.lecture = lecture;
+      arrange();
+      await expect(action('start'), message).rejects.toThrow(message);
+    }
+    // Nothing selected is found only once the identity was verified.
+    expect(ws.identityPart.verifications).toHaveLength(1);
+  });
+
+  it('refuses while a product selection is still reading', async () => {
+    await select('api:11');
+    ws.selectingProduct = true;
+    await expect(action('start')).rejects.toThrow(SELECTION_UNFINISHED);
+  });
+
+  it('fails every readiness test of a product the page lists twice, never acting by position', async () => {
+    await action('transport', 'dom');
+    await select('data-promotion-id:11');
+    ws.page.rows.push({ key: 'data-promotion-id:11', state: 'cancel', available: true });
+    await expect(action('start')).rejects.toThrow(QUEUE_MISMATCH);
+    await expect(action('prestart')).rejects.toThrow(QUEUE_MISMATCH);
+    expect(ws.page.clicks).toEqual([]);
+  });
+
+  it('refuses a product selected under another live room', async () => {
+    await select('api:11');
+    ws.identityPart.shown = { ...ws.identityPart.shown, room: '7300000000000000002' };
+    ws.boundIdentity = ws.identityPart.shown;
+    await expect(action('start')).rejects.toThrow(NOT_OF_VERIFIED_SESSION);
+    expect(ws.buyin.posts).toEqual([]);
+  });
+
+  it('after a limit stop that keeps the last product explained, the workspace stays uncertain until a user stop', async () => {
+    ws.data.program = { ...ws.data.program, limit: 1, keepLast: true };
+    await running();
+    await ws.time.advance(10_000);
+    expect(lecture.running()).toBe(false);
+    expect(ws.buyin.explaining).toBe('11');
+    expect(ws.lectureUncertain).toBe(true);
+    await action('pause');
+    expect(ws.lectureUncertain).toBe(false);
+    expect(ws.buyin.explaining).toBeNull();
+  });
+});
+
+describe('clicking', () => {
+  it('lets a cancel through while the workspace closes and the task gate refuses; an explain is refused', async () => {
+    await select('api:11');
+    const product = ws.data.productTarget!;
+    ws.closing = true;
+    ws.gateRefusal = GATE_REFUSAL;
+    await expect(lecture.clickLecture('explain', product)).rejects.toThrow(CLOSING);
+    expect(await lecture.clickLecture('cancel', product)).toMatchObject({ phase: 'cancel' });
+    expect(ws.buyin.posts).toEqual([{ id: '11', cancel: true }]);
+  });
+
+  it('treats the plain engine’s first click as an explain through the API and as a toggle on the page', async () => {
+    await select('api:11');
+    expect(await lecture.clickLecture(undefined, ws.data.productTarget!)).toMatchObject({ phase: 'explain' });
+    expect(ws.buyin.posts).toEqual([{ id: '11', cancel: false }]);
+    await action('transport', 'dom');
+    await select('data-promotion-id:22');
+    expect(await lecture.clickLecture(undefined, ws.data.productTarget!)).toEqual({ phase: 'explain' });
+    expect(ws.page.clicks).toEqual([{ key: 'data-promotion-id:22', expected: '' }]);
+  });
+});
+
+describe('the user stop', () => {
+  it('stops the loop at once, cancels once, and clears the uncertain state', async () => {
+    await running();
+    const stop = lecture.pauseLecture();
+    expect(lecture.running()).toBe(false);
+    expect(lecture.stopPending()).toBe(true);
+    expect(ws.status).toBe(STOPPING);
+    expect(ws.page.lectureEpoch).toBeGreaterThan(0);
+    expect(await stop).toEqual({ phase: 'cancel', confirmation: 'api-accepted' });
+    expect(ws.buyin.explaining).toBeNull();
+    expect([ws.lectureUncertain, lecture.stopPending(), ws.status]).toEqual([false, false, STOPPED_API_ACCEPTED]);
+  });
+
+  it('joins a second press: one cancel for both', async () => {
+    await running();
+    const first = lecture.pauseLecture();
+    const second = lecture.pauseLecture();
+    expect(second).toBe(first);
+    await Promise.all([first, second]);
+    expect(ws.buyin.posts.filter((post) => post.cancel)).toHaveLength(1);
+  });
+
+  it('waits for the click in flight, then cancels; the click’s late result is dropped', async () => {
+    await running();
+    const release = deferred<void>();
+    ws.buyin.holdPost = release.promise;
+    await ws.time.advance(10_000);
+    expect(lecture.busy()).toBe(true);
+    const stop = lecture.pauseLecture();
+    await ws.time.advance(1000);
+    expect(ws.buyin.posts).toHaveLength(1);
+    release.resolve();
+    await ws.time.advance(25);
+    await stop;
+    // The held cancel of the loop went out; the stop sent its own cancel only after it.
+    expect(ws.buyin.posts.map((post) => post.cancel)).toEqual([false, true, true]);
+    expect(lecture.running()).toBe(false);
+  });
+
+  it('sends nothing to a page the user navigated to while the stop waited', async () => {
+    await running();
+    const release = deferred<void>();
+    ws.buyin.holdPost = release.promise;
+    await ws.time.advance(10_000);
+    const stop = lecture.pauseLecture();
+    stop.catch(() => {});
+    ws.navigate();
+    release.resolve();
+    await ws.time.advance(25);
+    await expect(stop).rejects.toThrow(`${STOP_UNCONFIRMED}${NAVIGATED_BEFORE_CANCEL}`);
+    expect(ws.buyin.posts.filter((post) => post.cancel)).toHaveLength(1);
+    expect(ws.status).toBe(`${STOP_UNCONFIRMED}${NAVIGATED_BEFORE_CANCEL}`);
+  });
+
+  it('gives up after 30 seconds of an operation that does not end, without a cancel', async () => {
+    await running();
+    ws.buyin.holdPost = new Promise(() => {});
+    await ws.time.advance(10_000);
+    const stop = lecture.pauseLecture();
+    stop.catch(() => {});
+    await ws.time.advance(30_000);
+    await expect(stop).rejects.toThrow(`${STOP_UNCONFIRMED}循环已停止；先前操作尚未结束，未提交取消，请核对百应状态。`);
+    expect(ws.buyin.posts).toHaveLength(1);
+    expect(lecture.running()).toBe(false);
+  });
+
+  it('with nothing selected and the API transport, reports the adapter’s refusal', async () => {
+    await expect(lecture.pauseLecture()).rejects.toThrow(`${STOP_UNCONFIRMED}请从接口商品列表重新选择商品。`);
+    expect(ws.buyin.posts).toEqual([]);
+  });
+
+  it('cancels by the product’s page button with the page-button transport and confirms it', async () => {
+    await running('dom');
+    expect(await lecture.pauseLecture()).toEqual({ phase: 'cancel' });
+    expect(ws.page.rows[0].state).toBe('cancel');
+    expect([ws.lectureUncertain, ws.status]).toEqual([false, STOPPED_CONFIRMED]);
+  });
+
+  it('without a product on the page-button transport, uses the recorded lecture button', async () => {
+    await action('transport', 'dom');
+    await expect(lecture.pauseLecture()).rejects.toThrow(`${STOP_UNCONFIRMED}请重新识别讲解按钮。`);
+    ws.data.selectors.lecture = '#lecture';
+    ws.page.recordedButton = { selector: '#lecture', answer: () => ({ phase: 'cancel' }) };
+    expect(await lecture.pauseLecture()).toEqual({ phase: 'cancel' });
+    ws.page.recordedButton.answer = () => ({ phase: 'explain' });
+    await expect(lecture.pauseLecture()).rejects.toThrow(`${STOP_UNCONFIRMED}已点击取消但未确认回显，不会重试。`);
+    expect(ws.page.recordedSelectors).toEqual([null, '#lecture', '#lecture']);
+  });
+
+  it('stop-loop pauses locally, raises the page’s lecture epoch and sends nothing', async () => {
+    await running();
+    const epoch = ws.page.lectureEpoch;
+    const generation = ws.lectureAdapter.generation;
+    await action('stop-loop');
+    await settle();
+    expect(lecture.running()).toBe(false);
+    expect(ws.page.lectureEpoch).toBe(epoch + 1);
+    expect(ws.lectureAdapter.generation).toBe(generation + 1);
+    expect(ws.buyin.posts).toHaveLength(1);
+    expect(ws.status).toBe(STOPPED_LOCALLY);
+  });
+});
