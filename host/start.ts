@@ -16,6 +16,15 @@ function step(text: string): void {
   console.log(`[start] ${text}`);
 }
 
+async function waitFor(test: () => boolean, limitMs: number): Promise<boolean> {
+  const end = Date.now() + limitMs;
+  while (!test()) {
+    if (Date.now() > end) return false;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return true;
+}
+
 async function main(): Promise<void> {
   const sim = await startSimulator();
   step(`simulated Buyin console on 127.0.0.1:${sim.port}`);
@@ -42,6 +51,8 @@ async function main(): Promise<void> {
   }
   await buyin.waitForLoadState('load');
   step(`embedded page: ${buyin.url()}`);
+  const verified = await waitFor(() => primary.identity() !== null, 15_000);
+  step(verified ? `account verified: ${JSON.stringify(primary.identity())}` : `account not verified: ${primary.status}`);
 
   const shots = path.join(demoDir, 'screenshots');
   mkdirSync(shots, { recursive: true });

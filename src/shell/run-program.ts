@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Platform } from '../platform/platform';
 import { type Program, type ProgramOptions, type ProgramServices, startProgram } from './main';
+import { pageSetup } from '../buyin/page-setup';
 import { errorText } from '../platform/bridge';
 import { WorkspaceIdentity } from './identity';
 import { WorkspaceShortcuts } from './shortcuts';
@@ -44,6 +45,7 @@ function keyAction(workspace: WorkspaceContext, name: string, param?: unknown): 
 
 function partFactories(services: ProgramServices): WorkspacePartFactories {
   return {
+    pageSetup,
     identity: (workspace) =>
       new WorkspaceIdentity(workspace, {
         registry: services.registry,

@@ -1,0 +1,34 @@
+// The per-page setup of a workspace's embedded Buyin page: after every completed navigation
+// the scrollbars and the channel picker are adjusted and the operation reminders installed.
+import type { PageSetupPart } from '../shell/workspace-parts';
+import { notConnected } from '../shell/workspace-parts';
+import type { PlatformWebContents } from '../platform/platform';
+import type { PageScript } from '../platform/page-script';
+import channelLayout from './channel-layout.page.ts?page-script';
+import { attachPageReady } from './page-ready';
+import pageScrollbars from './page-scrollbars.page.ts?page-script';
+
+export interface PageSetupWorkspace {
+  readonly view: { readonly webContents: PlatformWebContents } | null;
+  readonly navigationVersion: number;
+  execute(script: PageScript, ...args: unknown[]): Promise<unknown>;
+}
+
+export function pageSetup(workspace: PageSetupWorkspace): PageSetupPart {
+  return {
+    attach(onReady) {
+      const page = workspace.view?.webContents;
+      if (!page) return () => undefined;
+      return attachPageReady(page, onReady, {
+        generation: () => workspace.navigationVersion,
+        // A failing setup step is reported by the step itself; the hook only runs them.
+        onError: () => undefined,
+      });
+    },
+    async installPresentation() {
+      await Promise.all([workspace.execute(pageScrollbars), workspace.execute(channelLayout)]);
+    },
+    // Hiding Buyin's operation-advice cards joins here.
+    installReminders: () => Promise.reject(notConnected('运营提醒屏蔽')),
+  };
+}
