@@ -53,6 +53,8 @@ export interface ProgramOptions {
   openWorkspace(id: number, services: ProgramServices): Promise<WorkspaceContext>;
   /** Opens the profile manager, with its add field focused when `focusAdd`. */
   openManager?(focusAdd: boolean, services: ProgramServices): Promise<void>;
+  /** Opens or shows a profile's workspace under the limit and the openings of the profile manager. */
+  openProfile?(id: number, services: ProgramServices): Promise<void>;
 }
 
 export interface Program {
@@ -251,6 +253,7 @@ export function startProgram(options: ProgramOptions): Program {
   async function openPrimary(): Promise<void> {
     const current = services;
     if (!current) throw new LxError('程序尚未启动完成');
+    if (options.openProfile) return options.openProfile(PRIMARY_PROFILE_ID, current);
     const open = registry.get(PRIMARY_PROFILE_ID);
     if (open) {
       await open.show();
