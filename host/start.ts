@@ -56,9 +56,39 @@ async function main(): Promise<void> {
 
   const shots = path.join(demoDir, 'screenshots');
   mkdirSync(shots, { recursive: true });
-  const file = path.join(shots, 'workspace.png');
-  writeFileSync(file, await host.controls.captureWindow(primary.window));
-  step(`screenshot of the workspace saved to ${file}`);
+  const capture = async (name: string) => {
+    const file = path.join(shots, `${name}.png`);
+    writeFileSync(file, await host.controls.captureWindow(primary.window!));
+    step(`screenshot saved to ${file}`);
+  };
+  await capture('workspace');
+
+  if (verified && !stay) {
+    // The main job, through the same calls the panel and the keys make.
+    const { handlers } = primary;
+    const products = (await handlers.action('products', undefined)) as Array<{ key: string; name: string }>;
+    step(`read ${products.length} products`);
+    const chosen = products[0];
+    await handlers.action('select-product', chosen.key);
+    step(`selected "${chosen.name}"`);
+    const data = (await handlers.getData()) as { times: Record<string, number | null> };
+    await handlers.saveData({ ...data, times: { explainMin: 2, explainMax: 3, cancelMin: 1, cancelMax: 1 } });
+    step('saved times: explain 2–3 s, cancel 1 s');
+    host.controls.pressShortcut('F1');
+    step('F1: the lecture loop runs');
+    const explaining = () => sim.buyin.account('main').explaining;
+    await waitFor(() => explaining() === chosen.key, 10_000);
+    step(`Buyin shows "${chosen.name}" explaining`);
+    await capture('lecture-running');
+    await new Promise((resolve) => setTimeout(resolve, 7_000));
+    host.controls.pressShortcut('F2');
+    await waitFor(() => !primary.active(), 10_000);
+    step(`F2: stopped; status "${primary.status}"; Buyin explaining: ${explaining() ?? 'nothing'}`);
+    const sets = sim.requests.posts('/api/anchor/livepc/setcurrent');
+    const cancels = sets.filter((request) => (request.body as { cancel?: boolean } | undefined)?.cancel).length;
+    step(`Buyin received ${sets.length - cancels} explain and ${cancels} cancel requests`);
+    await capture('lecture-stopped');
+  }
 
   if (stay) {
     step('the workbench stays open; quit from the tray ("退出软件") or with F9');

@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { Platform } from '../platform/platform';
 import { type Program, type ProgramOptions, type ProgramServices, startProgram } from './main';
 import { pageSetup } from '../buyin/page-setup';
+import { lectureControl } from '../lecture/lecture-control';
 import { errorText } from '../platform/bridge';
 import { WorkspaceIdentity } from './identity';
 import { WorkspaceShortcuts } from './shortcuts';
@@ -46,6 +47,7 @@ function keyAction(workspace: WorkspaceContext, name: string, param?: unknown): 
 function partFactories(services: ProgramServices): WorkspacePartFactories {
   return {
     pageSetup,
+    lecture: lectureControl(),
     identity: (workspace) =>
       new WorkspaceIdentity(workspace, {
         registry: services.registry,
