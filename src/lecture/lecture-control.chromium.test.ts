@@ -1,0 +1,233 @@
+// The lecture loop of a workspace end to end: the workspace on the fake platform, its
+// embedded page's scripts run in real Chromium on the simulated live-control page, and the
+// simulator telling what Buyin received and shows.
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { sampleProducts } from '../../sim/index';
+import { WorkspaceHarness } from '../../test/workspace-harness';
+import { PATHS } from '../buyin/buyin-api';
+import { type BuyinHarness, startBuyinHarness } from '../buyin/buyin-page-harness';
+import { WorkspaceIdentity } from '../shell/identity';
+import type { ProductEntry } from '../shell/live-control-contract';
+import type { WorkspaceContext } from '../shell/workspace';
+import type { WorkspaceTimers } from '../shell/workspace-deps';
+import { BUYIN_CONTROL_URL } from '../shell/workspace-guards';
+import {
+  lectureControl,
+  NAVIGATED_BEFORE_CANCEL,
+  PRODUCT_BOUND,
+  STOP_UNCONFIRMED,
+  STOPPED_API_ACCEPTED,
+  STOPPED_CONFIRMED,
+} from './lecture-control';
+
+const ROOM = '7300000000000000001';
+
+const realTimers: WorkspaceTimers = {
+  now: () => Date.now(),
+  setTimeout: (callback, ms) => setTimeout(callback, ms).unref(),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+  setInterval: (callback, ms) => setInterval(callback, ms).unref(),
+  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
+};
+
+let buyin: BuyinHarness;
+let harness: WorkspaceHarness;
+let page: Page;
+
+beforeAll(async () => {
+  buyin = await startBuyinHarness();
+});
+afterAll(() => buyin?.close());
+
+beforeEach(() => {
+  harness = new WorkspaceHarness();
+});
+afterEach(async () => {
+  await harness.dispose();
+  await page?.context().close();
+  buyin.sim.buyin.clearFaults();
+  const account = main();
+  account.goLive(ROOM);
+  account.setProducts(sampleProducts(6));
+  account.setExplaining(null);
+  account.setExplainBehaviour({ ignore: false, delayMs: 0 });
+});
+
+const main = () => buyin.sim.buyin.account('main');
+const setcurrentPosts = () => buyin.sim.requests.posts(PATHS.set).map((request) => request.body as SetBody);
+
+interface SetBody {
+  promotion_id: string;
+  cancel: boolean;
+}
+
+/** A workspace whose embedded page is the simulated live-control page of "main", in Chromium. */
+async function openWorkspace(): Promise<WorkspaceContext> {
+  page = await buyin.livePage('main');
+  const workspace = await harness.open(1, {
+    timers: realTimers,
+    parts: {
+      identity: (context) =>
+        new WorkspaceIdentity(context, {
+          registry: harness.registry,
+          remember: (id, identity) => harness.profiles.remember(id, identity),
+        }),
+      lecture: lectureControl(),
+    },
+  });
+  harness.embedded(workspace).answer((code) => page.evaluate(code));
+  buyin.sim.requests.clear();
+  return workspace;
+}
+
+/** A panel action through the bridge, its envelope opened. */
+async function action(workspace: WorkspaceContext, name: string, param: unknown = null): Promise<unknown> {
+  const answer = (await harness.call(workspace, 'action', name, param)) as {
+    ok: boolean;
+    value?: unknown;
+    error?: string;
+  };
+  if (!answer.ok) throw new Error(answer.error);
+  return answer.value;
+}
+
+/** Reads the products and selects the one at `index` (0-based), with short phases saved. */
+async function selectProduct(workspace: WorkspaceContext, index: number, explainSeconds: number, cancelSeconds = 0.3) {
+  const catalog = (await action(workspace, 'products')) as ProductEntry[];
+  workspace.data.times = {
+    explainMin: explainSeconds,
+    explainMax: explainSeconds,
+    cancelMin: cancelSeconds,
+    cancelMax: cancelSeconds,
+  };
+  await action(workspace, 'select-product', catalog[index].key);
+  return catalog[index];
+}
+
+async function until(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('condition not reached in time');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** The loop's writes alternate explain and cancel, starting with an explain; the stop's cancel ends them. */
+function expectLoopThenStop(bodies: SetBody[], id: string) {
+  expect(bodies.length).toBeGreaterThanOrEqual(4);
+  expect(bodies.every((body) => body.promotion_id === id)).toBe(true);
+  const loop = bodies.slice(0, -1);
+  expect(loop.map((body) => body.cancel)).toEqual(loop.map((_, index) => index % 2 === 1));
+  expect(bodies.at(-1)?.cancel).toBe(true);
+}
+
+describe('the loop through the Buyin API', () => {
+  it('reads, selects, runs explain/cancel cycles, and the user stop leaves the product not explained', async () => {
+    const workspace = await openWorkspace();
+    const product = await selectProduct(workspace, 1, 0.4);
+    expect(product).toMatchObject({ number: 2, available: true, transport: 'api' });
+    expect(workspace.status).toBe(PRODUCT_BOUND);
+    const id = String(main().products[1].id);
+
+    await action(workspace, 'start');
+    expect(main().explaining).toBe(id);
+    await buyin.sim.requests.waitFor({ method: 'POST', path: PATHS.set }, { count: 4 });
+    await action(workspace, 'pause');
+
+    expect(main().explaining).toBeNull();
+    expectLoopThenStop(setcurrentPosts(), id);
+    expect([workspace.status, workspace.lectureUncertain, workspace.lecture.running()]).toEqual([
+      STOPPED_API_ACCEPTED,
+      false,
+      false,
+    ]);
+  });
+
+  it('two stops pressed quickly send one cancel', async () => {
+    const workspace = await openWorkspace();
+    await selectProduct(workspace, 0, 60);
+    await action(workspace, 'start');
+    expect(setcurrentPosts()).toHaveLength(1);
+    await Promise.all([action(workspace, 'pause'), action(workspace, 'pause')]);
+    expect(setcurrentPosts().map((body) => body.cancel)).toEqual([false, true]);
+    expect(main().explaining).toBeNull();
+  });
+
+  it('a navigation of the embedded page while a stop waits fails the stop without a cancel to the new page', async () => {
+    const workspace = await openWorkspace();
+    await selectProduct(workspace, 0, 0.3);
+    await action(workspace, 'start');
+    // The loop's cancel at the end of the explain phase stays in flight at the server.
+    buyin.sim.buyin.fault('set', { kind: 'delay', ms: 4000 }, { times: 1 });
+    await buyin.sim.requests.waitFor({ method: 'POST', path: PATHS.set }, { count: 2 });
+    const stop = action(workspace, 'pause');
+    stop.catch(() => {});
+    await until(() => workspace.lecture.stopPending());
+
+    // The workspace sees the navigation start; the real page reloads before the fake load ends.
+    let finishLoad!: () => void;
+    const reloaded = new Promise<void>((resolve) => (finishLoad = resolve));
+    harness.fake.pages.loadWith(() => reloaded.then(() => undefined));
+    const navigation = harness.embedded(workspace).navigate(BUYIN_CONTROL_URL);
+    await page.reload();
+    await page.waitForSelector('.lc-header');
+    finishLoad();
+    await navigation;
+
+    await expect(stop).rejects.toThrow(`${STOP_UNCONFIRMED}${NAVIGATED_BEFORE_CANCEL}`);
+    expect(setcurrentPosts()).toHaveLength(2);
+    expect(workspace.lecture.running()).toBe(false);
+    expect(workspace.lectureUncertain).toBe(true);
+  });
+});
+
+describe('the loop through the page buttons', () => {
+  it('runs cycles by clicking the row’s lecture button and the user stop cancels by it', async () => {
+    const workspace = await openWorkspace();
+    await action(workspace, 'transport', 'dom');
+    const product = await selectProduct(workspace, 2, 0.4);
+    const id = String(main().products[2].id);
+    expect(product).toMatchObject({ key: `data-rbd-draggable-id:${id}`, state: 'cancel', available: true });
+
+    await action(workspace, 'start');
+    expect(main().explaining).toBe(id);
+    await buyin.sim.requests.waitFor({ method: 'POST', path: PATHS.set }, { count: 4 });
+    await action(workspace, 'pause');
+
+    expect(main().explaining).toBeNull();
+    expect(await page.locator('.lc-lecture-button').nth(2).textContent()).toBe('讲解');
+    expectLoopThenStop(setcurrentPosts(), id);
+    expect([workspace.status, workspace.lectureUncertain]).toEqual([STOPPED_CONFIRMED, false]);
+  });
+});
+
+describe('selecting another product while the loop runs', () => {
+  it('cancels the old product first; a failed cancel keeps the old product selected', async () => {
+    const workspace = await openWorkspace();
+    const first = await selectProduct(workspace, 0, 60);
+    await action(workspace, 'start');
+    const [firstId, secondId, thirdId] = main().products.map((entry) => String(entry.id));
+
+    await action(workspace, 'select-product', `api:${secondId}`);
+    expect(setcurrentPosts()).toEqual([
+      { promotion_id: firstId, cancel: false },
+      { promotion_id: firstId, cancel: true },
+    ]);
+    expect(main().explaining).toBeNull();
+    expect(workspace.data.productTarget).toMatchObject({ key: `api:${secondId}`, number: 2 });
+    expect(workspace.lecture.running()).toBe(false);
+    expect(first.key).toBe(`api:${firstId}`);
+
+    await action(workspace, 'start');
+    expect(main().explaining).toBe(secondId);
+    buyin.sim.buyin.fault('set', { kind: 'refuse', code: 10001, msg: '操作频繁' }, { times: 1 });
+    await expect(action(workspace, 'select-product', `api:${thirdId}`)).rejects.toThrow(
+      `${STOP_UNCONFIRMED}百应拒绝操作（10001）：操作频繁`,
+    );
+    expect(workspace.data.productTarget?.key).toBe(`api:${secondId}`);
+    expect(workspace.lecture.running()).toBe(false);
+    expect(main().explaining).toBe(secondId);
+    expect(workspace.lectureUncertain).toBe(true);
+  });
+});
