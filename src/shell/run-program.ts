@@ -6,6 +6,7 @@ import type { Platform } from '../platform/platform';
 import { type Program, type ProgramOptions, type ProgramServices, startProgram } from './main';
 import { pageSetup } from '../buyin/page-setup';
 import { lectureControl } from '../lecture/lecture-control';
+import { salesSummaryPart } from '../sales/sales-part';
 import { errorText } from '../platform/bridge';
 import { WorkspaceIdentity } from './identity';
 import { WorkspaceShortcuts } from './shortcuts';
@@ -48,6 +49,7 @@ function partFactories(services: ProgramServices): WorkspacePartFactories {
   return {
     pageSetup,
     lecture: lectureControl(),
+    sales: salesSummaryPart,
     identity: (workspace) =>
       new WorkspaceIdentity(workspace, {
         registry: services.registry,
