@@ -1,12 +1,12 @@
 // Draws the program icon ("岚" on a blue rounded square) with headless Chromium and writes
-// the PNG sizes and a Windows .ico (PNG entries) beside this file. Run by hand when the icon
-// changes: node src/assets/make-icons.mjs (needs /usr/bin/chromium and a CJK font).
+// the PNG sizes and a Windows .ico (PNG entries) into src/assets. Run by hand when the icon
+// changes: node scripts/make-icons.mjs (needs /usr/bin/chromium and a CJK font).
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
+const here = path.join(path.dirname(path.dirname(fileURLToPath(import.meta.url))), 'src', 'assets');
 const PNG_SIZES = [16, 32, 48, 64, 128, 256];
 const ICO_SIZES = [16, 32, 48, 256];
 
