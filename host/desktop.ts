@@ -1,0 +1,73 @@
+// The desktop around the program on the Chromium host: clipboard, file dialogs, the file
+// manager and the recycle bin. Nothing reaches the real desktop; the controls read what the
+// program asked for and answer its questions.
+import { existsSync } from 'node:fs';
+import { cp, mkdir, rename, rm } from 'node:fs/promises';
+import path from 'node:path';
+import type { OpenDialogAnswer } from '../src/platform/controls';
+
+export class HostClipboard {
+  private text = '';
+
+  writeText(text: string): void {
+    this.text = String(text);
+  }
+
+  readText(): string {
+    return this.text;
+  }
+}
+
+export class HostDialog {
+  private readonly answers: OpenDialogAnswer[] = [];
+  readonly errorBoxes: Array<{ title: string; content: string }> = [];
+
+  showErrorBox(title: string, content: string): void {
+    this.errorBoxes.push({ title: String(title), content: String(content) });
+  }
+
+  /** Accepts Electron's (options) and (window, options) forms; the answer is the next queued one. */
+  async showOpenDialog(..._args: unknown[]): Promise<OpenDialogAnswer> {
+    const answer = this.answers.shift();
+    return answer ? { canceled: answer.canceled, filePaths: [...answer.filePaths] } : { canceled: true, filePaths: [] };
+  }
+
+  answerOpenDialog(answer: OpenDialogAnswer): void {
+    this.answers.push({ canceled: answer.canceled, filePaths: [...answer.filePaths] });
+  }
+}
+
+export class HostShell {
+  readonly openedPaths: string[] = [];
+  readonly trashedPaths: string[] = [];
+  private trashed = 0;
+
+  /** @param trashDir where trashed items go, so that they leave their place as on Windows */
+  constructor(private readonly trashDir: string) {}
+
+  /** Resolves with '' on success and an error text otherwise, as Electron does. */
+  async openPath(target: string): Promise<string> {
+    this.openedPaths.push(target);
+    return existsSync(target) ? '' : `Failed to open path: ${target}`;
+  }
+
+  showItemInFolder(fullPath: string): void {
+    this.openedPaths.push(fullPath);
+  }
+
+  async trashItem(target: string): Promise<void> {
+    this.trashedPaths.push(target);
+    if (!path.isAbsolute(target) || !existsSync(target)) throw new Error(`Failed to move item to trash: ${target}`);
+    await mkdir(this.trashDir, { recursive: true });
+    this.trashed += 1;
+    const name = `${Date.now()}-${process.pid}-${this.trashed}-${path.basename(target)}`;
+    const destination = path.join(this.trashDir, name);
+    try {
+      await rename(target, destination);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+      await cp(target, destination, { recursive: true });
+      await rm(target, { recursive: true, force: true });
+    }
+  }
+}
