@@ -85,7 +85,7 @@ function sendableComment(workspace: CommentSendWorkspace, commentId: unknown): C
   if (registry.blocked()) throw new LxError(COMMENTS_LOCKED);
   if (workspace.sendingComment) throw new LxError(ALREADY_SENDING);
   const comment = workspace.data.comments.find((entry) => entry.id === commentId);
-  if (!comment || comment.enabled !== true) throw new LxError(SELECT_ENABLED_COMMENT);
+  if (comment?.enabled !== true) throw new LxError(SELECT_ENABLED_COMMENT);
   if (typeof comment.text !== 'string' || comment.text.trim() === '') throw new LxError(EMPTY_COMMENT);
   const elapsed = timers.now() - workspace.lastComment;
   // A clock set back must not hold every comment back until it has caught up again.
