@@ -1,51 +1,34 @@
 // The lecture loop of a workspace end to end: the workspace on the fake platform, its
 // embedded page's scripts run in real Chromium on the simulated live-control page, and the
 // simulator telling what Buyin received and shows.
-import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { sampleProducts } from '../../sim/index';
-import { WorkspaceHarness } from '../../test/workspace-harness';
 import { PATHS } from '../buyin/buyin-api';
 import { type BuyinHarness, startBuyinHarness } from '../buyin/buyin-page-harness';
-import { WorkspaceIdentity } from '../shell/identity';
 import type { ProductEntry } from '../shell/live-control-contract';
-import type { WorkspaceContext } from '../shell/workspace';
-import type { WorkspaceTimers } from '../shell/workspace-deps';
 import { BUYIN_CONTROL_URL } from '../shell/workspace-guards';
 import {
-  lectureControl,
   NAVIGATED_BEFORE_CANCEL,
   PRODUCT_BOUND,
   STOP_UNCONFIRMED,
   STOPPED_API_ACCEPTED,
   STOPPED_CONFIRMED,
 } from './lecture-control';
+import { type LectureWorkbench, openLectureWorkbench } from './lecture-page-harness';
 
 const ROOM = '7300000000000000001';
 
-const realTimers: WorkspaceTimers = {
-  now: () => Date.now(),
-  setTimeout: (callback, ms) => setTimeout(callback, ms).unref(),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-  setInterval: (callback, ms) => setInterval(callback, ms).unref(),
-  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
-};
-
 let buyin: BuyinHarness;
-let harness: WorkspaceHarness;
-let page: Page;
+let bench: LectureWorkbench | undefined;
 
 beforeAll(async () => {
   buyin = await startBuyinHarness();
 });
 afterAll(() => buyin?.close());
 
-beforeEach(() => {
-  harness = new WorkspaceHarness();
-});
 afterEach(async () => {
-  await harness.dispose();
-  await page?.context().close();
+  await bench?.close();
+  bench = undefined;
   buyin.sim.buyin.clearFaults();
   const account = main();
   account.goLive(ROOM);
@@ -62,46 +45,18 @@ interface SetBody {
   cancel: boolean;
 }
 
-/** A workspace whose embedded page is the simulated live-control page of "main", in Chromium. */
-async function openWorkspace(): Promise<WorkspaceContext> {
-  page = await buyin.livePage('main');
-  const workspace = await harness.open(1, {
-    timers: realTimers,
-    parts: {
-      identity: (context) =>
-        new WorkspaceIdentity(context, {
-          registry: harness.registry,
-          remember: (id, identity) => harness.profiles.remember(id, identity),
-        }),
-      lecture: lectureControl(),
-    },
-  });
-  harness.embedded(workspace).answer((code) => page.evaluate(code));
+/** A workspace whose embedded page is the simulated live-control page of "main", with a clean request log. */
+async function openWorkspace(): Promise<LectureWorkbench> {
+  bench = await openLectureWorkbench(buyin);
   buyin.sim.requests.clear();
-  return workspace;
-}
-
-/** A panel action through the bridge, its envelope opened. */
-async function action(workspace: WorkspaceContext, name: string, param: unknown = null): Promise<unknown> {
-  const answer = (await harness.call(workspace, 'action', name, param)) as {
-    ok: boolean;
-    value?: unknown;
-    error?: string;
-  };
-  if (!answer.ok) throw new Error(answer.error);
-  return answer.value;
+  return bench;
 }
 
 /** Reads the products and selects the one at `index` (0-based), with short phases saved. */
-async function selectProduct(workspace: WorkspaceContext, index: number, explainSeconds: number, cancelSeconds = 0.3) {
-  const catalog = (await action(workspace, 'products')) as ProductEntry[];
-  workspace.data.times = {
-    explainMin: explainSeconds,
-    explainMax: explainSeconds,
-    cancelMin: cancelSeconds,
-    cancelMax: cancelSeconds,
-  };
-  await action(workspace, 'select-product', catalog[index].key);
+async function selectProduct({ workspace, action }: LectureWorkbench, index: number, explainSeconds: number) {
+  const catalog = (await action('products')) as ProductEntry[];
+  workspace.data.times = { explainMin: explainSeconds, explainMax: explainSeconds, cancelMin: 0.3, cancelMax: 0.3 };
+  await action('select-product', catalog[index].key);
   return catalog[index];
 }
 
@@ -124,16 +79,16 @@ function expectLoopThenStop(bodies: SetBody[], id: string) {
 
 describe('the loop through the Buyin API', () => {
   it('reads, selects, runs explain/cancel cycles, and the user stop leaves the product not explained', async () => {
-    const workspace = await openWorkspace();
-    const product = await selectProduct(workspace, 1, 0.4);
+    const { workspace, action } = await openWorkspace();
+    const product = await selectProduct(bench!, 1, 0.4);
     expect(product).toMatchObject({ number: 2, available: true, transport: 'api' });
     expect(workspace.status).toBe(PRODUCT_BOUND);
     const id = String(main().products[1].id);
 
-    await action(workspace, 'start');
+    await action('start');
     expect(main().explaining).toBe(id);
     await buyin.sim.requests.waitFor({ method: 'POST', path: PATHS.set }, { count: 4 });
-    await action(workspace, 'pause');
+    await action('pause');
 
     expect(main().explaining).toBeNull();
     expectLoopThenStop(setcurrentPosts(), id);
@@ -145,23 +100,23 @@ describe('the loop through the Buyin API', () => {
   });
 
   it('two stops pressed quickly send one cancel', async () => {
-    const workspace = await openWorkspace();
-    await selectProduct(workspace, 0, 60);
-    await action(workspace, 'start');
+    const { action } = await openWorkspace();
+    await selectProduct(bench!, 0, 60);
+    await action('start');
     expect(setcurrentPosts()).toHaveLength(1);
-    await Promise.all([action(workspace, 'pause'), action(workspace, 'pause')]);
+    await Promise.all([action('pause'), action('pause')]);
     expect(setcurrentPosts().map((body) => body.cancel)).toEqual([false, true]);
     expect(main().explaining).toBeNull();
   });
 
   it('a navigation of the embedded page while a stop waits fails the stop without a cancel to the new page', async () => {
-    const workspace = await openWorkspace();
-    await selectProduct(workspace, 0, 0.3);
-    await action(workspace, 'start');
+    const { workspace, action, harness, page } = await openWorkspace();
+    await selectProduct(bench!, 0, 0.3);
+    await action('start');
     // The loop's cancel at the end of the explain phase stays in flight at the server.
     buyin.sim.buyin.fault('set', { kind: 'delay', ms: 4000 }, { times: 1 });
     await buyin.sim.requests.waitFor({ method: 'POST', path: PATHS.set }, { count: 2 });
-    const stop = action(workspace, 'pause');
+    const stop = action('pause');
     stop.catch(() => {});
     await until(() => workspace.lecture.stopPending());
 
@@ -184,16 +139,16 @@ describe('the loop through the Buyin API', () => {
 
 describe('the loop through the page buttons', () => {
   it('runs cycles by clicking the row’s lecture button and the user stop cancels by it', async () => {
-    const workspace = await openWorkspace();
-    await action(workspace, 'transport', 'dom');
-    const product = await selectProduct(workspace, 2, 0.4);
+    const { workspace, action, page } = await openWorkspace();
+    await action('transport', 'dom');
+    const product = await selectProduct(bench!, 2, 0.4);
     const id = String(main().products[2].id);
     expect(product).toMatchObject({ key: `data-rbd-draggable-id:${id}`, state: 'cancel', available: true });
 
-    await action(workspace, 'start');
+    await action('start');
     expect(main().explaining).toBe(id);
     await buyin.sim.requests.waitFor({ method: 'POST', path: PATHS.set }, { count: 4 });
-    await action(workspace, 'pause');
+    await action('pause');
 
     expect(main().explaining).toBeNull();
     expect(await page.locator('.lc-lecture-button').nth(2).textContent()).toBe('讲解');
@@ -204,12 +159,12 @@ describe('the loop through the page buttons', () => {
 
 describe('selecting another product while the loop runs', () => {
   it('cancels the old product first; a failed cancel keeps the old product selected', async () => {
-    const workspace = await openWorkspace();
-    const first = await selectProduct(workspace, 0, 60);
-    await action(workspace, 'start');
+    const { workspace, action } = await openWorkspace();
+    const first = await selectProduct(bench!, 0, 60);
+    await action('start');
     const [firstId, secondId, thirdId] = main().products.map((entry) => String(entry.id));
 
-    await action(workspace, 'select-product', `api:${secondId}`);
+    await action('select-product', `api:${secondId}`);
     expect(setcurrentPosts()).toEqual([
       { promotion_id: firstId, cancel: false },
       { promotion_id: firstId, cancel: true },
@@ -219,10 +174,10 @@ describe('selecting another product while the loop runs', () => {
     expect(workspace.lecture.running()).toBe(false);
     expect(first.key).toBe(`api:${firstId}`);
 
-    await action(workspace, 'start');
+    await action('start');
     expect(main().explaining).toBe(secondId);
     buyin.sim.buyin.fault('set', { kind: 'refuse', code: 10001, msg: '操作频繁' }, { times: 1 });
-    await expect(action(workspace, 'select-product', `api:${thirdId}`)).rejects.toThrow(
+    await expect(action('select-product', `api:${thirdId}`)).rejects.toThrow(
       `${STOP_UNCONFIRMED}百应拒绝操作（10001）：操作频繁`,
     );
     expect(workspace.data.productTarget?.key).toBe(`api:${secondId}`);
