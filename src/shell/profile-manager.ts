@@ -141,7 +141,8 @@ export class ProfileManager {
   /** Stops a workspace's work and closes it for real; on any failure it stays open. */
   async closeProfile(id: number): Promise<void> {
     const { registry, gate } = this.deps;
-    await this.openings.get(id)?.catch(() => undefined);
+    const pending = this.openings.get(id);
+    if (pending) await pending.catch(() => undefined);
     const workspace = registry.get(id);
     if (!workspace) return;
     if (workspace.closing) throw new LxError('分身正在关闭，请稍候');
