@@ -9,6 +9,7 @@ import { lectureControl } from '../lecture/lecture-control';
 import { salesSummaryPart } from '../sales/sales-part';
 import { errorText } from '../platform/bridge';
 import { WorkspaceIdentity } from './identity';
+import { ProfileManager } from './profile-manager';
 import { WorkspaceShortcuts } from './shortcuts';
 import { createContext, type WorkspaceContext } from './workspace';
 import { notConnected } from './workspace-parts';
@@ -19,7 +20,7 @@ import {
   workspaceLibrary,
 } from './workspace-deps';
 
-export interface RunOptions extends Omit<ProgramOptions, 'platform' | 'openWorkspace'> {}
+export interface RunOptions extends Omit<ProgramOptions, 'platform' | 'openWorkspace' | 'openManager' | 'openProfile'> {}
 
 // The activity journal with its redaction and size bounds joins here; until then a
 // workspace's diagnostic events are not recorded anywhere.
@@ -70,7 +71,7 @@ function partFactories(services: ProgramServices): WorkspacePartFactories {
   };
 }
 
-export function workspaceDeps(services: ProgramServices): WorkspaceDeps {
+export function workspaceDeps(services: ProgramServices, actions?: WorkspaceDeps['actions']): WorkspaceDeps {
   return {
     platform: services.platform,
     registry: services.registry,
@@ -83,13 +84,33 @@ export function workspaceDeps(services: ProgramServices): WorkspaceDeps {
     randomUUID,
     showHooks: services.showHooks,
     parts: partFactories(services),
+    actions,
   };
 }
 
 export function runProgram(platform: Platform, options: RunOptions = {}): Program {
+  // One profile manager for the program, made from the services of its start-up.
+  let manager: ProfileManager | null = null;
+  const managerFor = (services: ProgramServices): ProfileManager => {
+    manager ??= new ProfileManager({
+      platform: services.platform,
+      dataDirectory: services.dataDirectory,
+      profiles: services.profiles,
+      registry: services.registry,
+      dialogs: services.dialogs,
+      gate: services.gate,
+      timers: workspaceTimers,
+      openWorkspace: (id) => openWorkspace(id, services),
+    });
+    return manager;
+  };
+  const openWorkspace = (id: number, services: ProgramServices): Promise<WorkspaceContext> =>
+    createContext(id, workspaceDeps(services, managerFor(services).workspaceActions()));
   return startProgram({
     ...options,
     platform,
-    openWorkspace: (id, services): Promise<WorkspaceContext> => createContext(id, workspaceDeps(services)),
+    openWorkspace,
+    openProfile: (id, services) => managerFor(services).openProfile(id),
+    openManager: (focusAdd, services) => managerFor(services).openManager(focusAdd),
   });
 }
