@@ -2,6 +2,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, 
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createFakePlatform, type FakePage, type FakePlatform } from '../../test/fake-platform';
+import { FakeTime } from '../../test/fake-time';
 import { RecordingLecture, WorkspaceHarness } from '../../test/workspace-harness';
 import { channelOf } from '../platform/bridge';
 import type { PlatformWindow } from '../platform/platform';
@@ -10,6 +12,7 @@ import type { DialogState } from './dialog-contract';
 import { CALLS_STILL_RUNNING, LIMIT_REACHED, MANAGER_TITLE, NOT_CLOSED, ProfileManager } from './profile-manager';
 import { EXTERNAL_LINK, PATH_CHECK_FAILED, trashProfileDirectory } from './profile-manager-removal';
 import { profilePaths } from './profile-store';
+import { runProgram } from './run-program';
 import { WorkspaceShortcuts } from './shortcuts';
 import type { WorkspaceContext } from './workspace';
 
@@ -459,3 +462,85 @@ describe('the profile folder check', () => {
     expect(harness.fake.controls.trashedPaths()).toEqual([]);
   });
 });
+
+describe('in the program', () => {
+  async function startProgram() {
+    const fake = createFakePlatform({ appPath: '/app' });
+    cleanups.push(() => void fake.dispose());
+    fake.pages.answerByDefault(() => ({ ok: true, value: null }));
+    const time = new FakeTime();
+    const program = runProgram(fake.platform, { env: {}, timers: time, now: time.now, endProcess: () => undefined });
+    await program.started;
+    await time.advance(0);
+    const tray = fake.controls.trays()[0]!;
+    const panelAction = (id: number, name: string) =>
+      fake.pages.of(program.registry.get(id)!.window!.webContents).invoke('liveControl:action', [name, null]);
+    const managerPage = () => {
+      const window = fake.controls.windows().find((candidate) => candidate.getTitle() === MANAGER_TITLE);
+      return window && fake.pages.of(window.webContents);
+    };
+    return { fake, time, program, tray, panelAction, managerPage };
+  }
+
+  it('the panel opens profile 2 and the manager; the tray opens the manager with the add field', async () => {
+    const { program, tray, panelAction, managerPage, time } = await startProgram();
+    await expect(panelAction(1, 'new-window')).resolves.toEqual({ ok: true, value: null });
+    expect(program.registry.get(2)?.visible()).toBe(true);
+
+    await expect(panelAction(1, 'profiles')).resolves.toEqual({ ok: true, value: null });
+    expect(managerPage()?.pushes(FOCUS)).toEqual([[false]]);
+    tray.clickItem('添加分身');
+    await time.advance(0);
+    expect(managerPage()?.pushes(FOCUS)).toEqual([[false], [true]]);
+    expect(program.registry.managementOpen).toBe(true);
+  });
+
+  it('"打开主分身" opens the primary profile under the limit of four', async () => {
+    const { fake, program, tray, time } = await startProgram();
+    const profiles = program.services()!.profiles;
+    const more = [profiles.add('三号').id, profiles.add('四号').id, profiles.add('五号').id];
+    tray.clickItem('账号分身');
+    await time.advance(0);
+    const manager = fake.controls.windows().find((candidate) => candidate.getTitle() === MANAGER_TITLE)!;
+    const call = (name: string, param: unknown) => fake.pages.of(manager.webContents).invoke(CALL, [name, param]);
+    for (const id of [2, ...more.slice(0, 2)]) await call('open', { id });
+    expect(program.registry.contexts()).toHaveLength(4);
+
+    program.registry.get(1)!.hide();
+    tray.clickItem('打开主分身');
+    await time.advance(0);
+    expect(program.registry.get(1)!.visible()).toBe(true);
+
+    const closing = call('close', { id: 1 });
+    await time.advance(0);
+    await answerDialog(fake, time, '停止任务并关闭');
+    await expect(closing).resolves.toMatchObject({ ok: true });
+    expect(program.registry.get(1)).toBeUndefined();
+    await call('open', { id: more[2] });
+    tray.clickItem('打开主分身');
+    await time.advance(0);
+    const error = await dialogOnScreen(fake, time);
+    expect(error.state).toMatchObject({ message: '无法打开主分身', detail: LIMIT_REACHED });
+    expect(program.registry.get(1)).toBeUndefined();
+  });
+});
+
+/** The newest dialog page, once it has drawn its question. */
+async function dialogOnScreen(fake: FakePlatform, time: FakeTime): Promise<{ page: FakePage; state: DialogState }> {
+  const page = fake.pages
+    .all()
+    .filter((candidate) => candidate.webContents.getURL().includes('/renderer/dialog/'))
+    .at(-1);
+  if (!page) throw new Error('no dialog is open');
+  await page.invoke(channelOf('lxDialog', 'ready'), []);
+  await time.advance(1000);
+  const state = page.pushes(channelOf('lxDialog', 'onState')).at(-1)?.[0] as DialogState;
+  return { page, state };
+}
+
+async function answerDialog(fake: FakePlatform, time: FakeTime, label: string): Promise<void> {
+  const { page, state } = await dialogOnScreen(fake, time);
+  const id = state.buttons?.indexOf(label) ?? -1;
+  expect(id, `button ${label}`).toBeGreaterThanOrEqual(0);
+  await page.invoke(channelOf('lxDialog', 'action'), [{ id, revision: state.revision }]);
+}
