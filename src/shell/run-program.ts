@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { Platform } from '../platform/platform';
 import { type Program, type ProgramOptions, type ProgramServices, startProgram } from './main';
 import { pageSetup } from '../buyin/page-setup';
+import { commentSendActions, sendComment } from '../comments/comment-send';
 import { lectureControl } from '../lecture/lecture-control';
 import { salesSummaryPart } from '../sales/sales-part';
 import { errorText } from '../platform/bridge';
@@ -12,7 +13,6 @@ import { WorkspaceIdentity } from './identity';
 import { ProfileManager } from './profile-manager';
 import { WorkspaceShortcuts } from './shortcuts';
 import { createContext, type WorkspaceContext } from './workspace';
-import { notConnected } from './workspace-parts';
 import {
   type WorkspaceDeps,
   type WorkspaceJournal,
@@ -64,7 +64,7 @@ function partFactories(services: ProgramServices): WorkspacePartFactories {
           startLecture: keyAction(workspace, 'start'),
           stopLecture: keyAction(workspace, 'pause'),
           // Hotkey sends have checks of their own (active host, shortcut epoch) that plain sends lack.
-          sendComment: () => workspace.report(notConnected('快捷评论').message),
+          sendComment: (commentId) => sendComment(workspace, commentId, true),
           requestExit: () => services.gate.requestExit(),
         },
       }),
@@ -105,7 +105,7 @@ export function runProgram(platform: Platform, options: RunOptions = {}): Progra
     return manager;
   };
   const openWorkspace = (id: number, services: ProgramServices): Promise<WorkspaceContext> =>
-    createContext(id, workspaceDeps(services, managerFor(services).workspaceActions()));
+    createContext(id, workspaceDeps(services, { ...commentSendActions, ...managerFor(services).workspaceActions() }));
   return startProgram({
     ...options,
     platform,
