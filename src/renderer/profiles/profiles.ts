@@ -217,15 +217,18 @@ async function act(action: string, param: unknown, onError: (message: string) =>
   acting = true;
   refreshFailure = '';
   showError('');
+  let succeeded = false;
   try {
     draw(await call(action, param));
-    return true;
+    succeeded = true;
   } catch (error) {
     onError(messageOf(error));
-    return false;
   } finally {
     acting = false;
   }
+  // A failed action may still have changed something (a deletion left to retry): show it at once.
+  if (!succeeded) void refresh();
+  return succeeded;
 }
 
 async function refresh(): Promise<void> {
