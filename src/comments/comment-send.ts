@@ -175,7 +175,8 @@ export async function sendComment(
   workspace.diagnostic({ stage: 'comment-attempt', outcome: 'started', kind: fromShortcut ? 'shortcut' : 'click' });
   try {
     const comment = sendableComment(workspace, commentId);
-    const transport = workspace.data.commentTransport || 'api';
+    const stored = workspace.data.commentTransport;
+    const transport: CommentTransport = isTransport(stored) ? stored : 'api';
     workspace.sendingComment = true;
     workspace.shortcutCommentPending = fromShortcut;
     workspace.shortcutCommentEpoch = workspace.deps.registry.epoch;
