@@ -156,7 +156,7 @@ export class HostWebContents extends EventEmitter implements PlatformWebContents
     this.assertAlive();
     const target = String(url);
     if (!URL.canParse(target)) throw loadError(netError('ERR_INVALID_URL'), target);
-    this.setLoadRequested(true);
+    this.updateLoading({ requested: true });
     const attachment = await this.liveAttachment();
     return this.navigate(attachment, target);
   }
@@ -171,7 +171,8 @@ export class HostWebContents extends EventEmitter implements PlatformWebContents
 
   reload(): void {
     this.assertAlive();
-    void this.reloadPage().catch(() => {});
+    this.updateLoading({ requested: true });
+    void this.reloadPage().catch(() => this.updateLoading({ requested: false }));
   }
 
   private async reloadPage(): Promise<void> {
@@ -187,15 +188,18 @@ export class HostWebContents extends EventEmitter implements PlatformWebContents
 
   private goToOffset(offset: number): void {
     this.assertAlive();
+    const target = this.history.index + offset;
+    if (target < 0 || target >= this.history.count) return;
+    this.updateLoading({ requested: true });
     void this.attached
       .then(async ({ cdp }) => {
         const { currentIndex, entries } = await cdp.send('Page.getNavigationHistory');
         const entry = entries[currentIndex + offset];
-        if (!entry || (entry.url === 'about:blank' && currentIndex + offset === 0)) return;
+        if (!entry || (entry.url === 'about:blank' && currentIndex + offset === 0)) throw new Error('no such entry');
         this.expectedNavigation = { url: undefined };
         await cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id });
       })
-      .catch(() => {});
+      .catch(() => this.updateLoading({ requested: false }));
   }
 
   private async navigate(attachment: Attachment, url: string): Promise<void> {
@@ -205,11 +209,11 @@ export class HostWebContents extends EventEmitter implements PlatformWebContents
       result = await attachment.cdp.send('Page.navigate', { url });
     } catch (error) {
       this.expectedNavigation = undefined;
-      this.setLoadRequested(false);
+      this.updateLoading({ requested: false });
       if (this.destroyed) throw new Error('Object has been destroyed');
       throw loadError(/invalid URL/i.test(String(error)) ? netError('ERR_INVALID_URL') : netError('ERR_FAILED'), url);
     }
-    this.setLoadRequested(false);
+    this.updateLoading({ requested: false });
     if (result.errorText) {
       this.expectedNavigation = undefined;
       throw loadError(netError(result.errorText), url);
@@ -265,19 +269,14 @@ export class HostWebContents extends EventEmitter implements PlatformWebContents
     return this.crashedState;
   }
 
-  private setLoadRequested(requested: boolean): void {
+  /**
+   * A load counts from the moment it is asked for (`requested`) until the browser, which
+   * takes over once it has started the load (`browser`), has stopped loading.
+   */
+  private updateLoading(change: { requested?: boolean; browser?: boolean }): void {
     const wasLoading = this.loadRequested || this.browserLoading;
-    this.loadRequested = requested;
-    this.loadingChanged(wasLoading);
-  }
-
-  private setBrowserLoading(loading: boolean): void {
-    const wasLoading = this.loadRequested || this.browserLoading;
-    this.browserLoading = loading;
-    this.loadingChanged(wasLoading);
-  }
-
-  private loadingChanged(wasLoading: boolean): void {
+    this.loadRequested = change.requested ?? this.loadRequested;
+    this.browserLoading = change.browser ?? this.browserLoading;
     const loading = this.loadRequested || this.browserLoading;
     if (wasLoading === loading || this.destroyed) return;
     if (loading) {
@@ -390,8 +389,11 @@ export class HostWebContents extends EventEmitter implements PlatformWebContents
     this.assertAlive();
     const { cdp } = await this.attached;
     if (this.size.width < 1 || this.size.height < 1 || this.crashedState) return new HostImage();
-    const clip = rect && rect.width > 0 && rect.height > 0 ? { ...rect, scale: 1 } : undefined;
-    const { data } = await cdp.send('Page.captureScreenshot', { format: 'png', ...(clip ? { clip } : {}) });
+    // The area is in window pixels; the page lays out in pixels divided by the zoom factor.
+    const area = rect && rect.width > 0 && rect.height > 0 ? rect : { x: 0, y: 0, ...this.size };
+    const zoom = this.zoom;
+    const clip = { x: area.x / zoom, y: area.y / zoom, width: area.width / zoom, height: area.height / zoom, scale: 1 };
+    const { data } = await cdp.send('Page.captureScreenshot', { format: 'png', clip });
     return new HostImage(Buffer.from(data, 'base64'));
   }
 
@@ -493,12 +495,12 @@ export class HostWebContents extends EventEmitter implements PlatformWebContents
     };
     cdp.on('Fetch.requestPaused', (event) => void this.onRequestPaused(cdp, event));
     on('Page.frameStartedLoading', ({ frameId }) => {
-      if (frameId === this.mainFrameId) this.setBrowserLoading(true);
+      if (frameId === this.mainFrameId) this.updateLoading({ requested: false, browser: true });
     });
     on('Page.frameStoppedLoading', ({ frameId }) => {
       const isMainFrame = frameId === this.mainFrameId;
       emitSafely(this, 'did-frame-finish-load', new HostEvent(), isMainFrame);
-      if (isMainFrame) this.setBrowserLoading(false);
+      if (isMainFrame) this.updateLoading({ requested: false, browser: false });
     });
     on('Page.domContentEventFired', () => {
       if (!this.errorPage) emitSafely(this, 'dom-ready', new HostEvent());
@@ -694,8 +696,7 @@ export class HostWebContents extends EventEmitter implements PlatformWebContents
   private onCrash(): void {
     if (this.destroyed) return;
     this.crashedState = true;
-    this.loadRequested = false;
-    this.setBrowserLoading(false);
+    this.updateLoading({ requested: false, browser: false });
     this.settleLoads(netError('ERR_FAILED'));
     const details: Electron.RenderProcessGoneDetails = { reason: 'crashed', exitCode: -1 };
     emitSafely(this, 'render-process-gone', new HostEvent(), details);
@@ -862,7 +863,8 @@ function fetchRequest(url: string, request: Protocol.Network.Request): Request {
     method,
     headers: Object.entries(request.headers)
       .filter(([name]) => !name.startsWith(':'))
-      .map(([name, value]): [string, string] => [name, String(value)]),
+      // On the wire a header is bytes; a UTF-8 value (an agent with the app's Chinese name) stays as its bytes.
+      .map(([name, value]): [string, string] => [name, Buffer.from(String(value), 'utf8').toString('latin1')]),
     ...(hasBody ? { body: Buffer.concat(chunks) } : {}),
   });
 }
