@@ -309,37 +309,34 @@ export class ProfileManager {
 
   private async askToClose(id: number): Promise<void> {
     const { name } = this.deps.profiles.get(id);
-    const { response } = await this.deps.dialogs.showMessageBox(
-      {
-        type: 'warning',
-        message: `关闭“${name}”？`,
-        detail: '将停止此分身的任务并释放窗口。登录资料、评论和设置会保留。',
-        buttons: ['返回', '停止任务并关闭'],
-        cancelId: 0,
-      },
-      this.liveWindow(),
+    const confirmed = await this.confirm(
+      `关闭“${name}”？`,
+      '将停止此分身的任务并释放窗口。登录资料、评论和设置会保留。',
+      ['返回', '停止任务并关闭'],
     );
-    if (response === 1) await this.closeProfile(id);
+    if (confirmed) await this.closeProfile(id);
+  }
+
+  /** A warning over the manager whose second button, and only that, goes ahead. */
+  private async confirm(message: string, detail: string, buttons: [string, string]): Promise<boolean> {
+    const question = { type: 'warning' as const, message, detail, buttons, cancelId: 0 };
+    const { response } = await this.deps.dialogs.showMessageBox(question, this.liveWindow());
+    return response === 1;
   }
 
   /** Deletes a closed profile and its local data; a failure after the mark leaves it to retry. */
   private async deleteProfile(id: number): Promise<void> {
-    const { profiles, gate, platform, dataDirectory, dialogs } = this.deps;
+    const { profiles, gate, platform, dataDirectory } = this.deps;
     const { name } = profiles.get(id);
     if (id === PRIMARY_PROFILE_ID) throw new LxError('主分身不能删除');
     if (this.isOpened(id)) throw new LxError('请先关闭此分身，再删除');
 
-    const { response } = await dialogs.showMessageBox(
-      {
-        type: 'warning',
-        message: `删除“${name}”？`,
-        detail: '将清除该分身的本地登录资料、评论和设置；不会删除百应账号或服务器内容。此操作不会影响其他分身。',
-        buttons: ['保留分身', '确认删除分身'],
-        cancelId: 0,
-      },
-      this.liveWindow(),
+    const confirmed = await this.confirm(
+      `删除“${name}”？`,
+      '将清除该分身的本地登录资料、评论和设置；不会删除百应账号或服务器内容。此操作不会影响其他分身。',
+      ['保留分身', '确认删除分身'],
     );
-    if (response !== 1) return;
+    if (!confirmed) return;
     gate.assertTaskAllowed();
     if (this.isOpened(id)) throw new LxError('分身已打开，请先关闭');
 
