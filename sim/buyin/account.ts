@@ -41,6 +41,8 @@ export interface AdviceCard {
    * being positioned itself.
    */
   anchored?: boolean;
+  /** Grows in from scale 0, as the site's entrance animation does. */
+  entrance?: boolean;
 }
 
 export interface EndPopup {

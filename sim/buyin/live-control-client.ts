@@ -30,6 +30,7 @@ interface ClientAdviceCard {
   height?: number;
   top?: number;
   anchored?: boolean;
+  entrance?: boolean;
 }
 
 interface ClientState {
@@ -233,6 +234,7 @@ export default function liveControlPage(initial: ClientState, paths: ClientPaths
     const buttons = el('div', { class: 'lc-advice-buttons' });
     for (const label of card.buttons ?? ['投放']) buttons.append(el('button', { type: 'button' }, label));
     box.append(buttons);
+    if (card.entrance) box.classList.add('lc-advice-card--entering');
     if (!card.anchored) {
       box.style.position = 'fixed';
       box.style.top = `${card.top ?? 72}px`;

@@ -86,6 +86,8 @@ const LIVE_CONTROL_STYLE = `${BASE_STYLE}
   .lc-advice-anchor { position: fixed; right: 24px; width: 0; height: 0; z-index: 20; }
   .lc-advice-card { right: 24px; z-index: 20; padding: 12px 14px; background: #fff; border-radius: 8px; box-shadow: 0 6px 24px rgba(0, 0, 0, 0.16); }
   .lc-advice-buttons { display: flex; gap: 8px; margin-top: 8px; }
+  .lc-advice-card--entering { animation: lc-advice-enter 400ms ease-out; }
+  @keyframes lc-advice-enter { from { transform: scale(0); } to { transform: scale(1); } }
   .lc-notification-drawer { position: fixed; top: 56px; right: 0; bottom: 0; width: 380px; z-index: 30; padding: 16px; background: #fff; box-shadow: -4px 0 16px rgba(0, 0, 0, 0.12); overflow: auto; }
   .lc-live-over-panel { position: fixed; inset: 0; margin: auto; width: 420px; height: 300px; z-index: 40; padding: 24px; background: #fff; border-radius: 12px; box-shadow: 0 12px 48px rgba(0, 0, 0, 0.25); }
   .lc-live-over-metric { display: flex; justify-content: space-between; padding: 6px 0; }

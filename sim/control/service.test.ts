@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import https from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONTROL_PATHS, DEMO_USER, type Simulator, startSimulator } from '../index';
 import { simFetch } from '../node-client';
@@ -76,6 +77,28 @@ describe('release check and packages', () => {
       size: content.length,
     });
     expect((await get('/downloads/lanxu-1.6.51.zip')).text).toBe('MZ the real bytesextra');
+  });
+
+  it('can stream a package slowly, a chunk at a time', async () => {
+    sim.control.publishRelease({
+      version: '1.6.52',
+      content: Buffer.alloc(3000, 7),
+      throttle: { chunkBytes: 1000, intervalMs: 80 },
+    });
+    const received = await new Promise<number[]>((resolve, reject) => {
+      https
+        .get('https://control.lanxu.invalid/downloads/lanxu-1.6.52.exe', { agent: sim.httpsAgent }, (incoming) => {
+          const totals: number[] = [];
+          let total = 0;
+          incoming.on('data', (chunk: Buffer) => {
+            total += chunk.length;
+            totals.push(total);
+          });
+          incoming.on('end', () => resolve(totals));
+        })
+        .on('error', reject);
+    });
+    expect(received).toEqual([1000, 2000, 3000]);
   });
 
   it('serves the version policy and announcement, dated by the simulator clock', async () => {

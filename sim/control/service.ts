@@ -2,7 +2,7 @@
 // from the simulator's clock, which the program's server clock is anchored on.
 import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import { answerIfFaulted } from '../faults';
+import { answerIfFaulted, pause } from '../faults';
 import { type SimRequest, type SimService, sendJson, sendText } from '../http';
 import type { EndLiveAction } from './data-platform';
 import { CONTROL_PATHS, type ControlBackendSimulator, type ControlEndpoint } from './simulator';
@@ -17,6 +17,23 @@ export function controlEnvelope(code: number, msg: string): unknown {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+async function sendPackage(
+  response: ServerResponse,
+  bytes: Buffer,
+  throttle: { chunkBytes: number; intervalMs: number } | undefined,
+): Promise<void> {
+  response.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': bytes.length });
+  if (!throttle) {
+    response.end(bytes);
+    return;
+  }
+  for (let at = 0; at < bytes.length && !response.destroyed; at += throttle.chunkBytes) {
+    response.write(bytes.subarray(at, at + throttle.chunkBytes));
+    await pause(throttle.intervalMs);
+  }
+  response.end();
 }
 
 export function controlService(control: ControlBackendSimulator, now: () => number): SimService {
@@ -75,13 +92,9 @@ export function controlService(control: ControlBackendSimulator, now: () => numb
       if (expect('POST') && !(await faulted('diagnostics', response))) diagnostics(request, response);
     } else if (request.path.startsWith(CONTROL_PATHS.downloads)) {
       if (!expect('GET') || (await faulted('download', response))) return;
-      const bytes = control.packageBytes(request.path);
-      if (!bytes) {
-        sendText(response, 'not found', 404);
-        return;
-      }
-      response.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': bytes.length });
-      response.end(bytes);
+      const download = control.packageDownload(request.path);
+      if (!download) sendText(response, 'not found', 404);
+      else await sendPackage(response, download.bytes, download.throttle);
     } else {
       sendJson(response, { ok: false, success: false, message: 'not found' }, 404);
     }

@@ -33,6 +33,8 @@ export interface ReleaseOptions {
   announced?: { sha256?: string; size?: number; url?: string };
   /** Served instead of `content` (more or fewer bytes than announced). */
   served?: Buffer;
+  /** Streams the package slowly: `chunkBytes` at a time, `intervalMs` apart (progress and busy tests). */
+  throttle?: { chunkBytes: number; intervalMs: number };
 }
 
 export interface Announcement {
@@ -150,10 +152,10 @@ export class ControlBackendSimulator {
     return this.release ? `${this.origin}${CONTROL_PATHS.downloads}${this.release.fileName}` : undefined;
   }
 
-  /** The bytes served for a download path, or undefined when there is no such package. */
-  packageBytes(path: string): Buffer | undefined {
+  /** The bytes served for a download path and how fast, or undefined when there is no such package. */
+  packageDownload(path: string): { bytes: Buffer; throttle: ReleaseOptions['throttle'] } | undefined {
     if (!this.release || path !== `${CONTROL_PATHS.downloads}${this.release.fileName}`) return undefined;
-    return this.release.options.served ?? this.release.content;
+    return { bytes: this.release.options.served ?? this.release.content, throttle: this.release.options.throttle };
   }
 
   setVersionPolicy(policy: VersionPolicyOptions): void {
