@@ -1,14 +1,21 @@
-// A workspace on the in-memory fake platform, with a fake clock, a real profile store and
+// Workspaces for tests: on the in-memory fake platform with a fake clock (WorkspaceHarness),
+// or on any stand-in with real time (WorkspaceTestBed), always with a real profile store and
 // real workspace data files in a temporary data directory. Tests change the gate's flags,
 // script the embedded page and plug in the parts they need.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { StandIn } from '../src/platform/controls';
 import { installLiveControl } from '../src/shell/live-control';
 import { ProfileStore } from '../src/shell/profile-store';
 import { WindowRegistry } from '../src/shell/window-registry';
 import { createContext, type WorkspaceContext } from '../src/shell/workspace';
-import { type ProgramGate, type WorkspaceDeps, workspaceLibrary } from '../src/shell/workspace-deps';
+import {
+  type ProgramGate,
+  type WorkspaceDeps,
+  type WorkspaceTimers,
+  workspaceLibrary,
+} from '../src/shell/workspace-deps';
 import type { LecturePart } from '../src/shell/workspace-parts';
 import { createFakePlatform, type FakePage, type FakePlatform } from './fake-platform';
 import { FakeTime } from './fake-time';
@@ -55,18 +62,21 @@ export class RecordingLecture implements LecturePart {
   };
 }
 
-export class WorkspaceHarness {
-  readonly fake: FakePlatform = createFakePlatform({ version: '2.4.0' });
-  readonly time = new FakeTime();
+const realTimers: WorkspaceTimers = {
+  now: () => Date.now(),
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+  setInterval: (callback, ms) => setInterval(callback, ms),
+  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
+};
+
+export class WorkspaceTestBed {
   readonly root = mkdtempSync(path.join(os.tmpdir(), 'lx-workspace-'));
   readonly flags: GateFlags = { updating: false, allowed: true, quitting: false, tray: true };
   readonly journal: JournalEntry[] = [];
   readonly shown: string[] = [];
   readonly profiles = new ProfileStore(this.root);
-  readonly registry = new WindowRegistry<WorkspaceContext>({
-    globalShortcut: this.fake.platform.globalShortcut,
-    quitting: () => this.flags.quitting,
-  });
+  readonly registry: WindowRegistry<WorkspaceContext>;
   readonly gate: ProgramGate = {
     assertTaskAllowed: () => {
       if (this.flags.updating) throw new Error(UPDATING_REFUSAL);
@@ -80,16 +90,23 @@ export class WorkspaceHarness {
     requestExit: () => this.shown.push('exit-requested'),
   };
 
-  constructor() {
-    installLiveControl(this.fake.platform.ipcMain, this.registry, this.gate);
-    // Page scripts answer as the guard does for a script that returns nothing.
-    this.fake.pages.answerByDefault(() => ({ ok: true, value: null }));
+  constructor(
+    readonly standIn: StandIn,
+    readonly timers: WorkspaceTimers = realTimers,
+  ) {
+    this.registry = new WindowRegistry<WorkspaceContext>({
+      globalShortcut: standIn.platform.globalShortcut,
+      quitting: () => this.flags.quitting,
+    });
+    installLiveControl(standIn.platform.ipcMain, this.registry, this.gate);
+    // As the program does: closing the last window leaves it running in the tray.
+    standIn.platform.app.on('window-all-closed', () => undefined);
   }
 
   deps(overrides: Partial<WorkspaceDeps> = {}): WorkspaceDeps {
     const uuids = { next: 0 };
     return {
-      platform: this.fake.platform,
+      platform: this.standIn.platform,
       registry: this.registry,
       gate: this.gate,
       profiles: this.profiles,
@@ -101,7 +118,7 @@ export class WorkspaceHarness {
           this.journal.push({ file, event: { flushed: true } });
         },
       }),
-      timers: this.time,
+      timers: this.timers,
       randomUUID: () => `uuid-${++uuids.next}`,
       showHooks: {
         ready: () => this.shown.push('ready'),
@@ -113,6 +130,27 @@ export class WorkspaceHarness {
 
   open(id = 1, overrides: Partial<WorkspaceDeps> = {}): Promise<WorkspaceContext> {
     return createContext(id, this.deps(overrides));
+  }
+
+  async dispose(): Promise<void> {
+    await this.standIn.dispose();
+    rmSync(this.root, { recursive: true, force: true });
+  }
+}
+
+/** On the in-memory fake platform, with the fake's pages and a fake clock. */
+export class WorkspaceHarness extends WorkspaceTestBed {
+  readonly fake: FakePlatform;
+  readonly time: FakeTime;
+
+  constructor() {
+    const fake = createFakePlatform({ version: '2.4.0' });
+    const time = new FakeTime();
+    super(fake, time);
+    this.fake = fake;
+    this.time = time;
+    // Page scripts answer as the guard does for a script that returns nothing.
+    fake.pages.answerByDefault(() => ({ ok: true, value: null }));
   }
 
   embedded(workspace: WorkspaceContext): FakePage {
@@ -133,10 +171,5 @@ export class WorkspaceHarness {
     return this.panel(workspace)
       .pushes('liveControl:onState')
       .map(([state]) => state as Record<string, unknown>);
-  }
-
-  async dispose(): Promise<void> {
-    await this.fake.dispose();
-    rmSync(this.root, { recursive: true, force: true });
   }
 }
