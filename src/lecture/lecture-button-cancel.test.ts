@@ -5,8 +5,8 @@ import { sampleProducts } from '../../sim/index';
 import { PATHS } from '../buyin/buyin-api';
 import { type BuyinHarness, runPageScript, startBuyinHarness } from '../buyin/buyin-page-harness';
 import cancelRecordedLectureButton from './lecture-button-cancel.page.ts?page-script';
+import { restoreMainAccount } from './lecture-page-harness';
 
-const ROOM = '7300000000000000001';
 const LECTURE_BUTTON = '.lc-lecture-button';
 let harness: BuyinHarness;
 let page: Page | undefined;
@@ -18,11 +18,7 @@ afterAll(() => harness?.close());
 afterEach(async () => {
   await page?.context().close();
   page = undefined;
-  const main = harness.sim.buyin.account('main');
-  main.goLive(ROOM);
-  main.setProducts(sampleProducts(6));
-  main.setExplaining(null);
-  main.setExplainBehaviour({ ignore: false, delayMs: 0 });
+  restoreMainAccount(harness);
 });
 
 const main = () => harness.sim.buyin.account('main');

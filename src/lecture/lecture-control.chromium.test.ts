@@ -2,7 +2,6 @@
 // embedded page's scripts run in real Chromium on the simulated live-control page, and the
 // simulator telling what Buyin received and shows.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { sampleProducts } from '../../sim/index';
 import { PATHS } from '../buyin/buyin-api';
 import { type BuyinHarness, startBuyinHarness } from '../buyin/buyin-page-harness';
 import type { ProductEntry } from '../shell/live-control-contract';
@@ -14,9 +13,7 @@ import {
   STOPPED_API_ACCEPTED,
   STOPPED_CONFIRMED,
 } from './lecture-control';
-import { type LectureWorkbench, openLectureWorkbench } from './lecture-page-harness';
-
-const ROOM = '7300000000000000001';
+import { type LectureWorkbench, openLectureWorkbench, restoreMainAccount } from './lecture-page-harness';
 
 let buyin: BuyinHarness;
 let bench: LectureWorkbench | undefined;
@@ -29,12 +26,7 @@ afterAll(() => buyin?.close());
 afterEach(async () => {
   await bench?.close();
   bench = undefined;
-  buyin.sim.buyin.clearFaults();
-  const account = main();
-  account.goLive(ROOM);
-  account.setProducts(sampleProducts(6));
-  account.setExplaining(null);
-  account.setExplainBehaviour({ ignore: false, delayMs: 0 });
+  restoreMainAccount(buyin);
 });
 
 const main = () => buyin.sim.buyin.account('main');
