@@ -52,7 +52,9 @@ async function main(): Promise<void> {
   await buyin.waitForLoadState('load');
   step(`embedded page: ${buyin.url()}`);
   const verified = await waitFor(() => primary.identity() !== null, 15_000);
-  step(verified ? `account verified: ${JSON.stringify(primary.identity())}` : `account not verified: ${primary.status}`);
+  step(
+    verified ? `account verified: ${JSON.stringify(primary.identity())}` : `account not verified: ${primary.status}`,
+  );
 
   const shots = path.join(demoDir, 'screenshots');
   mkdirSync(shots, { recursive: true });

@@ -20,7 +20,8 @@ import {
   workspaceLibrary,
 } from './workspace-deps';
 
-export interface RunOptions extends Omit<ProgramOptions, 'platform' | 'openWorkspace' | 'openManager' | 'openProfile'> {}
+export interface RunOptions
+  extends Omit<ProgramOptions, 'platform' | 'openWorkspace' | 'openManager' | 'openProfile'> {}
 
 // The activity journal with its redaction and size bounds joins here; until then a
 // workspace's diagnostic events are not recorded anywhere.
@@ -71,7 +72,11 @@ function partFactories(services: ProgramServices): WorkspacePartFactories {
   };
 }
 
-export function workspaceDeps(services: ProgramServices, actions?: WorkspaceDeps['actions']): WorkspaceDeps {
+export function workspaceDeps(
+  services: ProgramServices,
+  actions?: WorkspaceDeps['actions'],
+  timers: WorkspaceDeps['timers'] = workspaceTimers,
+): WorkspaceDeps {
   return {
     platform: services.platform,
     registry: services.registry,
@@ -80,7 +85,7 @@ export function workspaceDeps(services: ProgramServices, actions?: WorkspaceDeps
     dataDirectory: services.dataDirectory,
     library: workspaceLibrary,
     openJournal: () => unrecordedJournal,
-    timers: workspaceTimers,
+    timers,
     randomUUID,
     showHooks: services.showHooks,
     parts: partFactories(services),
@@ -89,6 +94,10 @@ export function workspaceDeps(services: ProgramServices, actions?: WorkspaceDeps
 }
 
 export function runProgram(platform: Platform, options: RunOptions = {}): Program {
+  // Timers given to the program (tests give fake time) drive its workspaces too.
+  const timers: WorkspaceDeps['timers'] = options.timers
+    ? { ...options.timers, now: options.now ?? Date.now }
+    : workspaceTimers;
   // One profile manager for the program, made from the services of its start-up.
   let manager: ProfileManager | null = null;
   const managerFor = (services: ProgramServices): ProfileManager => {
@@ -99,13 +108,16 @@ export function runProgram(platform: Platform, options: RunOptions = {}): Progra
       registry: services.registry,
       dialogs: services.dialogs,
       gate: services.gate,
-      timers: workspaceTimers,
+      timers,
       openWorkspace: (id) => openWorkspace(id, services),
     });
     return manager;
   };
   const openWorkspace = (id: number, services: ProgramServices): Promise<WorkspaceContext> =>
-    createContext(id, workspaceDeps(services, { ...commentSendActions, ...managerFor(services).workspaceActions() }));
+    createContext(
+      id,
+      workspaceDeps(services, { ...commentSendActions, ...managerFor(services).workspaceActions() }, timers),
+    );
   return startProgram({
     ...options,
     platform,
