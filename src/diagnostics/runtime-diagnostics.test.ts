@@ -158,6 +158,10 @@ describe('pageKind', () => {
 });
 
 describe('processUncaughtExceptions', () => {
+  // What Node does for an exception nothing caught, short of ending the test process.
+  const emitMonitor = (error: Error) =>
+    (process as NodeJS.EventEmitter).emit('uncaughtExceptionMonitor', error, 'uncaughtException');
+
   it('passes what the process monitor sees to its subscribers until they leave', () => {
     const seen: unknown[] = [];
     const leave = processUncaughtExceptions((error) => seen.push(error));
@@ -166,10 +170,10 @@ describe('processUncaughtExceptions', () => {
     expect(process.listenerCount('uncaughtExceptionMonitor')).toBe(listenersBefore);
 
     const failure = new Error('nothing handled this');
-    process.emit('uncaughtExceptionMonitor', failure, 'uncaughtException');
+    emitMonitor(failure);
     leave();
     second();
-    process.emit('uncaughtExceptionMonitor', new Error('after leaving'), 'uncaughtException');
+    emitMonitor(new Error('after leaving'));
     expect(seen).toEqual([failure]);
   });
 });
