@@ -4,10 +4,10 @@
 import { mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Platform, PlatformTray } from '../platform/platform';
-import { createDialogWindows, type DialogWindows, dialogAssets } from './dialog-window';
 import { errorText } from '../platform/bridge';
+import type { Platform, PlatformTray } from '../platform/platform';
 import { iconPath } from './app-files';
+import { createDialogWindows, type DialogWindows, dialogAssets } from './dialog-window';
 import { LxError } from './errors';
 import { installLiveControl } from './live-control';
 import { PRIMARY_PROFILE_ID, ProfileStore } from './profile-store';
@@ -105,7 +105,7 @@ export function startProgram(options: ProgramOptions): Program {
   const updateLaunch = Boolean(env.LANXU_UPDATE_ACK);
 
   let quitting = false;
-  let updating = false;
+  const updating = false;
   let exitPending = false;
   let tray: PlatformTray | null = null;
   let splash: { close(): void } | null = null;

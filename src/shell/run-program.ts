@@ -2,14 +2,14 @@
 // subsystem piece that is connected to them. The Electron entry and the Chromium host's
 // start both run exactly this, so the demo and the tests exercise the production wiring.
 import { randomUUID } from 'node:crypto';
-import type { Platform } from '../platform/platform';
-import { type Program, type ProgramOptions, type ProgramServices, startProgram } from './main';
 import { pageSetup } from '../buyin/page-setup';
 import { commentSendActions, sendComment } from '../comments/comment-send';
 import { lectureControl } from '../lecture/lecture-control';
-import { salesSummaryPart } from '../sales/sales-part';
 import { errorText } from '../platform/bridge';
+import type { Platform } from '../platform/platform';
+import { salesSummaryPart } from '../sales/sales-part';
 import { WorkspaceIdentity } from './identity';
+import { type Program, type ProgramOptions, type ProgramServices, startProgram } from './main';
 import { ProfileManager } from './profile-manager';
 import { WorkspaceShortcuts } from './shortcuts';
 import { createContext, type WorkspaceContext } from './workspace';
