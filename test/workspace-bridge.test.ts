@@ -61,7 +61,9 @@ type Envelope = { ok: boolean; value?: unknown; error?: string };
 const fromPanel = (call: string, ...args: unknown[]): Promise<Envelope> =>
   panel().evaluate(
     ([name, list]) =>
-      (window as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>).liveControl![name]!(...list),
+      (window as unknown as { liveControl: Record<string, (...a: unknown[]) => Promise<unknown>> }).liveControl[name]!(
+        ...list,
+      ),
     [call, args] as const,
   ) as Promise<Envelope>;
 
