@@ -304,9 +304,10 @@ describe('reading the products', () => {
     expect(lecture.running()).toBe(false);
   });
 
-  it('refuses a list read across a navigation and keeps nothing of it', async () => {
-    await action('transport', 'dom');
+  it.each(['api', 'dom'])('refuses a list read across a navigation and keeps nothing of it (%s)', async (transport) => {
+    await action('transport', transport);
     ws.page.duringNextList = () => ws.navigate();
+    ws.buyin.duringNextRead = () => ws.navigate();
     await expect(action('products')).rejects.toThrow(PAGE_CHANGED_WHILE_READING);
     expect(ws.productCatalog).toEqual([]);
   });

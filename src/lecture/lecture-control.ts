@@ -219,13 +219,15 @@ export class LectureControl implements LecturePart {
       ws.publish();
       return catalog;
     } catch (error) {
-      // After a navigation the workspace has already dropped everything of the old page.
-      if (navigation === undefined || ws.navigationVersion === navigation) {
-        ws.productCatalog = [];
-        this.clearSelection();
-        this.pauseLocal();
-        ws.publish();
+      // After a navigation the workspace has already dropped everything of the old page;
+      // whatever the reading ran into there, the answer is that the page changed.
+      if (navigation !== undefined && ws.navigationVersion !== navigation) {
+        throw new LxError(PAGE_CHANGED_WHILE_READING);
       }
+      ws.productCatalog = [];
+      this.clearSelection();
+      this.pauseLocal();
+      ws.publish();
       throw error;
     }
   }
