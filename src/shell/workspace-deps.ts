@@ -100,7 +100,7 @@ export interface WorkspaceDeps {
   platform: Platform;
   registry: WindowRegistry<WorkspaceContext>;
   gate: ProgramGate;
-  profiles: { get(id: number): ProfileRecord; list(): ProfileRecord[] };
+  profiles: { list(): ProfileRecord[] };
   /** The data directory of the program (`lanxu-station`). */
   dataDirectory: string;
   library: WorkspaceLibrary;
