@@ -4,6 +4,12 @@
 import { mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { ProblemDiagnostics } from '../diagnostics/problem-diagnostics';
+import {
+  installRuntimeDiagnostics,
+  processUncaughtExceptions,
+  type UncaughtExceptionHook,
+} from '../diagnostics/runtime-diagnostics';
 import { errorText } from '../platform/bridge';
 import type { Platform, PlatformTray } from '../platform/platform';
 import { iconPath } from './app-files';
@@ -38,6 +44,8 @@ export interface ProgramServices {
   readonly dialogs: DialogWindows;
   readonly gate: ProgramGate;
   readonly showHooks: ShowHooks;
+  /** The global journal (`diagnostics/runtime.json`). */
+  readonly journal: ProblemDiagnostics;
 }
 
 export interface ProgramOptions {
@@ -49,6 +57,8 @@ export interface ProgramOptions {
   now?: () => number;
   /** Ends the process at once (a refused single-instance lock). */
   endProcess?: (code: number) => void;
+  /** Where exceptions that nothing handled are heard; the Node process by default. */
+  onUncaughtException?: UncaughtExceptionHook;
   /** Opens the workspace of a profile: resolves when it is open and shown. */
   openWorkspace(id: number, services: ProgramServices): Promise<WorkspaceContext>;
   /** Opens the profile manager, with its add field focused when `focusAdd`. */
@@ -163,13 +173,29 @@ export function startProgram(options: ProgramOptions): Program {
     return program;
   }
 
+  const journal = new ProblemDiagnostics({
+    file: path.join(dataDirectory, 'diagnostics', 'runtime.json'),
+    clock: { now },
+    timers,
+  });
+  journal.add({ stage: 'startup', outcome: 'started', kind: app.getVersion() });
+  const stopRuntimeDiagnostics = installRuntimeDiagnostics({
+    app,
+    journal,
+    timers,
+    now,
+    onUncaughtException: options.onUncaughtException ?? processUncaughtExceptions,
+  });
+
   app.on('before-quit', (event) => {
+    void journal.flush();
     if (quitting) return;
     event.preventDefault();
     void requestExit();
   });
   app.on('second-instance', () => activate());
   app.on('will-quit', () => {
+    stopRuntimeDiagnostics();
     launcher?.closed();
     stopActivationPoll?.();
     platform.globalShortcut.unregisterAll();
@@ -197,16 +223,19 @@ export function startProgram(options: ProgramOptions): Program {
       platform.Menu.setApplicationMenu(null);
       if (!launcher && !updateLaunch) splash = showStartup(platform);
       const profiles = new ProfileStore(dataDirectory);
-      services = { platform, dataDirectory, profiles, registry, dialogs, gate, showHooks };
+      services = { platform, dataDirectory, profiles, registry, dialogs, gate, showHooks, journal };
       tray = createTray();
       await enterMain();
     } catch (error) {
-      startUpFailed(error);
+      await startUpFailed(error);
     }
   }
 
-  function startUpFailed(error: unknown): void {
+  async function startUpFailed(error: unknown): Promise<void> {
     const message = errorText(error);
+    journal.add({ stage: 'startup', outcome: 'error' }, error);
+    // Written before the program can end, so the failure is there for the next start's report.
+    await journal.flush();
     closeSplash();
     if (launcher) {
       launcher.fail(message);

@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { pageSetup } from '../buyin/page-setup';
 import { commentSendActions, sendComment } from '../comments/comment-send';
+import { ProblemDiagnostics } from '../diagnostics/problem-diagnostics';
 import { lectureControl } from '../lecture/lecture-control';
 import { errorText } from '../platform/bridge';
 import type { Platform } from '../platform/platform';
@@ -13,22 +14,10 @@ import { type Program, type ProgramOptions, type ProgramServices, startProgram }
 import { ProfileManager } from './profile-manager';
 import { WorkspaceShortcuts } from './shortcuts';
 import { createContext, type WorkspaceContext } from './workspace';
-import {
-  type WorkspaceDeps,
-  type WorkspaceJournal,
-  type WorkspacePartFactories,
-  workspaceLibrary,
-} from './workspace-deps';
+import { type WorkspaceDeps, type WorkspacePartFactories, workspaceLibrary } from './workspace-deps';
 
 export interface RunOptions
   extends Omit<ProgramOptions, 'platform' | 'openWorkspace' | 'openManager' | 'openProfile'> {}
-
-// The activity journal with its redaction and size bounds joins here; until then a
-// workspace's diagnostic events are not recorded anywhere.
-const unrecordedJournal: WorkspaceJournal = {
-  add: () => undefined,
-  flush: async () => undefined,
-};
 
 const workspaceTimers: WorkspaceDeps['timers'] = {
   now: () => Date.now(),
@@ -84,7 +73,7 @@ export function workspaceDeps(
     profiles: services.profiles,
     dataDirectory: services.dataDirectory,
     library: workspaceLibrary,
-    openJournal: () => unrecordedJournal,
+    openJournal: (file) => new ProblemDiagnostics({ file, clock: timers, timers }),
     timers,
     randomUUID,
     showHooks: services.showHooks,
