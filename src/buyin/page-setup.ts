@@ -1,10 +1,11 @@
 // The per-page setup of a workspace's embedded Buyin page: after every completed navigation
 // the scrollbars and the channel picker are adjusted and the operation reminders installed.
-import type { PageSetupPart } from '../shell/workspace-parts';
-import { notConnected } from '../shell/workspace-parts';
-import type { PlatformWebContents } from '../platform/platform';
+
 import type { PageScript } from '../platform/page-script';
+import type { PlatformWebContents } from '../platform/platform';
+import type { PageSetupPart } from '../shell/workspace-parts';
 import channelLayout from './channel-layout.page.ts?page-script';
+import { installOperationReminders } from './operation-reminders';
 import { attachPageReady } from './page-ready';
 import pageScrollbars from './page-scrollbars.page.ts?page-script';
 
@@ -28,7 +29,8 @@ export function pageSetup(workspace: PageSetupWorkspace): PageSetupPart {
     async installPresentation() {
       await Promise.all([workspace.execute(pageScrollbars), workspace.execute(channelLayout)]);
     },
-    // Hiding Buyin's operation-advice cards joins here.
-    installReminders: () => Promise.reject(notConnected('运营提醒屏蔽')),
+    async installReminders() {
+      await installOperationReminders((script, ...args) => workspace.execute(script, ...args));
+    },
   };
 }
