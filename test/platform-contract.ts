@@ -197,6 +197,62 @@ export function describePlatformContract(label: string, create: () => Promise<Co
         await expect.poll(() => created).toEqual([window.webContents, view.webContents]);
         view.webContents.close();
       });
+
+      it('counts a load as loading from the moment it is asked for', async () => {
+        const window = await newWindow('before-reload');
+        const next = window.loadURL(subject.harness.pageUrl('asked-for'));
+        expect(window.webContents.isLoading()).toBe(true);
+        await next;
+        expect(window.webContents.isLoading()).toBe(false);
+      });
+
+      it('moves the focus to the window shown last, with focus and blur events', async () => {
+        const first = await newWindow('focus-first');
+        const second = await newWindow('focus-second');
+        const seen: string[] = [];
+        first.on('focus', () => seen.push('first:focus'));
+        first.on('blur', () => seen.push('first:blur'));
+        second.on('focus', () => seen.push('second:focus'));
+        first.show();
+        second.show();
+        expect(first.isFocused()).toBe(false);
+        expect(second.isFocused()).toBe(true);
+        expect(seen).toEqual(['first:focus', 'first:blur', 'second:focus']);
+      });
+
+      it('keeps running after its last window closes while window-all-closed has a listener', async () => {
+        const window = await newWindow('last-window');
+        let allClosed = 0;
+        subject.platform.app.on('window-all-closed', () => {
+          allClosed += 1;
+        });
+        let ended = false;
+        void subject.controls.ended().then(() => {
+          ended = true;
+        });
+        window.close();
+        await expect.poll(() => allClosed).toBe(1);
+        await settle();
+        expect(ended).toBe(false);
+      });
+
+      it('goes back and forward through the pages it has loaded, and zooms within bounds', async () => {
+        const window = await newWindow('history-first');
+        const second = subject.harness.pageUrl('history-second');
+        await window.loadURL(second);
+        const { navigationHistory } = window.webContents;
+        await expect.poll(() => navigationHistory.canGoBack()).toBe(true);
+        expect(navigationHistory.canGoForward()).toBe(false);
+        navigationHistory.goBack();
+        await expect.poll(() => window.webContents.getURL()).toBe(subject.harness.pageUrl('history-first'));
+        await expect.poll(() => navigationHistory.canGoForward()).toBe(true);
+        navigationHistory.goForward();
+        await expect.poll(() => window.webContents.getURL()).toBe(second);
+
+        window.webContents.setZoomFactor(1.25);
+        expect(window.webContents.getZoomFactor()).toBe(1.25);
+        expect(() => window.webContents.setZoomFactor(0)).toThrow();
+      });
     });
 
     describe('views', () => {
