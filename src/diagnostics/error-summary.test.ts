@@ -138,6 +138,11 @@ describe('call-stack positions', () => {
     ]);
   });
 
+  it('reads Windows positions, keeping the file name as written', () => {
+    const windowsStack = 'Error: x\n    at send (C:\\Users\\李\\app\\dist\\Main.js:3:4)\n    at C:\\Other\\main.js:1:1';
+    expect(ownFrames(windowsStack, 'C:\\Users\\李\\app')).toEqual(['Main.js:3:4']);
+  });
+
   it('finds this very test in a real error by default', () => {
     const [first] = errorInfo(new Error('here')).frames;
     expect(first).toMatch(/^error-summary\.test\.ts:\d+:\d+$/);

@@ -126,7 +126,7 @@ export function ownFrames(stack: unknown, sourceRoot: string = defaultSourceRoot
     if (!position?.[1]) continue;
     const file = normalisedPath(position[1]);
     if (!file.startsWith(root) || file.includes('/node_modules/')) continue;
-    const frame = `${file.split('/').pop()}:${position[2]}:${position[3]}`;
+    const frame = `${position[1].split(/[\\/]/).pop()}:${position[2]}:${position[3]}`;
     if (!isFrame(frame)) continue;
     frames.push(frame);
     if (frames.length === MAX_FRAMES) break;
