@@ -365,6 +365,34 @@ describe('pages', () => {
   });
 });
 
+describe('permissions', () => {
+  it('are refused without handlers, and the session’s handlers decide once they are set', async () => {
+    const host = await newHost();
+    const window = await openWindow(host, server.pageUrl('asking'), { partition: 'asking' });
+    const run = (code: string) => window.webContents.executeJavaScript(code);
+    const locate = `new Promise((resolve) => navigator.geolocation.getCurrentPosition(() => resolve('located'), (error) => resolve(error.code)))`;
+    expect(await run('Notification.requestPermission()')).toBe('denied');
+    expect(await run(locate)).toBe(1);
+
+    const asked: string[] = [];
+    const session = host.platform.session.fromPartition('asking');
+    session.setPermissionRequestHandler((webContents, permission, callback, details) => {
+      asked.push(`${permission} ${details.isMainFrame ? 'main' : 'sub'} ${webContents === window.webContents}`);
+      callback(permission === 'notifications');
+    });
+    session.setPermissionCheckHandler((_webContents, permission) => permission === 'notifications');
+    expect(await run('Notification.requestPermission()')).toBe('granted');
+    expect(await run(locate)).toBe(1);
+    expect(asked).toEqual(['notifications main true', 'geolocation main true']);
+    expect(await run(`navigator.permissions.query({ name: 'notifications' }).then((status) => status.state)`)).toBe(
+      'granted',
+    );
+    expect(await run(`navigator.permissions.query({ name: 'geolocation' }).then((status) => status.state)`)).toBe(
+      'denied',
+    );
+  });
+});
+
 describe('safe storage and the recycle bin', () => {
   it('encrypts so that the text is not readable, decrypts after a restart, and refuses altered data', async () => {
     const appDataRoot = await mkdtemp(path.join(scratch, 'safe-'));

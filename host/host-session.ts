@@ -4,8 +4,16 @@
 // refuses every page that Chromium opens on its own (popups): windows come from the program.
 import path from 'node:path';
 import type Electron from 'electron';
-import type { BrowserContext, CDPSession, Cookie, Page, Request as PlaywrightRequest, Route } from 'playwright-core';
-import type { PlatformProtocol, PlatformSession } from '../src/platform/platform';
+import type {
+  BrowserContext,
+  CDPSession,
+  Cookie,
+  Frame,
+  Page,
+  Request as PlaywrightRequest,
+  Route,
+} from 'playwright-core';
+import type { PlatformProtocol, PlatformSession, PlatformWebContents } from '../src/platform/platform';
 import type { BrowserPool } from './browser-pool';
 
 export type ProtocolHandler = (request: Request) => Response | Promise<Response>;
@@ -53,6 +61,20 @@ export interface SessionStorage {
 
 type PermissionRequestHandler = Parameters<Electron.Session['setPermissionRequestHandler']>[0];
 type PermissionCheckHandler = Parameters<Electron.Session['setPermissionCheckHandler']>[0];
+
+/** Electron's names of the permissions a page can ask for here, with Chromium's names. */
+const REQUESTED_PERMISSIONS: Record<string, string[]> = {
+  notifications: ['notifications'],
+  geolocation: ['geolocation'],
+  media: ['camera', 'microphone'],
+  'clipboard-read': ['clipboard-read'],
+};
+
+function mediaTypesOf(details: unknown): Array<'audio' | 'video'> {
+  const types = (details as { mediaTypes?: unknown } | null)?.mediaTypes;
+  if (!Array.isArray(types)) return [];
+  return types.filter((type): type is 'audio' | 'video' => type === 'audio' || type === 'video');
+}
 
 const STORAGE_TYPES: Record<string, string> = {
   cookies: 'cookies',
@@ -152,6 +174,72 @@ export class HostSession implements PlatformSession {
 
   flushStorageData(): void {
     // DOM storage is written by Chromium itself, at the latest when the browser closes.
+  }
+
+  /**
+   * A page asks for a permission: the request handler decides, and without one nothing is
+   * granted. What it grants is granted in Chromium too, for the asking frame's origin.
+   */
+  async requestPermission(
+    webContents: PlatformWebContents,
+    page: Page,
+    frame: Frame,
+    permission: string,
+    details: unknown,
+  ): Promise<boolean> {
+    const handler = this.permissionRequestHandler;
+    const requested = REQUESTED_PERMISSIONS[permission];
+    if (!handler || !requested) return false;
+    const mediaTypes = mediaTypesOf(details);
+    const request = {
+      requestingUrl: frame.url(),
+      isMainFrame: frame === page.mainFrame(),
+      ...(permission === 'media' ? { mediaTypes } : {}),
+    };
+    const granted = await new Promise<boolean>((resolve) => {
+      try {
+        handler(
+          webContents as unknown as Electron.WebContents,
+          permission as never,
+          (answer) => resolve(answer === true),
+          request,
+        );
+      } catch (error) {
+        resolve(false);
+        setImmediate(() => {
+          throw error;
+        });
+      }
+    });
+    if (!granted) return false;
+    const names =
+      permission === 'media' ? mediaTypes.map((type) => (type === 'audio' ? 'microphone' : 'camera')) : requested;
+    try {
+      await (await this.context()).grantPermissions(names, { origin: new URL(frame.url()).origin });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** A page checks a permission (navigator.permissions.query): the check handler answers, else no. */
+  checkPermission(webContents: PlatformWebContents, frame: Frame, name: string): boolean {
+    const handler = this.permissionCheckHandler;
+    if (!handler) return false;
+    const permission = name === 'camera' || name === 'microphone' ? 'media' : name;
+    const url = frame.url();
+    try {
+      const origin = new URL(url).origin;
+      return (
+        handler(webContents as unknown as Electron.WebContents, permission as never, origin, {
+          requestingUrl: url,
+          isMainFrame: frame.parentFrame() === null,
+          securityOrigin: origin,
+        }) === true
+      );
+    } catch {
+      return false;
+    }
   }
 
   setPermissionRequestHandler(handler: PermissionRequestHandler): void {

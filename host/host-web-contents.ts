@@ -736,11 +736,17 @@ export class HostWebContents extends EventEmitter implements PlatformWebContents
     token: string,
     frame: Frame,
     message: unknown,
-  ): Promise<ProtocolAnswer | null> {
+  ): Promise<ProtocolAnswer | boolean | null> {
     if (this.destroyed || typeof message !== 'object' || message === null) return null;
     const report = message as Record<string, unknown>;
     if (report.token !== token) return null;
     if (report.kind === 'scheme-request') return this.answerSchemeRequest(report);
+    if (report.kind === 'permission-request' && typeof report.permission === 'string') {
+      return this.session.requestPermission(this, page, frame, report.permission, report.details);
+    }
+    if (report.kind === 'permission-check' && typeof report.permission === 'string') {
+      return this.session.checkPermission(this, frame, report.permission);
+    }
     if (report.kind === 'title' && typeof report.title === 'string' && frame === page.mainFrame()) {
       this.title = report.title;
       emitSafely(this, 'page-title-updated', new HostEvent(), report.title, true);

@@ -1,8 +1,10 @@
 // Runs in every frame of every host page before the page's own scripts. It reports real key
-// presses (Electron's before-input-event) and, in the main frame, title changes; and it
-// hands fetch() calls for URL schemes that Chromium itself cannot fetch to the host, where
-// the session's protocol handlers answer them. The binding is taken and removed at once and
-// every report carries the page's secret token, so the page can neither find nor forge it.
+// presses (Electron's before-input-event) and, in the main frame, title changes; it hands
+// fetch() calls for URL schemes that Chromium itself cannot fetch to the host, where the
+// session's protocol handlers answer them; and it asks the session's permission handlers
+// before a page may use notifications, location, camera and microphone or read the
+// clipboard. The binding is taken and removed at once and every report carries the page's
+// secret token, so the page can neither find nor forge it.
 export default function installPageHooks(options: { binding: string; token: string }): void {
   const pageWindow = window as unknown as Record<string, unknown>;
   const binding = pageWindow[options.binding] as ((message: unknown) => Promise<unknown>) | undefined;
@@ -71,6 +73,77 @@ export default function installPageHooks(options: { binding: string; token: stri
       });
     })();
   };
+
+  // Permissions: the session's request handler decides (nothing is granted without one);
+  // a refused request fails the way Chromium fails a refused one.
+  const allowed = async (permission: string, details: Record<string, unknown> = {}) =>
+    (await call({ kind: 'permission-request', permission, details })) === true;
+  const refusal = () => new DOMException('Permission denied', 'NotAllowedError');
+  if (typeof Notification === 'function') {
+    const requestPermission = Notification.requestPermission.bind(Notification);
+    Notification.requestPermission = async (callback?: NotificationPermissionCallback) => {
+      const result: NotificationPermission = (await allowed('notifications')) ? await requestPermission() : 'denied';
+      callback?.(result);
+      return result;
+    };
+  }
+  const geolocation = navigator.geolocation;
+  if (geolocation) {
+    const positionRefused = {
+      code: 1,
+      message: 'User denied Geolocation',
+      PERMISSION_DENIED: 1,
+      POSITION_UNAVAILABLE: 2,
+      TIMEOUT: 3,
+    } as GeolocationPositionError;
+    const getCurrentPosition = geolocation.getCurrentPosition.bind(geolocation);
+    geolocation.getCurrentPosition = (success, failure, settings) => {
+      allowed('geolocation').then((granted) =>
+        granted ? getCurrentPosition(success, failure, settings) : failure?.(positionRefused),
+      );
+    };
+    const watchPosition = geolocation.watchPosition.bind(geolocation);
+    geolocation.watchPosition = (success, failure, settings) => {
+      allowed('geolocation').then((granted) =>
+        granted ? watchPosition(success, failure, settings) : failure?.(positionRefused),
+      );
+      return 0;
+    };
+  }
+  const media = navigator.mediaDevices;
+  if (media?.getUserMedia) {
+    const getUserMedia = media.getUserMedia.bind(media);
+    media.getUserMedia = async (constraints?: MediaStreamConstraints) => {
+      const mediaTypes = [constraints?.audio && 'audio', constraints?.video && 'video'].filter(Boolean);
+      if (await allowed('media', { mediaTypes })) return getUserMedia(constraints);
+      throw refusal();
+    };
+  }
+  const clipboard = navigator.clipboard;
+  if (clipboard) {
+    const readText = clipboard.readText.bind(clipboard);
+    const read = clipboard.read.bind(clipboard);
+    clipboard.readText = async () => {
+      if (await allowed('clipboard-read')) return readText();
+      throw refusal();
+    };
+    clipboard.read = async () => {
+      if (await allowed('clipboard-read')) return read();
+      throw refusal();
+    };
+  }
+  // Checks (navigator.permissions.query): the session's check handler answers.
+  const permissions = navigator.permissions;
+  if (permissions?.query) {
+    const query = permissions.query.bind(permissions);
+    permissions.query = async (descriptor: PermissionDescriptor) => {
+      const status = await query(descriptor);
+      const granted = (await call({ kind: 'permission-check', permission: descriptor.name })) === true;
+      if (granted) return status;
+      Object.defineProperty(status, 'state', { value: 'denied' });
+      return status;
+    };
+  }
 
   if (window.top !== window) return;
   let lastTitle: string | undefined;
