@@ -9,5 +9,7 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 120_000,
     pool: 'forks',
+    // Many suites drive real Chromium at once; a condition may take seconds to show under load.
+    expect: { poll: { timeout: 15_000 } },
   },
 });
