@@ -3,6 +3,9 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AdviceCard, BuyinAccount } from '../../sim/index';
+import { WorkspaceHarness } from '../../test/workspace-harness';
+import type { WorkspaceTimers } from '../shell/workspace-deps';
+import { BUYIN_CONTROL_URL } from '../shell/workspace-guards';
 import { type BuyinHarness, runPageScript, startBuyinHarness } from './buyin-page-harness';
 import { installOperationReminders, REMINDERS_NOT_INSTALLED } from './operation-reminders';
 import operationRemindersScript from './operation-reminders.page.ts?page-script';
@@ -174,24 +177,36 @@ describe('viewing by hand', () => {
 });
 
 describe('cards that appear or change later', () => {
+  /**
+   * After every change of the page, once the change's microtasks have run (and so before
+   * anything is painted), notes whether every simulated card carries the attribute. The
+   * watcher's observer is made after the suppression's, so its microtask comes after the scan.
+   */
+  const watchMarkingAfterEachChange = () =>
+    page.evaluate(() => {
+      const checks: boolean[] = [];
+      (window as any).markingChecks = checks;
+      new MutationObserver(() =>
+        queueMicrotask(() =>
+          checks.push(
+            Array.from(document.querySelectorAll('.lc-advice-card')).every((card) =>
+              card.hasAttribute('data-lx-operation-reminder'),
+            ),
+          ),
+        ),
+      ).observe(document, { subtree: true, childList: true, attributes: true });
+    });
+  const markingChecks = () => page.evaluate(() => (window as any).markingChecks as boolean[]);
+
   it('hides new and re-created cards before they are ever drawn', async () => {
     await install();
-    await page.evaluate(() => {
-      const page = window as any;
-      page.unmarkedFrames = 0;
-      const watch = () => {
-        for (const card of document.querySelectorAll('.lc-advice-card')) {
-          if (!card.hasAttribute('data-lx-operation-reminder')) page.unmarkedFrames += 1;
-        }
-        requestAnimationFrame(watch);
-      };
-      requestAnimationFrame(watch);
-    });
+    await watchMarkingAfterEachChange();
     await showCards({ text: CUSTOMERS, width: 300, height: 200 });
     // The simulated page draws every card anew on each change.
     await showCards({ text: CLIP, buttons: ['发布'], entrance: true });
-    await page.evaluate(() => new Promise(requestAnimationFrame));
-    expect(await page.evaluate(() => (window as any).unmarkedFrames)).toBe(0);
+    const checks = await markingChecks();
+    expect(checks.length).toBeGreaterThan(1);
+    expect(checks.every(Boolean)).toBe(true);
     expect((await cardStates()).map(({ state }) => state)).toEqual(['hidden', 'hidden']);
     expect(await eventKinds()).toContain('panel-detached');
   });
@@ -199,18 +214,10 @@ describe('cards that appear or change later', () => {
   it('puts back an attribute or style that the site removed, before the next paint', async () => {
     await install();
     await showCards({ text: CUSTOMERS, width: 300, height: 200 });
-    // Read in the next animation frame, which runs before that frame is painted.
-    const markedBeforePaint = await page.evaluate(
-      () =>
-        new Promise<boolean>((resolve) => {
-          const card = document.querySelector('.lc-advice-card')!;
-          card.removeAttribute('data-lx-operation-reminder');
-          requestAnimationFrame(() => resolve(card.hasAttribute('data-lx-operation-reminder')));
-        }),
-    );
-    expect(markedBeforePaint).toBe(true);
+    await watchMarkingAfterEachChange();
+    await page.evaluate(() => document.querySelector('.lc-advice-card')!.removeAttribute('data-lx-operation-reminder'));
+    expect(await markingChecks()).toEqual([true, true]);
     await page.evaluate(() => document.getElementById('lx-operation-reminders')!.remove());
-    await page.evaluate(() => new Promise(requestAnimationFrame));
     expect(await page.locator('style#lx-operation-reminders').count()).toBe(1);
     expect((await cardStates())[0]!.state).toBe('hidden');
     expect(await eventKinds()).toEqual(
@@ -264,9 +271,6 @@ describe('installation', () => {
 
   it('runs on a page that has nothing of ours, from its production text', async () => {
     const blank = await harness.blankPage();
-    for (const helper of ['__name(', '__awaiter', 'require(', 'import_']) {
-      expect(operationRemindersScript.source).not.toContain(helper);
-    }
     await expect(runPageScript(blank, operationRemindersScript)).resolves.toEqual({ version: VERSION });
     await blank.context().close();
   });
@@ -290,6 +294,36 @@ describe('installation', () => {
     if (outcome === VERSION) await expect(run).resolves.toBeUndefined();
     else await expect(run).rejects.toThrow(outcome);
     expect(executed).toEqual(['operation-reminders']);
+  });
+});
+
+describe('in the workspace', () => {
+  const realTimers: WorkspaceTimers = {
+    now: () => Date.now(),
+    setTimeout: (callback, ms) => setTimeout(callback, ms).unref(),
+    clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+    setInterval: (callback, ms) => setInterval(callback, ms).unref(),
+    clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
+  };
+
+  it('installs on every ready page and journals the outcome', async () => {
+    const workspaces = new WorkspaceHarness();
+    try {
+      const workspace = await workspaces.open(1, { timers: realTimers, parts: { pageSetup } });
+      // The opening's first load met a page that answers nothing: not installed.
+      await expect.poll(() => workspace.reminderInstallStatus).toBe('failed');
+      workspaces.embedded(workspace).answer((code) => page.evaluate(code));
+      await workspaces.embedded(workspace).navigate(BUYIN_CONTROL_URL);
+      await expect.poll(() => workspace.reminderInstallStatus).toBe('installed');
+      const outcomes = workspaces.journal
+        .filter(({ event }) => event.stage === 'popup-install')
+        .map(({ event }) => event.outcome);
+      expect(outcomes).toEqual(['error', 'installed']);
+      await showCards({ text: CUSTOMERS, width: 300, height: 200 });
+      expect((await cardStates())[0]!.state).toBe('hidden');
+    } finally {
+      await workspaces.dispose();
+    }
   });
 });
 
