@@ -211,10 +211,10 @@ describe('writes', () => {
     ],
   ])('refuses %s during the identity reads', async (_case, path, params, flags, message) => {
     harness.sim.buyin.fault('account', { kind: 'delay', ms: 400 }, { times: 1 });
-    const pending = request(path, 'POST', params());
+    const refused = expect(request(path, 'POST', params())).rejects.toThrow(message);
     await harness.sim.requests.waitFor({ path: '/api/hybrid/account/info' });
     await setFlags(flags);
-    await expect(pending).rejects.toThrow(message);
+    await refused;
     expect(posts()).toEqual([]);
   });
 

@@ -158,10 +158,13 @@ describe('fill and submit', () => {
     await actions.fill(targets, COMMENT);
     await page!.clock.install();
     await page!.clock.pauseAt(Date.now() + 1000);
-    const pending = actions.submit(targets, COMMENT);
+    // The refusal is awaited from the start, so it never counts as unhandled while time moves on.
+    const refused = expect(actions.submit(targets, COMMENT)).rejects.toThrow(
+      '评论发送已锁定或状态已变化，未点击发布。',
+    );
     await page!.evaluate(() => Object.assign(window, { __lxCommentEpoch: 1 }));
     await page!.clock.runFor(50);
-    await expect(pending).rejects.toThrow('评论发送已锁定或状态已变化，未点击发布。');
+    await refused;
     expect(harness.sim.requests.posts()).toEqual([]);
   });
 
@@ -178,11 +181,13 @@ describe('fill and submit', () => {
     await actions.fill(targets, COMMENT);
     await page!.clock.install();
     await page!.clock.pauseAt(Date.now() + 1000);
-    const pending = actions.submit(targets, COMMENT);
+    const unconfirmed = expect(actions.submit(targets, COMMENT)).rejects.toThrow(
+      '已触发发送，但评论框未清空，结果未确认；不会自动重发，请核对百应。',
+    );
     await page!.clock.runFor(50);
     await harness.sim.requests.waitFor({ method: 'POST' });
     await page!.clock.runFor(2600);
-    await expect(pending).rejects.toThrow('已触发发送，但评论框未清空，结果未确认；不会自动重发，请核对百应。');
+    await unconfirmed;
     expect(harness.sim.requests.posts()).toHaveLength(1);
     expect(published()).toEqual([COMMENT]);
   });
