@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { pageSetup } from '../buyin/page-setup';
 import { commentSendActions, sendComment } from '../comments/comment-send';
+import { commentSync } from '../comments/sync';
 import { ProblemDiagnostics } from '../diagnostics/problem-diagnostics';
 import { lectureControl } from '../lecture/lecture-control';
 import { errorText } from '../platform/bridge';
@@ -41,6 +42,7 @@ function partFactories(services: ProgramServices): WorkspacePartFactories {
     pageSetup,
     lecture: lectureControl(),
     sales: salesSummaryPart,
+    sync: commentSync(),
     identity: (workspace) =>
       new WorkspaceIdentity(workspace, {
         registry: services.registry,
