@@ -179,11 +179,14 @@ export default async function installOperationReminders(): Promise<{ version: st
     return isAdviceText(text) && isCompactBox(element, text);
   }
 
-  function isPainted(computed: CSSStyleDeclaration): boolean {
-    const background = computed.backgroundColor.replace(/\s+/g, '');
-    const transparent = background === 'transparent' || /[,/]0(?:\.0*)?\)$/.test(background);
-    return computed.boxShadow !== 'none' && !transparent;
+  function isTransparent(color: string): boolean {
+    if (color === 'transparent') return true;
+    const alpha = /^rgba\([^)]*,\s*([\d.]+)\)$/.exec(color) ?? /\/\s*([\d.]+)%?\)$/.exec(color);
+    return alpha !== null && Number(alpha[1]) === 0;
   }
+
+  const isPainted = (computed: CSSStyleDeclaration) =>
+    computed.boxShadow !== 'none' && !isTransparent(computed.backgroundColor);
 
   /** A zero-size anchor that some popup libraries position, painting the tooltip as its child. */
   function isSmallAnchor(element: Element): boolean {

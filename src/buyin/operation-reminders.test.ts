@@ -225,6 +225,19 @@ describe('cards that appear or change later', () => {
     );
   });
 
+  it('keeps a card hung from an anchor hidden only while it is painted as a card', async () => {
+    await install();
+    await showCards({ text: LUCKY_BAG, buttons: ['创建福袋'], anchored: true });
+    const restyled = async (background: string) => {
+      await page.evaluate((color) => {
+        document.querySelector<HTMLElement>('.lc-advice-card')!.style.background = color;
+      }, background);
+      return (await cardStates())[0]!.state;
+    };
+    expect(await restyled('rgb(255, 200, 0)')).toBe('hidden');
+    expect(await restyled('rgba(255, 200, 0, 0)')).toBe('visible');
+  });
+
   it('notes a site attribute change and lets go of a card that turned into something else', async () => {
     await install();
     await showCards({ text: CUSTOMERS, width: 300, height: 200 }, { text: LUCKY_BAG, top: 120 });
