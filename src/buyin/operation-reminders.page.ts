@@ -271,9 +271,9 @@ export default async function installOperationReminders(): Promise<{ version: st
 
   function takeSample(element: Element, card: Element | null): void {
     const chain: ChainNode[] = [];
-    for (let node: Element | null = element; node && !isPageRoot(node) && chain.length < CHAIN_NODES; ) {
+    for (let node: Element | null = element; node && !isPageRoot(node); node = node.parentElement) {
+      if (chain.length === CHAIN_NODES) break;
       chain.push(chainNode(node));
-      node = node.parentElement;
     }
     const sample = {
       at: new Date().toISOString(),
