@@ -44,6 +44,11 @@ export class BrowserPool {
 
   constructor(private readonly settings: BrowserSettings) {}
 
+  /** Headed, every page gets a browser window of its own; headless there are none. */
+  get headed(): boolean {
+    return !this.settings.headless;
+  }
+
   private launchOptions(): LaunchOptions {
     return {
       executablePath: this.settings.executablePath,

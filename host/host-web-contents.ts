@@ -28,6 +28,8 @@ import { WORK_AREA } from './screen';
 /** What a web contents needs from the rest of the host. */
 export interface WebContentsRuntime {
   readonly ipc: HostIpcMain;
+  /** Pages have browser windows of their own (see placeOnScreen). */
+  readonly headed: boolean;
   nextWebContentsId(): number;
   fallbackUserAgent(): string;
   created(webContents: HostWebContents): void;
@@ -104,6 +106,8 @@ export class HostWebContents extends EventEmitter implements PlatformWebContents
   private history = { index: 0, count: 0 };
   private sendChain: Promise<void> = Promise.resolve();
   private metricsPending = false;
+  /** A screen placement still to be carried out (headed). */
+  private placement: { bounds: Electron.Rectangle; shown: boolean } | undefined;
   private readonly unsubscribeProtocols: () => void;
 
   constructor(
@@ -195,7 +199,7 @@ export class HostWebContents extends EventEmitter implements PlatformWebContents
       .then(async ({ cdp }) => {
         const { currentIndex, entries } = await cdp.send('Page.getNavigationHistory');
         const entry = entries[currentIndex + offset];
-        if (!entry || (entry.url === 'about:blank' && currentIndex + offset === 0)) throw new Error('no such entry');
+        if (!entry || (isBlank(entry.url) && currentIndex + offset === 0)) throw new Error('no such entry');
         this.expectedNavigation = { url: undefined };
         await cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id });
       })
@@ -383,6 +387,36 @@ export class HostWebContents extends EventEmitter implements PlatformWebContents
     if (size.width === this.size.width && size.height === this.size.height) return;
     this.size = { ...size };
     this.scheduleMetrics();
+  }
+
+  /**
+   * Headed only: puts the page's browser window at `bounds` on the screen, or minimises it
+   * when the page is not to be seen. Only the latest placement asked for is carried out.
+   */
+  placeOnScreen(bounds: Electron.Rectangle, shown: boolean): void {
+    if (!this.runtime.headed || this.destroyed) return;
+    const first = this.placement === undefined;
+    this.placement = { bounds: { ...bounds }, shown };
+    if (!first) return;
+    void this.attached
+      .then(async ({ cdp }) => {
+        const { windowId } = await cdp.send('Browser.getWindowForTarget');
+        while (this.placement) {
+          const { bounds: where, shown: visible } = this.placement;
+          this.placement = undefined;
+          await cdp.send('Browser.setWindowBounds', {
+            windowId,
+            bounds: { windowState: visible ? 'normal' : 'minimized' },
+          });
+          if (visible) {
+            const { x: left, y: top, width, height } = where;
+            await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left, top, width, height } });
+          }
+        }
+      })
+      .catch(() => {
+        this.placement = undefined;
+      });
   }
 
   async capturePage(rect?: Electron.Rectangle): Promise<HostImage> {
@@ -673,7 +707,8 @@ export class HostWebContents extends EventEmitter implements PlatformWebContents
   private async refreshHistory(cdp: CDPSession): Promise<void> {
     try {
       const { currentIndex, entries } = await cdp.send('Page.getNavigationHistory');
-      const skipped = entries[0]?.url === 'about:blank' && entries.length > 1 ? 1 : 0;
+      // The blank page every page starts on is not a page the program loaded.
+      const skipped = entries.length > 1 && isBlank(entries[0]!.url) ? 1 : 0;
       this.history = { index: currentIndex - skipped, count: entries.length - skipped };
     } catch {
       // The page went away meanwhile.
@@ -802,6 +837,10 @@ export class HostWebContents extends EventEmitter implements PlatformWebContents
     }
     return known;
   }
+}
+
+function isBlank(url: string): boolean {
+  return url === 'about:blank' || url.startsWith('about:blank#');
 }
 
 function validZoom(factor: number): number {

@@ -12,7 +12,6 @@ import { WORK_AREA } from './screen';
 
 /** What windows and views need from the rest of the host. */
 export interface WindowRuntime extends WebContentsRuntime {
-  readonly headed: boolean;
   isReady(): boolean;
   appName(): string;
   nextWindowId(): number;
@@ -50,6 +49,7 @@ export class HostView implements PlatformView {
   setBounds(bounds: Bounds): void {
     this.bounds = wholeRectangle(bounds);
     this.webContents.setSize({ width: this.bounds.width, height: this.bounds.height });
+    this.followOwner();
     emitSafely(this.events, 'bounds-changed');
   }
 
@@ -59,6 +59,14 @@ export class HostView implements PlatformView {
 
   setVisible(visible: boolean): void {
     this.visible = Boolean(visible);
+    this.followOwner();
+  }
+
+  /** Headed: the view's browser window lies over its window at its bounds, or is put away. */
+  followOwner(): void {
+    if (this.webContents.isDestroyed()) return;
+    const placement = this.owner?.placementOf(this) ?? { bounds: this.bounds, shown: false };
+    this.webContents.placeOnScreen(placement.bounds, placement.shown);
   }
 
   getVisible(): boolean {
@@ -140,6 +148,7 @@ export class HostWindow extends EventEmitter implements PlatformWindow {
     };
     runtime.windowOpened(this);
     if (options.show ?? true) this.show();
+    else this.applyWindowState();
   }
 
   private addChildView(view: Omit<PlatformView, 'webContents'>, index?: number): void {
@@ -149,6 +158,7 @@ export class HostWindow extends EventEmitter implements PlatformWindow {
     const at = index === undefined || index < 0 || index > this.views.length ? this.views.length : index;
     this.views.splice(at, 0, view);
     view.owner = this;
+    view.followOwner();
   }
 
   private removeChildView(view: Omit<PlatformView, 'webContents'>): void {
@@ -156,6 +166,7 @@ export class HostWindow extends EventEmitter implements PlatformWindow {
     if (at < 0) return;
     this.views.splice(at, 1);
     (view as HostView).owner = undefined;
+    (view as HostView).followOwner();
   }
 
   // ---- visibility and focus ------------------------------------------------------------------
@@ -360,25 +371,20 @@ export class HostWindow extends EventEmitter implements PlatformWindow {
     };
   }
 
-  /** Headed only: the browser window follows the window's place, size and state. */
+  /** Headed: the browser windows of the page and its views follow the window on the screen. */
   private applyWindowState(): void {
-    if (!this.runtime.headed) return;
-    const state = this.minimized || !this.visible ? 'minimized' : 'normal';
-    const { x, y, width, height } = this.bounds;
-    void this.webContents
-      .page()
-      .then(async (page) => {
-        const cdp = await page.context().newCDPSession(page);
-        const { windowId } = await cdp.send('Browser.getWindowForTarget');
-        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-        if (state === 'normal') {
-          await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: x, top: y, width, height } });
-        } else {
-          await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
-        }
-        await cdp.detach();
-      })
-      .catch(() => {});
+    if (!this.runtime.headed || this.destroyed) return;
+    this.webContents.placeOnScreen(this.bounds, this.isVisible());
+    for (const view of this.views) view.followOwner();
+  }
+
+  /** Where a view of this window appears on the screen, and whether it may be seen. */
+  placementOf(view: HostView): { bounds: Bounds; shown: boolean } {
+    const { x, y, width, height } = view.getBounds();
+    return {
+      bounds: { x: this.bounds.x + x, y: this.bounds.y + y, width, height },
+      shown: this.isVisible() && view.getVisible() && width > 0 && height > 0,
+    };
   }
 }
 
