@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AdviceCard, BuyinAccount } from '../../sim/index';
 import { WorkspaceHarness } from '../../test/workspace-harness';
-import type { WorkspaceTimers } from '../shell/workspace-deps';
+import { realTimers } from '../lecture/lecture-page-harness';
 import { BUYIN_CONTROL_URL } from '../shell/workspace-guards';
 import { type BuyinHarness, runPageScript, startBuyinHarness } from './buyin-page-harness';
 import { installOperationReminders, REMINDERS_NOT_INSTALLED } from './operation-reminders';
@@ -311,14 +311,6 @@ describe('installation', () => {
 });
 
 describe('in the workspace', () => {
-  const realTimers: WorkspaceTimers = {
-    now: () => Date.now(),
-    setTimeout: (callback, ms) => setTimeout(callback, ms).unref(),
-    clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-    setInterval: (callback, ms) => setInterval(callback, ms).unref(),
-    clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
-  };
-
   it('installs on every ready page and journals the outcome', async () => {
     const workspaces = new WorkspaceHarness();
     try {
