@@ -47,7 +47,8 @@ interface ReadTotal {
   amountCents: number;
 }
 
-const blankState = (message: string): SalesSummaryState => ({
+/** The summary with no figure read, showing `message`. */
+export const blankState = (message: string): SalesSummaryState => ({
   amountCents: null,
   count: null,
   updatedAt: null,

@@ -7,6 +7,7 @@
 // the plain truth of a piece that does not exist (nothing runs, nothing is busy), and every
 // command that would need it fails with a message that says so. Nothing here pretends work.
 import type { PlatformWebContents } from '../platform/platform';
+import { blankState, SALES_WAITING } from '../sales/sales-summary';
 import { LxError } from './errors';
 import type { IdentityRecord } from './live-control-contract';
 
@@ -102,21 +103,9 @@ export const unconnectedLecture: LecturePart = {
   stop: () => Promise.reject(notConnected('讲解控制')),
 };
 
-/** The summary's own starting state: no figure has been read. */
-const noSalesFigure = {
-  amountCents: null,
-  count: null,
-  updatedAt: null,
-  account: null,
-  room: null,
-  busy: false,
-  stale: false,
-  message: '等待百应商品数据',
-};
-
 export const unconnectedSales: SalesPart = {
-  snapshot: () => ({ ...noSalesFigure }),
-  refresh: async () => ({ ...noSalesFigure }),
+  snapshot: () => blankState(SALES_WAITING),
+  refresh: async () => blankState(SALES_WAITING),
   invalidate: () => undefined,
   close: () => undefined,
 };
