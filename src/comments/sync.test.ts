@@ -248,6 +248,15 @@ describe('the workspace sync channel', () => {
     sync('login', { username: DEMO_USER.username, password, direction });
   const stored = (): WorkspaceData => JSON.parse(readFileSync(workspace.file, 'utf8'));
 
+  /** The operation fails with `message`, and neither the record nor its file changed. */
+  async function expectRefusedWithoutChange(name: string, selection: unknown, message: string): Promise<void> {
+    const record = structuredClone(workspace.data);
+    const fileBefore = readFileSync(workspace.file, 'utf8');
+    expect(await sync(name, selection)).toEqual({ ok: false, error: message });
+    expect(workspace.data).toEqual(record);
+    expect(readFileSync(workspace.file, 'utf8')).toBe(fileBefore);
+  }
+
   function useLibrary(categories: Category[], comments: Comment[]): void {
     workspace.data = { ...workspace.data, categories, comments };
     workspace.save();
@@ -362,11 +371,7 @@ describe('the workspace sync channel', () => {
       ],
     ])('%s leaves every sync state as it was', async (_, before, selection, message) => {
       await before();
-      const record = structuredClone(workspace.data);
-      const fileBefore = readFileSync(workspace.file, 'utf8');
-      expect(await sync('submit', selection)).toEqual({ ok: false, error: message });
-      expect(workspace.data).toEqual(record);
-      expect(readFileSync(workspace.file, 'utf8')).toBe(fileBefore);
+      await expectRefusedWithoutChange('submit', selection, message);
     });
   });
 
@@ -493,11 +498,7 @@ describe('the workspace sync channel', () => {
       ],
     ])('%s leaves the record unchanged', async (_, before, selection, message) => {
       await before();
-      const record = structuredClone(workspace.data);
-      const fileBefore = readFileSync(workspace.file, 'utf8');
-      expect(await sync('download', selection)).toEqual({ ok: false, error: message });
-      expect(workspace.data).toEqual(record);
-      expect(readFileSync(workspace.file, 'utf8')).toBe(fileBefore);
+      await expectRefusedWithoutChange('download', selection, message);
     });
   });
 
