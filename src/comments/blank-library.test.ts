@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { DEFAULT_SYNC_ORIGIN } from '../shell/service-origins';
 import { blankLibrary } from './blank-library';
-import { DEFAULT_SYNC_ORIGIN } from './sync-origin';
 
 describe('blankLibrary', () => {
   it('is the empty library with no timing, the simple program and the API transports', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { DEFAULT_SYNC_ORIGIN } from '../shell/service-origins';
 import { parseIni } from './legacy-ini';
-import { DEFAULT_SYNC_ORIGIN } from './sync-origin';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 

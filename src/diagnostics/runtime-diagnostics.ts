@@ -2,7 +2,7 @@
 // processes and pages of the platform that died or hung, main-frame loads that failed, and
 // an event loop that stalled. Pages are told apart by what they show, never by their URL.
 import type { PlatformApp, PlatformWebContents } from '../platform/platform';
-import { BUYIN_ORIGIN } from '../shell/workspace-guards';
+import { BUYIN_ORIGIN } from '../shell/service-origins';
 
 export interface RuntimeJournal {
   add(event: Record<string, unknown>, error?: unknown): void;

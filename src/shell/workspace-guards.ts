@@ -2,8 +2,8 @@
 // window of its own, never hand a link to a desktop program through the `bytedance` scheme,
 // and never receive a permission it asks for.
 import type { NavigationEvent, PlatformSession, PlatformWebContents } from '../platform/platform';
+import { BUYIN_ORIGIN } from './service-origins';
 
-export const BUYIN_ORIGIN = 'https://buyin.jinritemai.com';
 export const BUYIN_HOST = new URL(BUYIN_ORIGIN).host;
 export const BUYIN_CONTROL_URL = `${BUYIN_ORIGIN}/dashboard/live/control`;
 
