@@ -1,0 +1,182 @@
+// The whole program on the Chromium host against the simulated outside world, for the
+// end-to-end tests: the production wiring (`runProgram`) in real Chromium, each workspace's
+// embedded Buyin page logged in on Buyin's own login page, and panel actions sent by the
+// panel page itself through its bridge. Everything the bed started ends in `dispose`, also
+// when the start fails half-way.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { type ChromiumHost, createChromiumHost } from '../host/chromium-host';
+import { type Simulator, type SimulatorOptions, startSimulator } from '../sim';
+import type { Envelope } from '../src/platform/bridge';
+import type { IdentityRecord, LiveControlBridge, WorkspaceState } from '../src/shell/live-control-contract';
+import type { Program } from '../src/shell/main';
+import { type RunOptions, runProgram } from '../src/shell/run-program';
+import type { WorkspaceContext } from '../src/shell/workspace';
+
+const REPO_ROOT = path.resolve(__dirname, '..');
+const LIVE_CONTROL_PATH = '/dashboard/live/control';
+const DEFAULT_WAIT_MS = 15_000;
+const POLL_MS = 25;
+
+/** Waits until `condition` holds, testing every 25 ms; fails naming `what` after `timeoutMs`. */
+export async function until(
+  condition: () => boolean,
+  what: string | (() => string),
+  timeoutMs = DEFAULT_WAIT_MS,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) {
+      throw new Error(`not reached within ${timeoutMs} ms: ${typeof what === 'string' ? what : what()}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+  }
+}
+
+export interface ProgramBedOptions {
+  /** A simulator the test file shares; the bed starts (and then closes) its own without one. */
+  sim?: Simulator;
+  /** For the bed's own simulator. */
+  simulator?: SimulatorOptions;
+  program?: RunOptions;
+}
+
+export interface ProgramBed {
+  readonly sim: Simulator;
+  readonly host: ChromiumHost;
+  readonly program: Program;
+  /** The open workspace of a profile; fails when it is not open. */
+  workspace(id: number): WorkspaceContext;
+  /** The control panel page of a workspace, as Chromium shows it. */
+  panel(id: number): Page;
+  /** The embedded Buyin page of a workspace. */
+  embedded(id: number): Promise<Page>;
+  /** A panel action sent by the panel page through its bridge; a failure rejects with the workspace's message. */
+  action(id: number, name: string, param?: unknown): Promise<unknown>;
+  /** The panel's own saveData of its data record, changed by `change`. */
+  saveData(id: number, change: (data: Record<string, unknown>) => Record<string, unknown>): Promise<void>;
+  /** The last state record the main process pushed to a workspace's panel page. */
+  lastState(id: number): Promise<WorkspaceState | null>;
+  /** Logs the workspace's embedded page in as the simulated account on Buyin's login page; resolves on the live-control page. */
+  logIn(id: number, account: string): Promise<void>;
+  /** Logs in and waits for the verified identity. */
+  logInVerified(id: number, account: string): Promise<IdentityRecord>;
+  dispose(): Promise<void>;
+}
+
+export async function startProgramBed(options: ProgramBedOptions = {}): Promise<ProgramBed> {
+  const ownSim = options.sim === undefined;
+  const appDataRoot = mkdtempSync(path.join(os.tmpdir(), 'lx-e2e-'));
+  let sim: Simulator | undefined = options.sim;
+  let host: ChromiumHost | undefined;
+  const dispose = async () => {
+    await host?.dispose();
+    if (ownSim) await sim?.close();
+    rmSync(appDataRoot, { recursive: true, force: true });
+  };
+  try {
+    sim ??= await startSimulator(options.simulator);
+    host = await createChromiumHost({
+      appDataRoot,
+      appPath: REPO_ROOT,
+      headless: true,
+      hostResolverRules: sim.hostResolverRules,
+      trustedSpkiHashes: sim.trustedSpkiHashes,
+    });
+    const program = runProgram(host.platform, { env: {}, ...options.program });
+    await program.started;
+    return programBed(sim, host, program, dispose);
+  } catch (error) {
+    await dispose();
+    throw error;
+  }
+}
+
+function programBed(sim: Simulator, host: ChromiumHost, program: Program, dispose: () => Promise<void>): ProgramBed {
+  const workspace = (id: number): WorkspaceContext => {
+    const found = program.registry.get(id);
+    if (!found) throw new Error(`workspace ${id} is not open`);
+    return found;
+  };
+  const panel = (id: number): Page => host.pageOf(workspace(id).window!.webContents);
+  const embedded = async (id: number): Promise<Page> => {
+    const view = workspace(id).view!;
+    let page: Page | undefined;
+    await until(() => {
+      try {
+        page = host.pageOf(view.webContents);
+        return true;
+      } catch {
+        return false;
+      }
+    }, `the embedded page of workspace ${id} opens`);
+    return page!;
+  };
+  const bridgeCall = (
+    id: number,
+    call: 'action' | 'saveData' | 'getData',
+    args: unknown[],
+  ): Promise<Envelope<unknown>> =>
+    panel(id).evaluate(
+      ([name, list]) => {
+        const bridge = (window as unknown as { liveControl: Record<string, (...a: unknown[]) => Promise<unknown>> })
+          .liveControl;
+        return bridge[name]!(...list);
+      },
+      [call, args] as const,
+    ) as Promise<Envelope<unknown>>;
+  const unwrap = (envelope: Envelope<unknown>): unknown => {
+    if (!envelope.ok) throw new Error(envelope.error);
+    return envelope.value;
+  };
+
+  const logIn = async (id: number, account: string): Promise<void> => {
+    const context = workspace(id);
+    const page = await embedded(id);
+    await until(
+      () => context.view!.webContents.getURL() !== '' && !context.view!.webContents.isLoading(),
+      `the embedded page of workspace ${id} has loaded`,
+    );
+    await page.locator(`a[href*="account=${account}"]`).first().click();
+    await page.waitForURL(`**${LIVE_CONTROL_PATH}`);
+  };
+
+  return {
+    sim,
+    host,
+    program,
+    workspace,
+    panel,
+    embedded,
+    action: async (id, name, param = null) => unwrap(await bridgeCall(id, 'action', [name, param])),
+    async saveData(id, change) {
+      const data = unwrap(await bridgeCall(id, 'getData', [])) as Record<string, unknown>;
+      unwrap(await bridgeCall(id, 'saveData', [change(data)]));
+    },
+    lastState: (id) =>
+      panel(id).evaluate(
+        () =>
+          new Promise<WorkspaceState | null>((resolve) => {
+            const bridge = (window as unknown as { liveControl: LiveControlBridge }).liveControl;
+            // The main process pushes every 200 ms; the next push is the current record.
+            const stop = bridge.onState((state) => {
+              stop();
+              resolve(state);
+            });
+          }),
+      ),
+    logIn,
+    async logInVerified(id, account) {
+      await logIn(id, account);
+      const context = workspace(id);
+      await until(
+        () => context.identity() !== null,
+        () => `workspace ${id} verifies ${account} (${context.identityError})`,
+      );
+      return context.identity()!;
+    },
+    dispose,
+  };
+}
