@@ -1,8 +1,9 @@
 // Builds every bundle into dist/: the Electron entry, the Chromium-host entry, the
 // preload bridges (an Electron and a Chromium-host flavour of each) and the local pages.
 // dist/ is overwritten in place, never wiped, so a build can run while tests read it.
-import { cp, mkdir, readdir } from 'node:fs/promises';
+
 import { existsSync } from 'node:fs';
+import { cp, mkdir, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -54,7 +55,14 @@ const builds = [
 for (const file of await files(at('src'), (f) => f.endsWith('.preload.ts'))) {
   const name = path.basename(file, '.preload.ts');
   builds.push(
-    build({ ...common, entryPoints: [file], outfile: path.join(dist, 'preload', `${name}.js`), platform: 'node', format: 'cjs', external: ['electron'] }),
+    build({
+      ...common,
+      entryPoints: [file],
+      outfile: path.join(dist, 'preload', `${name}.js`),
+      platform: 'node',
+      format: 'cjs',
+      external: ['electron'],
+    }),
     build({
       ...common,
       entryPoints: [file],
@@ -78,7 +86,15 @@ if (existsSync(rendererRoot)) {
     const script = path.join(dir, `${entry.name}.ts`);
     const style = path.join(dir, `${entry.name}.css`);
     if (existsSync(script)) {
-      builds.push(build({ ...common, entryPoints: [script], outfile: path.join(out, 'page.js'), platform: 'browser', format: 'iife' }));
+      builds.push(
+        build({
+          ...common,
+          entryPoints: [script],
+          outfile: path.join(out, 'page.js'),
+          platform: 'browser',
+          format: 'iife',
+        }),
+      );
     }
     if (existsSync(style)) {
       builds.push(build({ ...common, entryPoints: [style], outfile: path.join(out, 'page.css'), sourcemap: false }));

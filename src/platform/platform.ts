@@ -48,10 +48,7 @@ export interface PlatformWebContents {
   reload(): void;
   focus(): void;
   close(): void;
-  readonly navigationHistory: Pick<
-    Electron.NavigationHistory,
-    'canGoBack' | 'canGoForward' | 'goBack' | 'goForward'
-  >;
+  readonly navigationHistory: Pick<Electron.NavigationHistory, 'canGoBack' | 'canGoForward' | 'goBack' | 'goForward'>;
 
   on(event: 'did-start-navigation', listener: (details: NavigationEvent) => void): this;
   on(event: 'will-navigate', listener: (details: NavigationEvent) => void): this;
@@ -77,7 +74,10 @@ export interface PlatformWebContents {
   on(event: 'destroyed', listener: () => void): this;
   on(
     event: 'before-input-event',
-    listener: (event: PlatformEvent, input: Pick<Electron.Input, 'type' | 'key' | 'code' | 'control' | 'alt' | 'shift' | 'meta' | 'isAutoRepeat'>) => void,
+    listener: (
+      event: PlatformEvent,
+      input: Pick<Electron.Input, 'type' | 'key' | 'code' | 'control' | 'alt' | 'shift' | 'meta' | 'isAutoRepeat'>,
+    ) => void,
   ): this;
   removeAllListeners(event?: string): this;
 }
@@ -178,18 +178,22 @@ export interface PlatformApp {
   quit(): void;
   exit(exitCode?: number): void;
   focus(options?: Electron.FocusOptions): void;
-  on(event: 'second-instance', listener: (event: PlatformEvent, argv: string[], workingDirectory: string) => void): this;
+  on(
+    event: 'second-instance',
+    listener: (event: PlatformEvent, argv: string[], workingDirectory: string) => void,
+  ): this;
   on(event: 'before-quit', listener: (event: PlatformEvent) => void): this;
   on(event: 'will-quit', listener: (event: PlatformEvent) => void): this;
   on(event: 'window-all-closed', listener: () => void): this;
   on(
     event: 'render-process-gone',
-    listener: (event: PlatformEvent, webContents: PlatformWebContents, details: Electron.RenderProcessGoneDetails) => void,
+    listener: (
+      event: PlatformEvent,
+      webContents: PlatformWebContents,
+      details: Electron.RenderProcessGoneDetails,
+    ) => void,
   ): this;
-  on(
-    event: 'child-process-gone',
-    listener: (event: PlatformEvent, details: Electron.Details) => void,
-  ): this;
+  on(event: 'child-process-gone', listener: (event: PlatformEvent, details: Electron.Details) => void): this;
   on(event: 'web-contents-created', listener: (event: PlatformEvent, webContents: PlatformWebContents) => void): this;
 }
 
