@@ -2,6 +2,7 @@
 // giving the status and the body as it arrives. The client keeps the idle and size limits
 // itself, so a transport only has to honour the abort signal.
 import { type Agent, request as httpsRequest } from 'node:https';
+import type { LookupFunction } from 'node:net';
 
 export interface SyncHttpRequest {
   url: URL;
@@ -20,15 +21,22 @@ export interface SyncHttpResponse {
 
 export type SyncTransport = (request: SyncHttpRequest) => Promise<SyncHttpResponse>;
 
+/** How Node reaches the server: the system's trust and name lookup for what is not given. */
+export interface HttpsReach {
+  agent?: Agent;
+  ca?: string | Buffer;
+  lookup?: LookupFunction;
+}
+
 /**
  * Node's HTTPS client. Redirects are not followed: a redirect answer is read like any other
- * and fails as a reply that is not the server's JSON. `agent` decides trust and name lookup
- * (the system's by default).
+ * and fails as a reply that is not the server's JSON.
  */
-export function httpsTransport(agent?: Agent): SyncTransport {
+export function httpsTransport(reach: HttpsReach = {}): SyncTransport {
+  const { agent, ca, lookup } = reach;
   return ({ url, method, headers, body, signal }) =>
     new Promise((resolve, reject) => {
-      const outgoing = httpsRequest(url, { method, headers, agent, signal }, (incoming) =>
+      const outgoing = httpsRequest(url, { method, headers, agent, ca, lookup, signal }, (incoming) =>
         resolve({ status: incoming.statusCode ?? 0, body: incoming }),
       );
       outgoing.on('error', reject);

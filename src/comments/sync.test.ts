@@ -46,7 +46,7 @@ afterAll(async () => {
 
 /** The real HTTPS transport through the simulator, keeping every request it was handed. */
 function recordingTransport(): { transport: SyncTransport; sent: SyncHttpRequest[] } {
-  const real = httpsTransport(sim.httpsAgent);
+  const real = httpsTransport({ agent: sim.httpsAgent });
   const sent: SyncHttpRequest[] = [];
   return {
     sent,
@@ -155,6 +155,17 @@ describe('SyncClient', () => {
     await expect(plain.login(DEMO_USER.username, DEMO_USER.password, 'upload')).rejects.toThrow(HTTPS_REQUIRED);
     expect(recording.sent).toEqual([]);
     expect(syncRequests()).toBe(before);
+  });
+
+  it('reaches the server through a certificate authority and name lookup of its own', async () => {
+    const reach = { ca: sim.caPem, lookup: sim.lookup };
+    const direct = new SyncClient(`${sim.sync.origin}:${sim.port}`, { transport: httpsTransport(reach), timers: time });
+    expect(await direct.login(DEMO_USER.username, DEMO_USER.password, 'upload')).toBe(DEMO_USER.username);
+    const untrusted = new SyncClient(`${sim.sync.origin}:${sim.port}`, {
+      transport: httpsTransport({ lookup: sim.lookup }),
+      timers: time,
+    });
+    await expect(untrusted.request('available')).rejects.toThrow(/certificate/);
   });
 
   it('fails with the network error of a server that cannot be reached', async () => {
