@@ -254,7 +254,7 @@ export interface CommentSyncOptions {
 
 /** The workspace's sync part: the `sync` bridge channel of its panel. */
 export class WorkspaceSync implements SyncPart {
-  readonly client: SyncClient;
+  private readonly client: SyncClient;
   private readonly hostName: () => string;
 
   constructor(
