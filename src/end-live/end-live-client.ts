@@ -136,7 +136,8 @@ export class EndLiveBridgeClient {
         const currentAmount = fields.currentAmount;
         throw endLiveError(message || SERVICE_UNAVAILABLE, {
           status: answer.status,
-          currentAmount: typeof currentAmount === 'number' && Number.isFinite(currentAmount) ? currentAmount : undefined,
+          currentAmount:
+            typeof currentAmount === 'number' && Number.isFinite(currentAmount) ? currentAmount : undefined,
         });
       }
       this.clock.observe(answer.date, sent, received);

@@ -83,7 +83,11 @@ export function parsePlatformAccounts(data: unknown): PlatformAccount[] {
     if (!isRecord(entry)) throw endLiveError(ACCOUNTS_INVALID);
     const id = platformId(entry.id);
     const douyinId =
-      typeof entry.douyin_id === 'string' ? entry.douyin_id : Number.isSafeInteger(entry.douyin_id) ? String(entry.douyin_id) : undefined;
+      typeof entry.douyin_id === 'string'
+        ? entry.douyin_id
+        : Number.isSafeInteger(entry.douyin_id)
+          ? String(entry.douyin_id)
+          : undefined;
     const hostName = entry.host_name ?? '';
     const bound = entry.buyin_user_id ?? null;
     if (

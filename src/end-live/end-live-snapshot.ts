@@ -67,7 +67,12 @@ export function isYuan(value: unknown): value is number {
   return cents !== undefined && cents >= 0 && (value as number) <= MAX_AMOUNT;
 }
 
-const SOURCES: ReadonlySet<string> = new Set(['manual-session-list', 'end-popup', 'manual-end-popup', 'history-detail']);
+const SOURCES: ReadonlySet<string> = new Set([
+  'manual-session-list',
+  'end-popup',
+  'manual-end-popup',
+  'history-detail',
+]);
 
 /** Sources whose `observedAt` is the verified session start by the time they are uploaded. */
 const VERIFIED_START_SOURCES: ReadonlySet<string> = new Set(['manual-session-list', 'manual-end-popup']);
@@ -137,8 +142,7 @@ export function checkEndLiveSnapshot(value: unknown): EndLiveSnapshot {
   const invalid = () => endLiveError(INVALID_SNAPSHOT, { code: 'INVALID_DATA' });
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw invalid();
   const record = value as Record<string, unknown>;
-  const fields: readonly string[] =
-    record.source === 'manual-session-list' ? MANUAL_LIST_FIELDS : PAGE_CAPTURE_FIELDS;
+  const fields: readonly string[] = record.source === 'manual-session-list' ? MANUAL_LIST_FIELDS : PAGE_CAPTURE_FIELDS;
   if (Object.keys(record).some((name) => !fields.includes(name))) throw invalid();
   const checked: Record<string, unknown> = {};
   for (const name of fields) {
