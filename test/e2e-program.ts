@@ -22,12 +22,12 @@ const POLL_MS = 25;
 
 /** Waits until `condition` holds, testing every 25 ms; fails naming `what` after `timeoutMs`. */
 export async function until(
-  condition: () => boolean,
+  condition: () => boolean | Promise<boolean>,
   what: string | (() => string),
   timeoutMs = DEFAULT_WAIT_MS,
 ): Promise<void> {
   const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
+  while (!(await condition())) {
     if (Date.now() > deadline) {
       throw new Error(`not reached within ${timeoutMs} ms: ${typeof what === 'string' ? what : what()}`);
     }
