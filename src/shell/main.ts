@@ -11,7 +11,10 @@ import {
   type UncaughtExceptionHook,
 } from '../diagnostics/runtime-diagnostics';
 import { errorText } from '../platform/bridge';
-import type { Platform, PlatformTray } from '../platform/platform';
+import type { Platform, PlatformTray, PlatformWindow } from '../platform/platform';
+import { controlApi, type MakerHttps } from '../update/control-api';
+import { type UpdateCheckOutcome, VersionDisabledWindow } from '../update/version-disabled-window';
+import { policyRoute, VERSION_DISABLED_CODE, VersionPolicy, versionDisabledError } from '../update/version-policy';
 import { iconPath } from './app-files';
 import { createDialogWindows, type DialogWindows, dialogAssets } from './dialog-window';
 import { LxError } from './errors';
@@ -28,6 +31,8 @@ export const USER_AGENT_TOKEN = 'LanxuLiveControl';
 export const DATA_DIRECTORY_NAME = 'lanxu-station';
 export const TRAY_TOOLTIP = '岚序直播中控 · 账号分身';
 export const UPDATE_PREPARING = '更新正在准备，暂不能开始任务';
+export const UPDATE_UNAVAILABLE = '软件更新暂不可用';
+export const POLICY_CHECK_MS = 60_000;
 
 export interface LifecycleTimers {
   setInterval(callback: () => void, ms: number): unknown;
@@ -65,6 +70,12 @@ export interface ProgramOptions {
   openManager?(focusAdd: boolean, services: ProgramServices): Promise<void>;
   /** Opens or shows a profile's workspace under the limit and the openings of the profile manager. */
   openProfile?(id: number, services: ProgramServices): Promise<void>;
+  /** Hides the profile manager window, if there is one. */
+  hideManager?(services: ProgramServices): void;
+  /** How Node reaches the maker's services (the simulator's agent on the Chromium host); the system's by default. */
+  makerHttps?: MakerHttps;
+  /** The update check of the updater, once one is connected. */
+  checkUpdate?(manual: boolean, parent: PlatformWindow | null, event?: string): Promise<UpdateCheckOutcome>;
 }
 
 export interface Program {
@@ -80,6 +91,8 @@ export interface Program {
   activate(): void;
   refreshAll(): void;
   requestExit(): Promise<void>;
+  /** Settles once the lecture stops started by a disabled-version verdict have settled. */
+  policyStop(): Promise<void>;
 }
 
 // None of the program's timers keeps the process alive by itself.
@@ -89,6 +102,9 @@ const processTimers: LifecycleTimers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms).unref(),
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
 };
+
+/** The task gate's refusal for a disabled version: start-up does not count it as a failure. */
+const isVersionDisabled = (error: unknown): boolean => error instanceof LxError && error.code === VERSION_DISABLED_CODE;
 
 /** The platform's user agent with the display name replaced by the ASCII product token. */
 export function programUserAgent(platformDefault: string): string {
@@ -123,18 +139,23 @@ export function startProgram(options: ProgramOptions): Program {
   let pendingEntry: Promise<void> | null = null;
   let entered = false;
   let stopActivationPoll: (() => void) | null = null;
+  let policy: VersionPolicy | null = null;
+  let versionWindow: VersionDisabledWindow | null = null;
+  let policyTimer: unknown = null;
+  // The verdict the transition handler saw last.
+  let lastAllowed = true;
+  let policyStop: Promise<void> = Promise.resolve();
 
   const gate: ProgramGate = {
     assertTaskAllowed() {
       if (updating) throw new LxError(UPDATE_PREPARING);
-      // The version policy's verdict joins here once the policy is in place.
+      if (policy?.state.disabled) throw versionDisabledError(policy.state);
     },
-    tasksAllowed: () => true,
+    tasksAllowed: () => !policy?.state.disabled,
     quitting: () => quitting,
     updating: () => updating,
     hasTray: () => tray !== null && !tray.isDestroyed(),
-    // The version-disabled window joins here with the version policy.
-    showVersionDisabled: () => {},
+    showVersionDisabled: () => versionWindow?.open(),
     requestExit: () => requestExit(),
   };
   const showHooks: ShowHooks = {
@@ -165,6 +186,7 @@ export function startProgram(options: ProgramOptions): Program {
     activate,
     refreshAll,
     requestExit,
+    policyStop: () => policyStop,
   };
 
   if (!app.requestSingleInstanceLock()) {
@@ -199,6 +221,7 @@ export function startProgram(options: ProgramOptions): Program {
     launcher?.closed();
     stopActivationPoll?.();
     platform.globalShortcut.unregisterAll();
+    if (policyTimer !== null) timers.clearInterval(policyTimer);
   });
   // Closing every window leaves the program in the tray.
   app.on('window-all-closed', () => {});
@@ -224,10 +247,96 @@ export function startProgram(options: ProgramOptions): Program {
       if (!launcher && !updateLaunch) splash = showStartup(platform);
       const profiles = new ProfileStore(dataDirectory);
       services = { platform, dataDirectory, profiles, registry, dialogs, gate, showHooks, journal };
+      createVersionPolicy();
       tray = createTray();
+      startPolicyChecks();
       await enterMain();
     } catch (error) {
+      if (isVersionDisabled(error)) {
+        // The version-disabled window, shown by the policy's transition, takes the workspace's place.
+        closeSplash();
+        gate.showVersionDisabled();
+        return;
+      }
       await startUpFailed(error);
+    }
+  }
+
+  function createVersionPolicy(): void {
+    const api = controlApi({ https: options.makerHttps, timers });
+    const version = app.getVersion();
+    policy = new VersionPolicy({ request: () => api(policyRoute(version)), onChange: policyChanged });
+    versionWindow = new VersionDisabledWindow({
+      platform,
+      policy,
+      version,
+      timers,
+      enterMain: () => {
+        enterMain().catch((error: unknown) => {
+          // Disabled again meanwhile: the window is back and says so.
+          if (!isVersionDisabled(error)) dialogs.showErrorBox('无法打开主分身', errorText(error));
+        });
+      },
+      requestExit: () => requestExit(),
+      checkUpdate: (parent) =>
+        options.checkUpdate ? options.checkUpdate(true, parent) : Promise.reject(new LxError(UPDATE_UNAVAILABLE)),
+      workspacesOpen: () => registry.contexts().length > 0,
+      quitting: () => quitting,
+      reportFailure: (message) => {
+        if (launcher) launcher.fail(message);
+        else if (!updateLaunch) systemErrorBox('启动失败', message);
+      },
+    });
+  }
+
+  /** A check at once and one every minute, in the background; their failures change nothing. */
+  function startPolicyChecks(): void {
+    const check = () => {
+      policy?.check().catch(() => {});
+    };
+    policyTimer = timers.setInterval(check, POLICY_CHECK_MS);
+    check();
+  }
+
+  /** Runs after every policy check, successful or not. */
+  function policyChanged(): void {
+    if (quitting) return;
+    const allowed = gate.tasksAllowed();
+    const changed = allowed !== lastAllowed;
+    const lost = lastAllowed && !allowed;
+    lastAllowed = allowed;
+    const workspaces = registry.contexts();
+    const locks = changed
+      ? Promise.allSettled(workspaces.map((workspace) => workspace.setTaskLock(!allowed)))
+      : Promise.resolve();
+    if (lost) {
+      for (const workspace of workspaces) workspace.lockComments();
+      stopForPolicy(workspaces.filter((workspace) => workspace.active()));
+      for (const workspace of workspaces) workspace.hide();
+      if (services) options.hideManager?.(services);
+      versionWindow?.open();
+    }
+    refreshAll();
+    // The window gives way to the primary workspace only once its locks are lifted.
+    void locks.then(() => versionWindow?.policyChanged());
+  }
+
+  /** The user stop of every running lecture at once, kept together as one pending operation. */
+  function stopForPolicy(active: WorkspaceContext[]): void {
+    const stops = active.map((workspace) =>
+      workspace.stop().then(
+        () => undefined,
+        (error: unknown) => workspace.report(errorText(error)),
+      ),
+    );
+    policyStop = Promise.all([policyStop, ...stops]).then(() => undefined);
+  }
+
+  function systemErrorBox(title: string, message: string): void {
+    try {
+      platform.dialog.showErrorBox(title, message);
+    } catch {
+      // Nothing is left to show the message with.
     }
   }
 
@@ -248,17 +357,22 @@ export function startProgram(options: ProgramOptions): Program {
 
   function createTray(): PlatformTray {
     const icon = new platform.Tray(iconPath(platform));
+    // While the version is disabled, the window that says so stands in for every workspace entry.
+    const unlessDisabled = (open: () => void) => () => {
+      if (gate.tasksAllowed()) open();
+      else gate.showVersionDisabled();
+    };
     icon.setToolTip(TRAY_TOOLTIP);
     icon.setContextMenu(
       platform.Menu.buildFromTemplate([
         {
           label: '打开主分身',
-          click: () => {
+          click: unlessDisabled(() => {
             openPrimary().catch((error) => dialogs.showErrorBox('无法打开主分身', errorText(error)));
-          },
+          }),
         },
-        { label: '账号分身', click: () => void openManager(false) },
-        { label: '添加分身', click: () => void openManager(true) },
+        { label: '账号分身', click: unlessDisabled(() => void openManager(false)) },
+        { label: '添加分身', click: unlessDisabled(() => void openManager(true)) },
         { type: 'separator' },
         { label: '退出软件', click: () => void requestExit() },
       ]),
@@ -307,10 +421,15 @@ export function startProgram(options: ProgramOptions): Program {
   }
 
   async function showWindow(id: number): Promise<void> {
-    await registry.get(id)?.show();
+    if (!gate.tasksAllowed()) gate.showVersionDisabled();
+    else await registry.get(id)?.show();
   }
 
   function activate(): void {
+    if (!gate.tasksAllowed()) {
+      gate.showVersionDisabled();
+      return;
+    }
     const owner = registry.owner === null ? undefined : registry.get(registry.owner);
     if (owner) void owner.show();
     else void openManager(false);

@@ -18,7 +18,7 @@ import { createContext, type WorkspaceContext } from './workspace';
 import { type WorkspaceDeps, type WorkspacePartFactories, workspaceLibrary } from './workspace-deps';
 
 export interface RunOptions
-  extends Omit<ProgramOptions, 'platform' | 'openWorkspace' | 'openManager' | 'openProfile'> {}
+  extends Omit<ProgramOptions, 'platform' | 'openWorkspace' | 'openManager' | 'openProfile' | 'hideManager'> {}
 
 const workspaceTimers: WorkspaceDeps['timers'] = {
   now: () => Date.now(),
@@ -115,5 +115,6 @@ export function runProgram(platform: Platform, options: RunOptions = {}): Progra
     openWorkspace,
     openProfile: (id, services) => managerFor(services).openProfile(id),
     openManager: (focusAdd, services) => managerFor(services).openManager(focusAdd),
+    hideManager: () => manager?.hide(),
   });
 }
