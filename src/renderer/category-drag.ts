@@ -54,15 +54,19 @@ export function attachRowReorder(list: HTMLElement, options: RowReorderOptions):
 
   /** Moves `row` before `next` (or after the last row) and slides the rows that shifted. */
   function moveRow(row: HTMLElement, next: HTMLElement | undefined): void {
-    const others = rowsOf(list).filter((other) => other !== row);
-    const topsBefore = new Map(others.map((other) => [other, other.offsetTop]));
+    const rows = rowsOf(list);
+    const topsBefore = new Map(rows.map((other) => [other, other.offsetTop]));
     if (next) list.insertBefore(row, next);
-    else others.at(-1)?.after(row);
-    for (const other of others) {
-      const shift = (topsBefore.get(other) ?? other.offsetTop) - other.offsetTop;
+    else
+      rows
+        .filter((other) => other !== row)
+        .at(-1)
+        ?.after(row);
+    for (const shifted of rows) {
+      const shift = (topsBefore.get(shifted) ?? shifted.offsetTop) - shifted.offsetTop;
       if (shift === 0) continue;
-      for (const animation of other.getAnimations()) animation.cancel();
-      other.animate([{ transform: `translateY(${shift}px)` }, { transform: 'none' }], {
+      for (const animation of shifted.getAnimations()) animation.cancel();
+      shifted.animate([{ transform: `translateY(${shift}px)` }, { transform: 'none' }], {
         duration: SLIDE_MS,
         easing: 'ease-out',
       });
@@ -157,9 +161,10 @@ export function attachRowReorder(list: HTMLElement, options: RowReorderOptions):
     if (!options.canStart()) return;
     const rows = rowsOf(list);
     const at = rows.indexOf(row);
-    const to = event.key === 'ArrowUp' ? at - 1 : at + 1;
-    if (to < 0 || to >= rows.length) return;
-    moveRow(row, event.key === 'ArrowUp' ? rows[to] : rows[to + 1]);
+    const neighbour = rows[event.key === 'ArrowUp' ? at - 1 : at + 1];
+    if (!neighbour) return;
+    // The neighbour changes places, not the focused row: taking that out of the page would drop its focus.
+    moveRow(neighbour, event.key === 'ArrowUp' ? rows[at + 1] : row);
     options.onEnd(idsOf(rowsOf(list)));
   }
 
