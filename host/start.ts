@@ -36,7 +36,7 @@ async function main(): Promise<void> {
   });
   step(`Chromium host ${process.env.DISPLAY ? 'with windows' : 'headless'}`);
 
-  const program = runProgram(host.platform);
+  const program = runProgram(host.platform, { makerHttps: { agent: sim.httpsAgent } });
   await program.started;
   const primary = program.registry.get(1);
   if (!primary?.view || !primary.window) throw new Error('the primary workspace did not open');
