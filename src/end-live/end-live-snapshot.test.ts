@@ -181,7 +181,9 @@ describe('receipts', () => {
   });
 
   it('keeps the displayed members and reads amountApplied as false only when it says so', () => {
-    expect(readSaveReceipt({ saved: true, recordId: 'ER-1', account: 'a', host: 7, amountApplied: 0, secret: 's' })).toEqual({
+    expect(
+      readSaveReceipt({ saved: true, recordId: 'ER-1', account: 'a', host: 7, amountApplied: 0, secret: 's' }),
+    ).toEqual({
       saved: true,
       recordId: 'ER-1',
       account: 'a',
