@@ -197,7 +197,7 @@ export class HostWebContents extends EventEmitter implements PlatformWebContents
     this.updateLoading({ requested: true });
     void this.attached
       .then(async ({ cdp }) => {
-        const { currentIndex, entries } = await cdp.send('Page.getNavigationHistory');
+        const { currentIndex, entries } = await sendSteadily(cdp, 'Page.getNavigationHistory');
         const entry = entries[currentIndex + offset];
         if (!entry || (isBlank(entry.url) && currentIndex + offset === 0)) throw new Error('no such entry');
         this.expectedNavigation = { url: undefined };
@@ -400,7 +400,7 @@ export class HostWebContents extends EventEmitter implements PlatformWebContents
     if (!first) return;
     void this.attached
       .then(async ({ cdp }) => {
-        const { windowId } = await cdp.send('Browser.getWindowForTarget');
+        const { windowId } = await sendSteadily(cdp, 'Browser.getWindowForTarget');
         while (this.placement) {
           const { bounds: where, shown: visible } = this.placement;
           this.placement = undefined;
@@ -427,7 +427,7 @@ export class HostWebContents extends EventEmitter implements PlatformWebContents
     const area = rect && rect.width > 0 && rect.height > 0 ? rect : { x: 0, y: 0, ...this.size };
     const zoom = this.zoom;
     const clip = { x: area.x / zoom, y: area.y / zoom, width: area.width / zoom, height: area.height / zoom, scale: 1 };
-    const { data } = await cdp.send('Page.captureScreenshot', { format: 'png', clip });
+    const { data } = await sendSteadily(cdp, 'Page.captureScreenshot', { format: 'png', clip });
     return new HostImage(Buffer.from(data, 'base64'));
   }
 
@@ -534,7 +534,9 @@ export class HostWebContents extends EventEmitter implements PlatformWebContents
     on('Page.frameStoppedLoading', ({ frameId }) => {
       const isMainFrame = frameId === this.mainFrameId;
       emitSafely(this, 'did-frame-finish-load', new HostEvent(), isMainFrame);
-      if (isMainFrame) this.updateLoading({ requested: false, browser: false });
+      if (!isMainFrame) return;
+      this.updateLoading({ requested: false, browser: false });
+      void this.refreshHistory(cdp);
     });
     on('Page.domContentEventFired', () => {
       if (!this.errorPage) emitSafely(this, 'dom-ready', new HostEvent());
@@ -574,15 +576,16 @@ export class HostWebContents extends EventEmitter implements PlatformWebContents
   }
 
   private async applyUserAgent({ cdp }: Attachment): Promise<void> {
-    await cdp
-      .send('Network.setUserAgentOverride', { userAgent: this.getUserAgent(), acceptLanguage: 'zh-CN,zh' })
-      .catch(() => {});
+    await sendSteadily(cdp, 'Network.setUserAgentOverride', {
+      userAgent: this.getUserAgent(),
+      acceptLanguage: 'zh-CN,zh',
+    }).catch(() => {});
   }
 
   // The page is laid out at its size divided by the zoom factor and drawn at that factor:
   // what Chromium's page zoom does, pictures included.
   private async applyMetrics({ cdp }: Attachment): Promise<void> {
-    await cdp.send('Emulation.setDeviceMetricsOverride', {
+    await sendSteadily(cdp, 'Emulation.setDeviceMetricsOverride', {
       width: Math.max(1, Math.round(this.size.width / this.zoom)),
       height: Math.max(1, Math.round(this.size.height / this.zoom)),
       deviceScaleFactor: this.zoom,
@@ -706,7 +709,7 @@ export class HostWebContents extends EventEmitter implements PlatformWebContents
 
   private async refreshHistory(cdp: CDPSession): Promise<void> {
     try {
-      const { currentIndex, entries } = await cdp.send('Page.getNavigationHistory');
+      const { currentIndex, entries } = await sendSteadily(cdp, 'Page.getNavigationHistory');
       // The blank page every page starts on is not a page the program loaded.
       const skipped = entries.length > 1 && isBlank(entries[0]!.url) ? 1 : 0;
       this.history = { index: currentIndex - skipped, count: entries.length - skipped };
@@ -836,6 +839,22 @@ export class HostWebContents extends EventEmitter implements PlatformWebContents
       this.frames.set(frame, known);
     }
     return known;
+  }
+}
+
+/** Sends a DevTools command, retrying while a navigation swaps the page's renderer. */
+async function sendSteadily<Method extends keyof Protocol.CommandParameters>(
+  cdp: CDPSession,
+  method: Method,
+  params?: Protocol.CommandParameters[Method],
+): Promise<Protocol.CommandReturnValues[Method]> {
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      return await cdp.send(method, params);
+    } catch (error) {
+      if (attempt >= 20 || !/not attached to an active page/i.test(String(error))) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
   }
 }
 
