@@ -168,13 +168,15 @@ export function attachRowReorder(list: HTMLElement, options: RowReorderOptions):
     options.onEnd(idsOf(rowsOf(list)));
   }
 
-  list.addEventListener('pointerdown', onPointerDown);
-  list.addEventListener('pointermove', onPointerMove);
-  list.addEventListener('pointerup', onPointerUp);
-  list.addEventListener('pointercancel', onPointerLost);
-  list.addEventListener('lostpointercapture', onPointerLost);
-  list.addEventListener('keydown', onKeyDown);
-  window.addEventListener('keydown', onWindowKeyDown, true);
+  const listening = new AbortController();
+  const { signal } = listening;
+  list.addEventListener('pointerdown', onPointerDown, { signal });
+  list.addEventListener('pointermove', onPointerMove, { signal });
+  list.addEventListener('pointerup', onPointerUp, { signal });
+  list.addEventListener('pointercancel', onPointerLost, { signal });
+  list.addEventListener('lostpointercapture', onPointerLost, { signal });
+  list.addEventListener('keydown', onKeyDown, { signal });
+  window.addEventListener('keydown', onWindowKeyDown, { capture: true, signal });
 
   return {
     get dragging() {
@@ -183,13 +185,7 @@ export function attachRowReorder(list: HTMLElement, options: RowReorderOptions):
     cancel: () => finish(false),
     detach() {
       finish(false);
-      list.removeEventListener('pointerdown', onPointerDown);
-      list.removeEventListener('pointermove', onPointerMove);
-      list.removeEventListener('pointerup', onPointerUp);
-      list.removeEventListener('pointercancel', onPointerLost);
-      list.removeEventListener('lostpointercapture', onPointerLost);
-      list.removeEventListener('keydown', onKeyDown);
-      window.removeEventListener('keydown', onWindowKeyDown, true);
+      listening.abort();
     },
   };
 }

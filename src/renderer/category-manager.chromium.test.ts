@@ -9,42 +9,52 @@ import type { CommentLibrary } from '../comments/library-record';
 type Record = CommentLibrary & { version: number };
 
 const HARNESS = `
-  import { mountCategoryManager } from './category-manager';
+  import { openCategoryManager } from './category-manager';
   import { unwrapEnvelope } from '../shell/live-control-contract';
   let record = null;
-  let manager = null;
   let ids = 0;
-  const errorLine = () => document.getElementById('error-line');
+  const dialog = document.getElementById('dialog');
+  const errorLine = document.getElementById('error-line');
   const take = async (envelope) => {
     record = unwrapEnvelope(await envelope);
-    manager.update();
     return record;
   };
-  window.__shown = [];
+  // The panel's services as far as the dialog uses them, with a modal dialog of the test's own.
+  const panel = {
+    record: () => record,
+    save: (next) => take(window.__bridgeSave(next)),
+    switchHost: (host) => take(window.__bridgeSave({ ...structuredClone(record), activeCommentHost: host })),
+    addHost: (name, product) => take(window.__bridgeAddHost(record, name, product)),
+    showError: (error) => {
+      errorLine.textContent = error.message;
+    },
+    randomId: () => 'new-' + ++ids,
+    modal: {
+      async open(title, body) {
+        document.getElementById('title').textContent = title;
+        document.getElementById('root').replaceChildren(body);
+        errorLine.textContent = '';
+        if (!dialog.open) dialog.showModal();
+      },
+      showError: (message) => {
+        errorLine.textContent = message;
+      },
+    },
+  };
+  // What a dialog would do with Escape, were the drag to let it through.
+  document.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') window.__escapesSeen = (window.__escapesSeen ?? 0) + 1;
+  });
   window.__harness = {
-    mount(initial) {
+    open(initial) {
       record = initial;
-      manager = mountCategoryManager(document.getElementById('root'), {
-        record: () => record,
-        save: (next) => take(window.__bridgeSave(next)),
-        switchHost: (host) => take(window.__bridgeSave({ ...structuredClone(record), activeCommentHost: host })),
-        addHost: (name, product) => take(window.__bridgeAddHost(record, name, product)),
-        showError: (error) => {
-          window.__shown.push(error.message);
-          errorLine().textContent = error.message;
-        },
-        setErrorLine: (message) => {
-          errorLine().textContent = message;
-        },
-        randomId: () => 'new-' + ++ids,
-      });
+      return openCategoryManager(panel);
     },
     record: () => record,
-    push(next) {
+    replaceRecord(next) {
       record = next;
-      manager.update();
     },
-    close: () => manager.close(),
+    close: () => dialog.close(),
   };
 `;
 
@@ -95,7 +105,9 @@ beforeEach(async () => {
       return { ok: false, error: (error as Error).message };
     }
   });
-  await page.setContent('<div id="root"></div><p id="error-line"></p>');
+  await page.setContent(
+    '<dialog id="dialog"><h2 id="title"></h2><div id="root"></div><p id="error-line"></p></dialog>',
+  );
   await page.addStyleTag({ content: style });
   await page.addScriptTag({ content: script });
 });
@@ -124,10 +136,11 @@ function library(extra: Partial<Record> = {}): Record {
 }
 
 async function mount(record: Record): Promise<void> {
-  await page.evaluate((initial) => (window as any).__harness.mount(initial), record);
+  await page.evaluate((initial) => (window as any).__harness.open(initial), record);
 }
 const current = () => page.evaluate(() => (window as any).__harness.record() as Record);
-const push = (record: Record) => page.evaluate((next) => (window as any).__harness.push(next), record);
+const replaceRecord = (record: Record) =>
+  page.evaluate((next) => (window as any).__harness.replaceRecord(next), record);
 const errorLine = () => page.locator('#error-line').textContent();
 const lastSave = () => saves.at(-1)!;
 const names = (record: Record) => record.categories.map((category) => category.name);
@@ -155,6 +168,7 @@ function holdSaves(): () => void {
 describe('drawing', () => {
   it('lists the active host’s categories with counts, states and the host selector', async () => {
     await mount(library());
+    expect(await page.locator('#title').textContent()).toBe('分类管理');
     expect(await rowIds()).toEqual(['a1', 'a2', 'a3']);
     await expect
       .poll(() => page.locator('.cm-item .cm-meta').allTextContents())
@@ -437,17 +451,25 @@ describe('reordering', () => {
     expect(lastSave().categories.map((c) => c.id)).toEqual(['a2', 'b1', 'a3', 'b2', 'a1']);
   });
 
-  it.each([
-    ['Escape', async () => page.keyboard.press('Escape')],
-    ['closing the dialog', async () => page.evaluate(() => (window as any).__harness.close())],
-  ])('puts the rows back and saves nothing after %s', async (_case, cancel) => {
+  it('puts the rows back after Escape, saves nothing and keeps the key from the dialog', async () => {
     await mount(library());
     await startDrag('a3', (await rowTop('a1')) + 5);
-    await cancel();
-    await page.mouse.up();
-    if (_case === 'Escape') expect(await rowIds()).toEqual(['a1', 'a2', 'a3']);
-    else expect(await page.locator('#root').innerHTML()).toBe('');
+    await page.keyboard.press('Escape');
+    expect(await rowIds()).toEqual(['a1', 'a2', 'a3']);
     expect(await page.locator('.drag-copy').count()).toBe(0);
+    expect(await page.locator('.drag-placeholder').count()).toBe(0);
+    await page.mouse.up();
+    expect(saves).toHaveLength(0);
+    expect(await page.evaluate(() => (window as any).__escapesSeen)).toBeUndefined();
+    expect(await page.locator('#dialog').evaluate((dialog) => (dialog as HTMLDialogElement).open)).toBe(true);
+  });
+
+  it('ends a drag and the manager with the dialog’s closing', async () => {
+    await mount(library());
+    await startDrag('a3', (await rowTop('a1')) + 5);
+    await page.evaluate(() => (window as any).__harness.close());
+    await expect.poll(() => page.locator('.category-manager').count()).toBe(0);
+    await page.mouse.up();
     expect(saves).toHaveLength(0);
   });
 
@@ -482,7 +504,7 @@ describe('reordering', () => {
     await startDrag('a3', (await rowTop('a1')) + 5);
     const changed = library();
     changed.categories = changed.categories.filter((c) => c.id !== 'a2');
-    await push(changed);
+    await replaceRecord(changed);
     await page.mouse.up();
     await expect.poll(errorLine).toBe('分类已变化，请重试。');
     expect(saves).toHaveLength(0);

@@ -20,8 +20,8 @@ const DUPLICATE_PRODUCT = '当前主播下已存在这个商品分类。';
 const SAVE_RUNNING = '正在保存，请稍候。';
 const CATEGORIES_CHANGED = '分类已变化，请重试。';
 
-/** What the panel lends the dialog. */
-export interface CategoryManagerServices<R extends CommentLibrary> {
+/** What the dialog works with. */
+interface CategoryManagerServices<R extends CommentLibrary> {
   /** The page's latest copy of the record. */
   record(): R;
   /** The page's save: sends the whole record and takes the stored one as the page's copy. */
@@ -34,15 +34,29 @@ export interface CategoryManagerServices<R extends CommentLibrary> {
   showError(error: unknown): void;
   /** The dialog's error line alone; empty text clears it. */
   setErrorLine(message: string): void;
-  /** Ids for new categories; random UUIDs unless a test fixes them. */
-  randomId?: () => string;
+  /** Ids for new categories. */
+  randomId(): string;
 }
 
-export interface CategoryManager {
-  /** Redraws from the page's record: the panel calls it whenever its copy changed. */
-  update(): void;
+interface CategoryManager {
   /** The dialog closes: a drag is cancelled and the content removed. */
   close(): void;
+}
+
+/** What the dialog needs of the control panel's services. */
+export interface CategoryManagerPanel<R extends CommentLibrary> {
+  /** The page's copy of the record; null until the first read. */
+  record(): R | null;
+  save(next: R): Promise<unknown>;
+  switchHost(host: string): Promise<unknown>;
+  addHost(name: string, product: string): Promise<unknown>;
+  showError(error: unknown): void;
+  randomId(): string;
+  modal: {
+    open(title: string, body: Node): Promise<void>;
+    /** The dialog's error line. */
+    showError(message: string): void;
+  };
 }
 
 /** How the panel names a sync state. */
@@ -134,15 +148,11 @@ function setOptions(select: HTMLSelectElement, entries: readonly { value: string
   );
 }
 
-/**
- * Builds the category manager inside `root` (the panel's dialog body, titled "分类管理") and
- * draws it from `services.record()`.
- */
-export function mountCategoryManager<R extends CommentLibrary>(
+/** Builds the category manager inside `root` and draws it from `services.record()`. */
+function mountCategoryManager<R extends CommentLibrary>(
   root: HTMLElement,
   services: CategoryManagerServices<R>,
 ): CategoryManager {
-  const randomId = services.randomId ?? (() => crypto.randomUUID());
   const selected = new Set<string>();
   let adding = false;
   let busy = false;
@@ -428,7 +438,7 @@ export function mountCategoryManager<R extends CommentLibrary>(
         const name = HostLibrary.join(host, product);
         if (current.categories.some((category) => category.name === name)) throw new LxError(DUPLICATE_PRODUCT);
         const next = structuredClone(current);
-        next.categories.push({ id: randomId(), name, syncState: 'dirty' });
+        next.categories.push({ id: services.randomId(), name, syncState: 'dirty' });
         return next;
       },
       () => {
@@ -630,7 +640,6 @@ export function mountCategoryManager<R extends CommentLibrary>(
   setAdding(false);
 
   return {
-    update: refresh,
     close() {
       if (closed) return;
       reorder.detach();
@@ -638,4 +647,25 @@ export function mountCategoryManager<R extends CommentLibrary>(
       root.replaceChildren();
     },
   };
+}
+
+/**
+ * Opens "分类管理" in the panel's dialog. Resolves once it shows; the manager ends with the
+ * dialog's closing. Nothing opens before the record has been read.
+ */
+export async function openCategoryManager<R extends CommentLibrary>(panel: CategoryManagerPanel<R>): Promise<void> {
+  const opened = panel.record();
+  if (!opened) return;
+  const body = document.createElement('div');
+  await panel.modal.open(CATEGORY_MANAGER_TITLE, body);
+  const manager = mountCategoryManager(body, {
+    record: () => panel.record() ?? opened,
+    save: (next) => panel.save(next),
+    switchHost: (host) => panel.switchHost(host),
+    addHost: (name, product) => panel.addHost(name, product),
+    showError: (error) => panel.showError(error),
+    setErrorLine: (message) => panel.modal.showError(message),
+    randomId: () => panel.randomId(),
+  });
+  body.closest('dialog')?.addEventListener('close', () => manager.close(), { once: true });
 }
