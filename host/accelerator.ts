@@ -33,7 +33,9 @@ const KEY_ALIASES: Record<string, string> = {
 /** The canonical form of an accelerator, or undefined when it names no single key. */
 export function normalizeAccelerator(accelerator: string): string | undefined {
   if (typeof accelerator !== 'string') return undefined;
-  const parts = accelerator.split(/\+(?!$)/).map((part) => part.trim().toLowerCase());
+  // "Ctrl++" and "+" name the plus key; any other empty part is a mistake.
+  const text = accelerator.trim() === '+' ? 'plus' : accelerator.trim().replace(/\+\+$/, '+plus');
+  const parts = text.split('+').map((part) => part.trim().toLowerCase());
   const modifiers = new Set<string>();
   let key: string | undefined;
   for (const part of parts) {
