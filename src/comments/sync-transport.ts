@@ -1,8 +1,10 @@
 // How the comment sync client reaches its server: one HTTPS exchange, handed the request and
 // giving the status and the body as it arrives. The client keeps the idle and size limits
 // itself, so a transport only has to honour the abort signal.
+
 import { type Agent, request as httpsRequest } from 'node:https';
 import type { LookupFunction } from 'node:net';
+import type { MakerHttps } from '../shell/service-origins';
 
 export interface SyncHttpRequest {
   url: URL;
@@ -22,17 +24,12 @@ export interface SyncHttpResponse {
 export type SyncTransport = (request: SyncHttpRequest) => Promise<SyncHttpResponse>;
 
 /** How Node reaches the server: the system's trust and name lookup for what is not given. */
-export interface HttpsReach {
-  agent?: Agent;
-  ca?: string | Buffer;
-  lookup?: LookupFunction;
-}
 
 /**
  * Node's HTTPS client. Redirects are not followed: a redirect answer is read like any other
  * and fails as a reply that is not the server's JSON.
  */
-export function httpsTransport(reach: HttpsReach = {}): SyncTransport {
+export function httpsTransport(reach: MakerHttps = {}): SyncTransport {
   const { agent, ca, lookup } = reach;
   return ({ url, method, headers, body, signal }) =>
     new Promise((resolve, reject) => {

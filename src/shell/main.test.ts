@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import type { LookupFunction } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -20,6 +21,9 @@ function tempDir(prefix: string): string {
   return dir;
 }
 
+const offline: LookupFunction = (hostname, _options, callback) =>
+  callback(Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: 'ENOTFOUND' }), '', 4);
+
 interface Started {
   fake: FakePlatform;
   time: FakeTime;
@@ -39,6 +43,8 @@ async function start(
   const time = new FakeTime();
   const ended: number[] = [];
   const program = runProgram(fake.platform, {
+    // The maker's services are out of reach here: every name lookup fails at once.
+    makerHttps: { lookup: offline },
     env: options.env ?? {},
     tempDir: options.tempDir,
     timers: time,

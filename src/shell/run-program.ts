@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { pageSetup } from '../buyin/page-setup';
 import { commentSendActions, sendComment } from '../comments/comment-send';
 import { commentSync } from '../comments/sync';
+import { httpsTransport } from '../comments/sync-transport';
 import { ProblemDiagnostics } from '../diagnostics/problem-diagnostics';
 import { lectureControl } from '../lecture/lecture-control';
 import { errorText } from '../platform/bridge';
@@ -13,6 +14,7 @@ import { salesSummaryPart } from '../sales/sales-part';
 import { WorkspaceIdentity } from './identity';
 import { type Program, type ProgramOptions, type ProgramServices, startProgram } from './main';
 import { ProfileManager } from './profile-manager';
+import type { MakerHttps } from './service-origins';
 import { WorkspaceShortcuts } from './shortcuts';
 import { createContext, type WorkspaceContext } from './workspace';
 import { type WorkspaceDeps, type WorkspacePartFactories, workspaceLibrary } from './workspace-deps';
@@ -37,12 +39,12 @@ function keyAction(workspace: WorkspaceContext, name: string, param?: unknown): 
   };
 }
 
-function partFactories(services: ProgramServices): WorkspacePartFactories {
+function partFactories(services: ProgramServices, makerHttps: MakerHttps | undefined): WorkspacePartFactories {
   return {
     pageSetup,
     lecture: lectureControl(),
     sales: salesSummaryPart,
-    sync: commentSync(),
+    sync: commentSync({ transport: httpsTransport(makerHttps) }),
     identity: (workspace) =>
       new WorkspaceIdentity(workspace, {
         registry: services.registry,
@@ -63,10 +65,15 @@ function partFactories(services: ProgramServices): WorkspacePartFactories {
   };
 }
 
+interface WorkspaceWiring {
+  actions?: WorkspaceDeps['actions'];
+  timers?: WorkspaceDeps['timers'];
+  makerHttps?: MakerHttps;
+}
+
 export function workspaceDeps(
   services: ProgramServices,
-  actions?: WorkspaceDeps['actions'],
-  timers: WorkspaceDeps['timers'] = workspaceTimers,
+  { actions, timers = workspaceTimers, makerHttps }: WorkspaceWiring = {},
 ): WorkspaceDeps {
   return {
     platform: services.platform,
@@ -79,7 +86,7 @@ export function workspaceDeps(
     timers,
     randomUUID,
     showHooks: services.showHooks,
-    parts: partFactories(services),
+    parts: partFactories(services, makerHttps),
     actions,
   };
 }
@@ -107,7 +114,11 @@ export function runProgram(platform: Platform, options: RunOptions = {}): Progra
   const openWorkspace = (id: number, services: ProgramServices): Promise<WorkspaceContext> =>
     createContext(
       id,
-      workspaceDeps(services, { ...commentSendActions, ...managerFor(services).workspaceActions() }, timers),
+      workspaceDeps(services, {
+        actions: { ...commentSendActions, ...managerFor(services).workspaceActions() },
+        timers,
+        makerHttps: options.makerHttps,
+      }),
     );
   return startProgram({
     ...options,

@@ -7,3 +7,13 @@ export const COMPASS_ORIGIN = 'https://compass.jinritemai.com';
 export const CONTROL_BACKEND_ORIGIN = 'https://control.lanxu.invalid';
 /** The maker's comment library sync server, until a profile names another. */
 export const DEFAULT_SYNC_ORIGIN = 'https://comment-sync.lanxu.invalid';
+
+/**
+ * How Node-side clients reach the maker's services: the system's defaults in production;
+ * tests and the demo pass the simulator's agent, or its certificate authority and lookup.
+ */
+export interface MakerHttps {
+  agent?: import('node:https').Agent;
+  ca?: string | Buffer;
+  lookup?: import('node:net').LookupFunction;
+}

@@ -339,6 +339,28 @@ describe('task and comment locks', () => {
     expect(page.executed.at(-1)).toContain('{"taskBlocked":false,"bumpCommentEpoch":true}');
   });
 
+  it.each([
+    ['an update is being prepared', { updating: true }, true],
+    ['the running version is disabled', { allowed: false }, true],
+    ['tasks are allowed', {}, false],
+  ])('a completed navigation applies the task lock while %s', async (_case, flags, locked) => {
+    let ready: ((generation: number) => void) | undefined;
+    const pageSetup = () => ({
+      attach: (onReady: (generation: number) => void) => {
+        ready = onReady;
+        return () => undefined;
+      },
+      installPresentation: async () => undefined,
+      installReminders: async () => undefined,
+    });
+    const workspace = await harness.open(1, { parts: { pageSetup } });
+    Object.assign(harness.flags, flags);
+    ready!(workspace.navigationVersion);
+    await harness.time.advance(0);
+    const flagScripts = harness.embedded(workspace).executed.filter((code) => code.includes('"taskBlocked"'));
+    expect(flagScripts.at(-1)).toContain(`{"taskBlocked":${locked},"bumpCommentEpoch":true}`);
+  });
+
   it('a lock script that fails in the page is ignored', async () => {
     const workspace = await harness.open(1);
     harness.embedded(workspace).answer(() => {

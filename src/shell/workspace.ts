@@ -528,7 +528,8 @@ export class WorkspaceContext {
       );
     }
     void this.setCommentLock(registry.blocked());
-    void this.setTaskLock(gate.updating());
+    // A disabled version keeps the page locked too: a page loaded meanwhile must not lose the lock.
+    void this.setTaskLock(gate.updating() || !gate.tasksAllowed());
     this.identityPart.verify(this.boundIdentity === null).catch((error: unknown) => this.report(errorText(error)));
     this.refreshSales();
   }

@@ -2,9 +2,11 @@
 // given up after 12 seconds. Redirects are never followed, so a backend answer can only come
 // from the backend itself. How Node reaches the origin (trust, name lookup) is injected, so
 // the same code talks to the simulator in tests and demo.
+
 import { type Agent, request as httpsRequest } from 'node:https';
 import type { LookupFunction } from 'node:net';
 import { LxError } from '../shell/errors';
+import type { MakerHttps } from '../shell/service-origins';
 import { CONTROL_BACKEND_ORIGIN } from '../shell/service-origins';
 
 export const CONTROL_TIMEOUT_MS = 12_000;
@@ -17,11 +19,7 @@ export const ROUTE_INVALID = '服务地址无效';
 export const VERSION_FORMAT_UNSUPPORTED = '版本号格式不支持';
 
 /** How Node reaches the maker's services; the system's trust and name lookup when empty. */
-export interface MakerHttps {
-  agent?: Agent;
-  ca?: string | Buffer;
-  lookup?: LookupFunction;
-}
+export type { MakerHttps };
 
 export interface ControlApiTimers {
   setTimeout(callback: () => void, ms: number): unknown;
