@@ -96,7 +96,8 @@ beforeEach(async () => {
     saves.push(next);
     return { ok: true, value: next };
   });
-  await page.exposeFunction('__bridgeAddHost', (current: Record, name: string, product: string) => {
+  await page.exposeFunction('__bridgeAddHost', async (current: Record, name: string, product: string) => {
+    await saveGate;
     try {
       const next = HostLibrary.addHost(current, name, product, 'added-id');
       saves.push(next);
@@ -233,7 +234,10 @@ describe('hosts', () => {
 
     await page.locator('.cm-new-host').fill('X');
     await productField().fill('Y');
+    const release = holdSaves();
     await button('新增主播及商品分类').click();
+    await expect.poll(() => button('正在保存…').isDisabled()).toBe(true);
+    release();
     await expect.poll(() => page.locator('.cm-hint').textContent()).toBe('已新增主播：X，并新增商品分类：Y。');
     const saved = await current();
     expect(saved.activeCommentHost).toBe('X');

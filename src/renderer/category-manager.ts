@@ -106,6 +106,15 @@ export function reorderHostCategories<R extends CommentLibrary>(record: R, host:
 const commentCount = (record: CommentLibrary, categoryIds: ReadonlySet<string>) =>
   record.comments.filter((comment) => categoryIds.has(comment.categoryId)).length;
 
+/** The full name of `product` under `host`, refused when a category other than `ownId` has it. */
+function freeCategoryName(record: CommentLibrary, host: string, product: string, ownId?: string): string {
+  const name = HostLibrary.join(host, product);
+  if (record.categories.some((category) => category.id !== ownId && category.name === name)) {
+    throw new LxError(DUPLICATE_PRODUCT);
+  }
+  return name;
+}
+
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 type Attributes = Record<string, string>;
@@ -274,7 +283,11 @@ function mountCategoryManager<R extends CommentLibrary>(
     const current = record();
     const rows = shown();
     const hostHasCategories = hostCategories().length > 0;
-    const counts = rows.map((category) => commentCount(current, new Set([category.id])));
+    const commentsOf = new Map<string, number>();
+    for (const comment of current.comments) {
+      commentsOf.set(comment.categoryId, (commentsOf.get(comment.categoryId) ?? 0) + 1);
+    }
+    const counts = rows.map((category) => commentsOf.get(category.id) ?? 0);
     const key = JSON.stringify([
       hostHasCategories,
       rows.map((category, index) => [category.id, category.name, category.syncState, counts[index]]),
@@ -307,8 +320,7 @@ function mountCategoryManager<R extends CommentLibrary>(
       if (adding && host) {
         HostLibrary.addHost(current, host, product, 'checking');
       } else if (product) {
-        const name = HostLibrary.join(host, product);
-        if (current.categories.some((category) => category.name === name)) error = DUPLICATE_PRODUCT;
+        freeCategoryName(current, host, product);
       }
     } catch (refusal) {
       error = messageOf(refusal);
@@ -383,19 +395,28 @@ function mountCategoryManager<R extends CommentLibrary>(
   }
 
   // ---- saving ----
-  /** One save of this dialog at a time; a refused change leaves the record as it was. */
-  async function saveChange(change: (current: R) => R, afterSaved?: () => void): Promise<void> {
+  /** One save of this dialog at a time; the dialog is redrawn from the record however it ends. */
+  async function whileBusy(work: () => Promise<void>): Promise<void> {
     if (busy) throw new LxError(SAVE_RUNNING);
-    const next = change(record());
     busy = true;
     drawControls();
     try {
-      await services.save(next);
-      afterSaved?.();
+      await work();
     } finally {
       busy = false;
+      savingHost = false;
       refresh();
     }
+  }
+
+  /** Saves the change of the latest record; a refused change leaves the record as it was. */
+  async function saveChange(change: (current: R) => R, afterSaved?: () => void): Promise<void> {
+    if (busy) throw new LxError(SAVE_RUNNING);
+    const next = change(record());
+    await whileBusy(async () => {
+      await services.save(next);
+      afterSaved?.();
+    });
   }
 
   async function switchHost(host: string): Promise<void> {
@@ -405,55 +426,43 @@ function mountCategoryManager<R extends CommentLibrary>(
     }
     selected.clear();
     hideConfirmation();
-    busy = true;
-    drawControls();
-    try {
+    await whileBusy(async () => {
       await services.switchHost(host);
-    } finally {
-      busy = false;
-      refresh();
-    }
+    });
   }
 
   async function add(): Promise<void> {
     const { host, product, allowed } = checkAddFields();
     if (!allowed) return;
-    if (adding) {
-      busy = true;
-      savingHost = true;
-      drawControls();
-      try {
-        await services.addHost(host, product);
-        setAdding(false);
-        hint.textContent = `已新增主播：${host}${product ? `，并新增商品分类：${product}。` : '。可继续为该主播添加商品分类。'}`;
-      } finally {
-        busy = false;
-        savingHost = false;
-        refresh();
-      }
+    if (!adding) {
+      await saveChange(
+        (current) => {
+          const next = structuredClone(current);
+          next.categories.push({
+            id: services.randomId(),
+            name: freeCategoryName(current, host, product),
+            syncState: 'dirty',
+          });
+          return next;
+        },
+        () => {
+          productField.value = '';
+        },
+      );
       return;
     }
-    await saveChange(
-      (current) => {
-        const name = HostLibrary.join(host, product);
-        if (current.categories.some((category) => category.name === name)) throw new LxError(DUPLICATE_PRODUCT);
-        const next = structuredClone(current);
-        next.categories.push({ id: services.randomId(), name, syncState: 'dirty' });
-        return next;
-      },
-      () => {
-        productField.value = '';
-      },
-    );
+    savingHost = true;
+    await whileBusy(async () => {
+      await services.addHost(host, product);
+      setAdding(false);
+      hint.textContent = `已新增主播：${host}${product ? `，并新增商品分类：${product}。` : '。可继续为该主播添加商品分类。'}`;
+    });
   }
 
   function rename(id: string, product: string): Promise<void> {
     const host = activeHost();
     return saveChange((current) => {
-      const name = HostLibrary.join(host, product);
-      if (current.categories.some((category) => category.id !== id && category.name === name)) {
-        throw new LxError(DUPLICATE_PRODUCT);
-      }
+      const name = freeCategoryName(current, host, product, id);
       const next = structuredClone(current);
       const category = next.categories.find((candidate) => candidate.id === id);
       if (!category) throw new LxError(CATEGORIES_CHANGED);
