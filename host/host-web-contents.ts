@@ -99,7 +99,6 @@ export class HostWebContents extends EventEmitter implements PlatformWebContents
   private zoom: number;
   private size: { width: number; height: number };
   private userAgent: string | undefined;
-  private backgroundThrottling = false;
   private windowOpenHandler: OpenHandler | undefined;
   /** A main-frame navigation the program started itself (loadURL, reload, history). */
   private expectedNavigation: { url: string | undefined } | undefined;
@@ -142,11 +141,6 @@ export class HostWebContents extends EventEmitter implements PlatformWebContents
     });
     this.attached = this.startAttachment();
     runtime.created(this);
-  }
-
-  /** Resolves once the page exists. */
-  page(): Promise<Page> {
-    return this.attached.then((attachment) => attachment.page);
   }
 
   /** The page as it is now; undefined until it has opened. */
@@ -370,16 +364,11 @@ export class HostWebContents extends EventEmitter implements PlatformWebContents
   }
 
   /**
-   * Recorded only: the host starts Chromium with background throttling off for every page,
+   * Nothing to switch: the host starts Chromium with background throttling off for every page,
    * which is what the program asks of every page it keeps in the background.
    */
-  setBackgroundThrottling(allowed: boolean): void {
+  setBackgroundThrottling(_allowed: boolean): void {
     this.assertAlive();
-    this.backgroundThrottling = allowed;
-  }
-
-  getBackgroundThrottling(): boolean {
-    return this.backgroundThrottling;
   }
 
   /** The page's size in the window (its viewport); for windows and views. */
