@@ -4,6 +4,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { blankLibrary } from '../../comments/blank-library';
 import type { WorkspaceState } from '../../shell/live-control-contract';
 
 const PAGE_URL = pathToFileURL(path.resolve('dist/renderer/index/index.html')).href;
@@ -31,7 +32,7 @@ beforeEach(async () => {
   await page.exposeFunction('__liveControlCall', async (call: string, args: unknown[]) => {
     calls.push({ call, args });
     try {
-      const value = call === 'action' ? await answerAction(args[0] as string, args[1]) : { version: 2 };
+      const value = call === 'action' ? await answerAction(args[0] as string, args[1]) : blankLibrary();
       return { ok: true, value };
     } catch (error) {
       return { ok: false, error: (error as Error).message };
@@ -156,7 +157,7 @@ describe('taking the pushed state', () => {
     await push(state({ identity: { account: '1', room: '2', name }, status: '<b>粗体</b>' }));
     expect(await textOf('#window-account')).toBe(`分身 2 · ${name}`);
     expect(await textOf('#status')).toBe('<b>粗体</b>');
-    expect(await page.locator('img, b').count()).toBe(0);
+    expect(await page.locator('img:not(#preview), b').count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { __hacked?: number }).__hacked)).toBeUndefined();
   });
 
@@ -183,7 +184,7 @@ describe('buttons', () => {
       if (name === 'home') throw new Error('网页加载失败：ERR_INTERNET_DISCONNECTED');
       return null;
     };
-    await page.getByRole('button', { name: '刷新' }).click();
+    await page.getByRole('button', { name: '刷新', exact: true }).click();
     await page.getByRole('button', { name: '百应中控' }).click();
     await expect.poll(actions).toEqual([
       ['reload', null],

@@ -2,6 +2,9 @@
 // state record the main process pushes (several times a second, so only what changed is
 // touched) and sends the user's clicks as actions. Every text is set as text.
 import { type LiveControlBridge, liveControlClient, type WorkspaceState } from '../../shell/live-control-contract';
+import { mountSalesOverview } from '../sales-summary';
+import { bridgeUnavailableClient, ControlPanel } from './app';
+import { byId, setClass, setDisabled, setHeight, setHidden, setText, setTitle } from './dom';
 
 declare global {
   interface Window {
@@ -30,7 +33,6 @@ const WARNING_WORDS = [
   '无法',
 ];
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const view = {
   version: byId('version'),
   account: byId('window-account'),
@@ -56,33 +58,6 @@ const view = {
   expand: byId('expand'),
 };
 
-// ---- drawing only what changed ----
-
-function setText(element: HTMLElement, text: string): void {
-  if (element.textContent !== text) element.textContent = text;
-}
-
-function setTitle(element: HTMLElement, title: string): void {
-  if (element.title !== title) element.title = title;
-}
-
-function setHidden(element: HTMLElement, hidden: boolean): void {
-  if (element.hidden !== hidden) element.hidden = hidden;
-}
-
-function setClass(element: HTMLElement, name: string, on: boolean): void {
-  if (element.classList.contains(name) !== on) element.classList.toggle(name, on);
-}
-
-function setDisabled(element: HTMLButtonElement, disabled: boolean): void {
-  if (element.disabled !== disabled) element.disabled = disabled;
-}
-
-function setHeight(element: HTMLElement, pixels: number): void {
-  const height = `${pixels}px`;
-  if (element.style.height !== height) element.style.height = height;
-}
-
 // ---- reading the pushed state (unknown until checked) ----
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -106,15 +81,19 @@ function identityOf(value: unknown): Identity | null {
 // ---- the page ----
 
 const bridge = window.liveControl;
-const client = bridge ? liveControlClient(bridge) : null;
+const client = bridge ? liveControlClient(bridge) : bridgeUnavailableClient();
+const panelContent = new ControlPanel({
+  client,
+  storage: window.localStorage,
+  randomId: () => crypto.randomUUID(),
+});
+const sales = mountSalesOverview(byId('sales-overview'), () => action('sales-refresh'));
 
-/** The status line shows the main process's status only once the record has been read. */
-let dataRead = false;
 let zoomFactor = 1;
 let endLiveOpening = false;
 
 function showError(error: unknown): void {
-  setText(view.status, error instanceof Error ? error.message : String(error));
+  panelContent.showError(error);
 }
 
 /** Every handler runs through here: an error goes to the status line, and nothing else happens. */
@@ -123,7 +102,6 @@ function guarded(run: () => Promise<unknown>): void {
 }
 
 async function action(name: string, param?: unknown): Promise<unknown> {
-  if (!client) throw new Error('页面桥接不可用，请重新打开窗口。');
   return client.action(name, param);
 }
 
@@ -175,6 +153,7 @@ function drawEndLive(endLive: unknown): void {
 function takeState(pushed: WorkspaceState | unknown): void {
   if (!isRecord(pushed)) return;
   const state = pushed;
+  sales.update(state.salesSummary);
   drawEndLive(state.endLive);
   const version = text(state.softwareVersion);
   setText(view.version, version ? `v${version}` : '');
@@ -210,7 +189,8 @@ function takeState(pushed: WorkspaceState | unknown): void {
   setHeight(view.compact, panelHeight + SPLITTER_HEIGHT);
   drawCompactBar(state);
 
-  if (!dataRead) return;
+  panelContent.takeState(state);
+  if (!panelContent.isRead()) return;
   setText(view.status, text(state.status));
   setText(view.webStatus, state.loading === true ? '网页加载中' : '内置网页已加载');
   setText(view.address, text(state.url));
@@ -318,10 +298,8 @@ function attachButtons(): void {
 }
 
 async function start(): Promise<void> {
-  if (!client) throw new Error('页面桥接不可用，请重新打开窗口。');
   client.onState(takeState);
-  await client.getData();
-  dataRead = true;
+  await panelContent.start();
 }
 
 attachButtons();
