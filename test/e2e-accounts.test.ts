@@ -30,7 +30,7 @@ beforeAll(async () => {
 afterAll(() => sim?.close());
 
 beforeEach(async () => {
-  bed = await startProgramBed({ sim });
+  bed = await startProgramBed(sim);
   sim.requests.clear();
 });
 afterEach(async () => {
@@ -81,7 +81,7 @@ describe('account identity', () => {
       () => `duplicate refused (${workspace(2).identityError})`,
     );
     expect(workspace(2).identity()).toBeNull();
-    expect((await bed.lastState(2))?.identityError).toBe(duplicate);
+    expect((await bed.nextState(2))?.identityError).toBe(duplicate);
     await expect(bed.action(2, 'verify-account')).rejects.toThrow(duplicate);
     expect(workspace(1).identity()).toEqual(first);
   });
@@ -115,7 +115,7 @@ describe('account identity', () => {
       expect(workspace(1).lecture.running()).toBe(false);
       expect(workspace(1).identity()).toBeNull();
       expect(workspace(1).data.productTarget).toBeNull();
-      expect((await bed.lastState(1))?.identityError).toBe(IDENTITY_MOVED);
+      expect((await bed.nextState(1))?.identityError).toBe(IDENTITY_MOVED);
       // Only the explain sent before the switch: the cancel for the other account never left.
       expect(sim.requests.posts().map((request) => [request.account, request.body])).toEqual([
         ['main', { promotion_id: firstProductOf('main'), cancel: false }],
@@ -157,7 +157,7 @@ describe('shortcut ownership with workspaces 1 and 2 open', () => {
     await bed.action(2, 'claim-shortcuts');
     expect(bed.program.registry.owner).toBe(2);
     expect(registered()).toEqual([...LECTURE_KEYS, 'Ctrl+Alt+2', 'Ctrl+Alt+num2'].sort());
-    expect((await bed.lastState(1))?.shortcutOwner).toBe(2);
+    expect((await bed.nextState(1))?.shortcutOwner).toBe(2);
     expect(bed.host.controls.pressShortcut('Ctrl+Alt+1')).toBe(false);
 
     // The keypad alias sends workspace 2's comment to the account of workspace 2.
@@ -178,7 +178,7 @@ describe('shortcut ownership with workspaces 1 and 2 open', () => {
   it('a panel dialog in any workspace leaves only F2 registered; closing it restores the full set', async () => {
     await bed.action(2, 'modal', true);
     expect(registered()).toEqual(['F2']);
-    expect((await bed.lastState(1))?.shortcutLocked).toBe(true);
+    expect((await bed.nextState(1))?.shortcutLocked).toBe(true);
     await bed.action(2, 'modal', false);
     expect(registered()).toEqual([...LECTURE_KEYS].sort());
   });
@@ -191,8 +191,8 @@ describe('shortcut ownership with workspaces 1 and 2 open', () => {
 
     await bed.panel(2).keyboard.press('F1');
     // Round trips through both pages, for a key that would have acted by now.
-    await bed.lastState(2);
-    await bed.lastState(1);
+    await bed.nextState(2);
+    await bed.nextState(1);
     expect(workspace(1).lecture.running()).toBe(false);
     expect(workspace(2).lecture.running()).toBe(false);
     expect(sim.requests.posts(PATHS.set)).toEqual([]);

@@ -26,7 +26,7 @@ beforeAll(async () => {
 afterAll(() => sim?.close());
 
 beforeEach(async () => {
-  bed = await startProgramBed({ sim });
+  bed = await startProgramBed(sim);
   await bed.logInVerified(1, 'main');
   sim.requests.clear();
 });
@@ -87,13 +87,13 @@ describe('F1 and F2 on the Buyin API transport', () => {
 
     press('F1');
     await sim.requests.waitFor({ method: 'POST', path: PATHS.set }, { count: 4 });
-    expect((await bed.lastState(1))?.running).toBe(true);
+    expect((await bed.nextState(1))?.running).toBe(true);
 
     press('F2');
     expect(await stopOutcome()).toBe(STOPPED_API_ACCEPTED);
     expect(main().explaining).toBeNull();
     expectLoopThenStop(setcurrentPosts(), id);
-    expect((await bed.lastState(1))?.running).toBe(false);
+    expect((await bed.nextState(1))?.running).toBe(false);
   });
 
   it('F2 pressed twice quickly sends one cancel', async () => {

@@ -37,7 +37,7 @@ beforeAll(async () => {
 afterAll(() => sim?.close());
 
 beforeEach(async () => {
-  bed = await startProgramBed({ sim });
+  bed = await startProgramBed(sim);
   outside = mkdtempSync(path.join(os.tmpdir(), 'lx-outside-'));
 });
 afterEach(async () => {
@@ -182,7 +182,7 @@ describe('while the manager is shown', () => {
     expect(bed.host.controls.registeredShortcuts()).toEqual(['F2']);
     expect(bed.host.controls.pressShortcut('Ctrl+Alt+1')).toBe(false);
     await expect(bed.action(1, 'send', 'm1')).rejects.toThrow(COMMENTS_LOCKED);
-    for (const id of [1, 2]) expect((await bed.lastState(id))?.shortcutLocked).toBe(true);
+    for (const id of [1, 2]) expect((await bed.nextState(id))?.shortcutLocked).toBe(true);
 
     expect(bed.host.controls.pressShortcut('F2')).toBe(true);
     await until(() => !bed.workspace(1).active(), 'workspace 1 stopped');

@@ -1,18 +1,18 @@
 // The whole program on the Chromium host against the simulated outside world, for the
 // end-to-end tests: the production wiring (`runProgram`) in real Chromium, each workspace's
 // embedded Buyin page logged in on Buyin's own login page, and panel actions sent by the
-// panel page itself through its bridge. Everything the bed started ends in `dispose`, also
-// when the start fails half-way.
+// panel page itself through its bridge. A test file shares one simulator; each bed has its
+// own host and data folder, which `dispose` ends, also when the start fails half-way.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { type ChromiumHost, createChromiumHost } from '../host/chromium-host';
-import { type Simulator, type SimulatorOptions, startSimulator } from '../sim';
+import type { Simulator } from '../sim';
 import type { Envelope } from '../src/platform/bridge';
 import type { IdentityRecord, LiveControlBridge, WorkspaceState } from '../src/shell/live-control-contract';
 import type { Program } from '../src/shell/main';
-import { type RunOptions, runProgram } from '../src/shell/run-program';
+import { runProgram } from '../src/shell/run-program';
 import type { WorkspaceContext } from '../src/shell/workspace';
 
 const REPO_ROOT = path.resolve(__dirname, '..');
@@ -35,16 +35,7 @@ export async function until(
   }
 }
 
-export interface ProgramBedOptions {
-  /** A simulator the test file shares; the bed starts (and then closes) its own without one. */
-  sim?: Simulator;
-  /** For the bed's own simulator. */
-  simulator?: SimulatorOptions;
-  program?: RunOptions;
-}
-
 export interface ProgramBed {
-  readonly sim: Simulator;
   readonly host: ChromiumHost;
   readonly program: Program;
   /** The open workspace of a profile; fails when it is not open. */
@@ -57,8 +48,8 @@ export interface ProgramBed {
   action(id: number, name: string, param?: unknown): Promise<unknown>;
   /** The panel's own saveData of its data record, changed by `change`. */
   saveData(id: number, change: (data: Record<string, unknown>) => Record<string, unknown>): Promise<void>;
-  /** The last state record the main process pushed to a workspace's panel page. */
-  lastState(id: number): Promise<WorkspaceState | null>;
+  /** The next state record the panel page receives (pushed every 200 ms), or null after 5 s without one. */
+  nextState(id: number): Promise<WorkspaceState | null>;
   /** Logs the workspace's embedded page in as the simulated account on Buyin's login page; resolves on the live-control page. */
   logIn(id: number, account: string): Promise<void>;
   /** Logs in and waits for the verified identity. */
@@ -66,18 +57,15 @@ export interface ProgramBed {
   dispose(): Promise<void>;
 }
 
-export async function startProgramBed(options: ProgramBedOptions = {}): Promise<ProgramBed> {
-  const ownSim = options.sim === undefined;
+/** The program in a fresh data folder of its own, reaching the (shared) simulator. */
+export async function startProgramBed(sim: Simulator): Promise<ProgramBed> {
   const appDataRoot = mkdtempSync(path.join(os.tmpdir(), 'lx-e2e-'));
-  let sim: Simulator | undefined = options.sim;
   let host: ChromiumHost | undefined;
   const dispose = async () => {
     await host?.dispose();
-    if (ownSim) await sim?.close();
     rmSync(appDataRoot, { recursive: true, force: true });
   };
   try {
-    sim ??= await startSimulator(options.simulator);
     host = await createChromiumHost({
       appDataRoot,
       appPath: REPO_ROOT,
@@ -85,16 +73,16 @@ export async function startProgramBed(options: ProgramBedOptions = {}): Promise<
       hostResolverRules: sim.hostResolverRules,
       trustedSpkiHashes: sim.trustedSpkiHashes,
     });
-    const program = runProgram(host.platform, { env: {}, ...options.program });
+    const program = runProgram(host.platform, { env: {} });
     await program.started;
-    return programBed(sim, host, program, dispose);
+    return programBed(host, program, dispose);
   } catch (error) {
     await dispose();
     throw error;
   }
 }
 
-function programBed(sim: Simulator, host: ChromiumHost, program: Program, dispose: () => Promise<void>): ProgramBed {
+function programBed(host: ChromiumHost, program: Program, dispose: () => Promise<void>): ProgramBed {
   const workspace = (id: number): WorkspaceContext => {
     const found = program.registry.get(id);
     if (!found) throw new Error(`workspace ${id} is not open`);
@@ -144,7 +132,6 @@ function programBed(sim: Simulator, host: ChromiumHost, program: Program, dispos
   };
 
   return {
-    sim,
     host,
     program,
     workspace,
@@ -155,13 +142,17 @@ function programBed(sim: Simulator, host: ChromiumHost, program: Program, dispos
       const data = unwrap(await bridgeCall(id, 'getData', [])) as Record<string, unknown>;
       unwrap(await bridgeCall(id, 'saveData', [change(data)]));
     },
-    lastState: (id) =>
+    nextState: (id) =>
       panel(id).evaluate(
         () =>
           new Promise<WorkspaceState | null>((resolve) => {
             const bridge = (window as unknown as { liveControl: LiveControlBridge }).liveControl;
-            // The main process pushes every 200 ms; the next push is the current record.
+            const giveUp = setTimeout(() => {
+              stop();
+              resolve(null);
+            }, 5000);
             const stop = bridge.onState((state) => {
+              clearTimeout(giveUp);
               stop();
               resolve(state);
             });

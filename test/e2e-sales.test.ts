@@ -23,7 +23,7 @@ afterAll(() => sim?.close());
 
 beforeEach(async () => {
   main().setProducts(productsWithSales(['1,234.5', '66']));
-  bed = await startProgramBed({ sim });
+  bed = await startProgramBed(sim);
   await bed.logInVerified(1, 'main');
   // The page ready after the login reads the total.
   await until(
@@ -53,7 +53,7 @@ describe('the header total', () => {
       stale: false,
       message: SALES_UPDATED,
     });
-    const pushed = (await bed.lastState(1))?.salesSummary as SalesSummaryState;
+    const pushed = (await bed.nextState(1))?.salesSummary as SalesSummaryState;
     expect(pushed).toMatchObject({ amountCents: 130_050, count: 2, stale: false });
     expect(salesAmountText(pushed.amountCents)).toBe('¥1,300.50');
   });
@@ -63,7 +63,7 @@ describe('the header total', () => {
     const page = await bed.embedded(1);
     await page.locator('text=1.2万').waitFor();
     expect(await refresh()).toMatchObject({ amountCents: 130_050, stale: true, message: NOT_ALL_READ(1, 2) });
-    expect((await bed.lastState(1))?.salesSummary).toMatchObject({ amountCents: 130_050, stale: true });
+    expect((await bed.nextState(1))?.salesSummary).toMatchObject({ amountCents: 130_050, stale: true });
   });
 
   it('room "0" clears the total with 当前未开播', async () => {
