@@ -44,14 +44,16 @@ export default function installPageHooks(options: { binding: string; token: stri
   };
   const fromBase64 = (text: string) => Uint8Array.from(atob(text), (char) => char.charCodeAt(0));
   window.fetch = function fetch(this: unknown, input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
-    let request: Request;
+    // Only the address is looked at first: building a Request here would use up a streamed body.
+    let protocol: string;
     try {
-      request = new Request(input, init);
+      protocol = new URL(input instanceof Request ? input.url : String(input), location.href).protocol;
     } catch {
       return nativeFetch.call(window, input, init);
     }
-    if (fetchedByChromium.test(new URL(request.url).protocol)) return nativeFetch.call(window, input, init);
+    if (fetchedByChromium.test(protocol)) return nativeFetch.call(window, input, init);
     return (async () => {
+      const request = new Request(input, init);
       const body =
         request.method === 'GET' || request.method === 'HEAD'
           ? ''
