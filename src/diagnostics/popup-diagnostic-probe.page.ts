@@ -16,24 +16,37 @@ export default async function probePopupDiagnostics(): Promise<Record<string, un
   const GRID_STEP = 60;
   // The suppression's own patterns (a page script carries its own copy; they change together
   // with the suppression's), and a wider one that still finds new wordings of the same cards.
+  // Each pattern is a sequence of parts that must follow one another in the text. They are
+  // searched part after part rather than as one expression with ".*" between the parts: on
+  // the long text of a page wrapper full of product figures, such an expression backtracks
+  // for seconds and would freeze the live page.
+  const TOP_PRODUCT = [/商品累计/g, /直播成交金额|曝光成交率/g, /TOP\d/g, /建议(?:加强|加)讲解/g];
+  const HIGHLIGHT_CLIP = [/已生成直播热卖片段/g, /发布讲解片段/g];
   const ADVICE_PATTERNS = [
-    /潜在优质客户/,
-    /推荐使用超级福袋/,
-    /使用超级福袋.*(?:预计|提升|直播流量)/,
-    /直播间流量.*提升空间/,
-    /发布预告留住长效流量/,
-    /发布下场预告锁定精准粉丝/,
-    /商品累计.*(?:直播成交金额|曝光成交率).*TOP\d.*建议(?:加强|加)讲解/,
-    /已生成直播热卖片段.*发布讲解片段/,
+    [/潜在优质客户/g],
+    [/推荐使用超级福袋/g],
+    [/使用超级福袋/g, /预计|提升|直播流量/g],
+    [/直播间流量/g, /提升空间/g],
+    [/发布预告留住长效流量/g],
+    [/发布下场预告锁定精准粉丝/g],
+    TOP_PRODUCT,
+    HIGHLIGHT_CLIP,
   ];
-  const BROAD_ADVICE =
-    /潜在优质客户|超级福袋|直播间流量.*提升空间|发布预告|发布下场预告|建议(?:加强|加)讲解|已生成直播热卖片段/;
+  const BROAD_ADVICE = [
+    [/潜在优质客户/g],
+    [/超级福袋/g],
+    [/直播间流量/g, /提升空间/g],
+    [/发布预告/g],
+    [/发布下场预告/g],
+    [/建议(?:加强|加)讲解/g],
+    [/已生成直播热卖片段/g],
+  ];
   const STACKED_KINDS = [
-    /潜在优质客户/,
-    /推荐使用超级福袋|使用超级福袋.*提升/,
-    /发布预告留住长效流量|发布下场预告锁定精准粉丝/,
-    /商品累计.*(?:直播成交金额|曝光成交率).*TOP\d.*建议(?:加强|加)讲解/,
-    /已生成直播热卖片段.*发布讲解片段/,
+    [[/潜在优质客户/g]],
+    [[/推荐使用超级福袋/g], [/使用超级福袋/g, /提升/g]],
+    [[/发布预告留住长效流量/g], [/发布下场预告锁定精准粉丝/g]],
+    [TOP_PRODUCT],
+    [HIGHLIGHT_CLIP],
   ];
   const STACKED_ACTIONS = ['创建福袋', '投放', '推广', '发布', '创建预告', '定位', '讲解'];
   const NOTIFICATION_BOUNDARY = /通知中心|消息中心|历史消息/;
@@ -74,6 +87,20 @@ export default async function probePopupDiagnostics(): Promise<Record<string, un
     return { ...fixed, candidates: [], truncated: false, layoutReady, finding: 'layout-not-ready' };
   }
 
+  /** The earliest end of each part after the previous one is the only place worth trying. */
+  function inOrder(text: string, parts: readonly RegExp[]): boolean {
+    let from = 0;
+    for (const part of parts) {
+      part.lastIndex = from;
+      const found = part.exec(text);
+      if (!found) return false;
+      from = found.index + found[0].length;
+    }
+    return true;
+  }
+  const matchesAny = (text: string, patterns: ReadonlyArray<readonly RegExp[]>) =>
+    patterns.some((parts) => inOrder(text, parts));
+
   const texts = new Map<Element, string>();
   function textOf(element: Element): string {
     let text = texts.get(element);
@@ -97,7 +124,7 @@ export default async function probePopupDiagnostics(): Promise<Record<string, un
 
   function isStackedCard(element: Element, text: string): boolean {
     if (text.length > MAX_TEXT) return false;
-    if (STACKED_KINDS.filter((kind) => kind.test(text)).length < 2) return false;
+    if (STACKED_KINDS.filter((kind) => matchesAny(text, kind)).length < 2) return false;
     let buttons = 0;
     for (const button of element.querySelectorAll('button, a, [role="button"]')) {
       if (STACKED_ACTIONS.includes(textOf(button))) buttons += 1;
@@ -120,13 +147,13 @@ export default async function probePopupDiagnostics(): Promise<Record<string, un
       top: drawn.bottom >= 50 && drawn.top <= 260,
       right: drawn.left >= width / 2,
       textLength: text.length <= MAX_TEXT,
-      textMatch: ADVICE_PATTERNS.some((pattern) => pattern.test(text)),
+      textMatch: matchesAny(text, ADVICE_PATTERNS),
       position: computed.position === 'fixed' || computed.position === 'absolute',
       notificationBoundary: NOTIFICATION_BOUNDARY.test(accessibleLabel(node)),
     };
     const marked = node.hasAttribute(ATTRIBUTE);
     const hidden = computed.visibility === 'hidden' || Number(computed.opacity) === 0 || computed.display === 'none';
-    const knownAdvice = BROAD_ADVICE.test(text);
+    const knownAdvice = matchesAny(text, BROAD_ADVICE);
     let finding = 'geometry-only';
     if (marked) finding = hidden ? 'marked-and-hidden' : 'marker-not-effective';
     else if (knownAdvice && !hidden) finding = 'visible-advice-unmarked';
@@ -167,11 +194,11 @@ export default async function probePopupDiagnostics(): Promise<Record<string, un
         break;
       }
       const element = node as Element;
-      if (element.childElementCount < 4 && BROAD_ADVICE.test(seedText(element))) seeds.add(element);
+      if (element.childElementCount < 4 && matchesAny(seedText(element), BROAD_ADVICE)) seeds.add(element);
     }
   }
 
-  const advising = new Set([...seeds].filter((seed) => BROAD_ADVICE.test(seedText(seed))));
+  const advising = new Set([...seeds].filter((seed) => matchesAny(seedText(seed), BROAD_ADVICE)));
   const ordered = [...advising, ...[...seeds].filter((seed) => !advising.has(seed))];
 
   const candidates: Array<ReturnType<typeof describe>[]> = [];

@@ -209,6 +209,25 @@ describe('limits', () => {
     expect(result.truncated).toBe(true);
     await page.context().close();
   });
+  it('answers on a page whose long texts are full of near misses of the advice wording', async () => {
+    const page = await openPage();
+    await page.evaluate(() => {
+      const figures = document.createElement('div');
+      figures.id = 'figures';
+      figures.style.cssText = 'position: fixed; top: 80px; right: 40px; width: 320px; height: 300px; overflow: hidden;';
+      for (let index = 0; index < 1000; index += 1) {
+        const row = document.createElement('span');
+        row.textContent = `商品累计直播成交金额TOP${index % 10}曝光成交率`;
+        figures.append(row);
+      }
+      document.body.append(figures);
+    });
+    const result = await probe(page);
+    const wrapper = result.candidates.flat().find((node) => node.rect.join() === '1080,80,320,300');
+    expect(wrapper).toMatchObject({ knownAdvice: false, finding: 'geometry-only' });
+    expect(wrapper!.failedGates).toEqual(['textLength', 'textMatch']);
+    await page.context().close();
+  });
 });
 
 describe('read-only and text-free', () => {
