@@ -43,6 +43,8 @@ async function main(): Promise<void> {
   step(`primary workspace open, data directory ${program.dataDirectory}`);
 
   const buyin = host.pageOf(primary.view.webContents);
+  // The view starts blank; Buyin either shows the live-control page or sends it to its login.
+  await buyin.waitForURL((url) => url.protocol === 'https:', { timeout: 30_000 });
   await buyin.waitForLoadState('load');
   if (new URL(buyin.url()).pathname !== '/dashboard/live/control') {
     step(`logging in to the simulated Buyin account "main" on its login page (${buyin.url()})`);
