@@ -2,8 +2,8 @@
 // logged in on the simulated Buyin console, products read and selected from the panel
 // page, F1 and F2 pressed on the host's global shortcuts, and the simulator telling what
 // Buyin received and what its page shows.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type Simulator, sampleProducts, startSimulator } from '../sim';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sampleProducts } from '../sim';
 import { LECTURE_UNCERTAIN, PATHS } from '../src/buyin/buyin-api';
 import {
   NAVIGATED_BEFORE_CANCEL,
@@ -12,71 +12,50 @@ import {
   STOPPED_API_ACCEPTED,
   STOPPED_CONFIRMED,
 } from '../src/lecture/lecture-control';
+import { expectLoopThenStop, type SetCurrentBody } from '../src/lecture/lecture-test-kit';
 import type { ProductEntry } from '../src/shell/live-control-contract';
-import { type ProgramBed, startProgramBed, until } from './e2e-program';
+import { programPerTest, until } from './e2e-program';
 
 const MAIN_ROOM = '7300000000000000001';
 
-let sim: Simulator;
-let bed: ProgramBed;
-
-beforeAll(async () => {
-  sim = await startSimulator();
-});
-afterAll(() => sim?.close());
+const e2e = programPerTest();
 
 beforeEach(async () => {
-  bed = await startProgramBed(sim);
-  await bed.logInVerified(1, 'main');
-  sim.requests.clear();
+  await e2e.bed.logInVerified(1, 'main');
+  e2e.sim.requests.clear();
 });
-afterEach(async () => {
-  await bed?.dispose();
-  sim.buyin.clearFaults();
-  const main = sim.buyin.account('main');
+afterEach(() => {
+  const main = e2e.sim.buyin.account('main');
   main.goLive(MAIN_ROOM);
   main.setProducts(sampleProducts(6));
   main.setExplaining(null);
 });
 
-const main = () => sim.buyin.account('main');
-const workspace = () => bed.workspace(1);
+const main = () => e2e.sim.buyin.account('main');
+const workspace = () => e2e.bed.workspace(1);
 
-interface SetBody {
-  promotion_id: string;
-  cancel: boolean;
-}
-const setcurrentPosts = () => sim.requests.posts(PATHS.set).map((request) => request.body as SetBody);
+const setcurrentPosts = () => e2e.sim.requests.posts(PATHS.set).map((request) => request.body as SetCurrentBody);
 
 /** Reads the products from the panel, saves short phases and selects the product at `index`. */
 async function selectProduct(index: number, explainSeconds: number): Promise<ProductEntry> {
-  const catalog = (await bed.action(1, 'products')) as ProductEntry[];
-  await bed.saveData(1, (data) => ({
+  const catalog = (await e2e.bed.action(1, 'products')) as ProductEntry[];
+  await e2e.bed.saveData(1, (data) => ({
     ...data,
     times: { explainMin: explainSeconds, explainMax: explainSeconds, cancelMin: 0.3, cancelMax: 0.3 },
   }));
-  await bed.action(1, 'select-product', catalog[index].key);
+  await e2e.bed.action(1, 'select-product', catalog[index].key);
   expect(workspace().status).toBe(PRODUCT_BOUND);
   return catalog[index];
 }
 
 function press(accelerator: string): void {
-  expect(bed.host.controls.pressShortcut(accelerator), `${accelerator} is registered`).toBe(true);
+  expect(e2e.bed.host.controls.pressShortcut(accelerator), `${accelerator} is registered`).toBe(true);
 }
 
 /** The user stop's outcome in the status line, once nothing is active any more. */
 async function stopOutcome(): Promise<string> {
   await until(() => !workspace().active() && !workspace().lecture.stopPending(), 'the user stop has ended');
   return workspace().status;
-}
-
-/** The loop's writes alternate explain and cancel from an explain; the stop's cancel ends them. */
-function expectLoopThenStop(bodies: SetBody[], id: string): void {
-  expect(bodies.length).toBeGreaterThanOrEqual(4);
-  expect(bodies.every((body) => body.promotion_id === id)).toBe(true);
-  const loop = bodies.slice(0, -1);
-  expect(loop.map((body) => body.cancel)).toEqual(loop.map((_, index) => index % 2 === 1));
-  expect(bodies.at(-1)?.cancel).toBe(true);
 }
 
 describe('F1 and F2 on the Buyin API transport', () => {
@@ -86,14 +65,14 @@ describe('F1 and F2 on the Buyin API transport', () => {
     expect(product).toMatchObject({ key: `api:${id}`, number: 2, available: true, transport: 'api' });
 
     press('F1');
-    await sim.requests.waitFor({ method: 'POST', path: PATHS.set }, { count: 4 });
-    expect((await bed.nextState(1))?.running).toBe(true);
+    await e2e.sim.requests.waitFor({ method: 'POST', path: PATHS.set }, { count: 4 });
+    expect((await e2e.bed.nextState(1))?.running).toBe(true);
 
     press('F2');
     expect(await stopOutcome()).toBe(STOPPED_API_ACCEPTED);
     expect(main().explaining).toBeNull();
     expectLoopThenStop(setcurrentPosts(), id);
-    expect((await bed.nextState(1))?.running).toBe(false);
+    expect((await e2e.bed.nextState(1))?.running).toBe(false);
   });
 
   it('F2 pressed twice quickly sends one cancel', async () => {
@@ -109,7 +88,7 @@ describe('F1 and F2 on the Buyin API transport', () => {
 
   it('a set-current whose answer breaks off stops the loop as uncertain, sent once and never by the page button', async () => {
     await selectProduct(0, 60);
-    sim.buyin.fault('set', { kind: 'truncate' }, { times: 1, applyWrite: true });
+    e2e.sim.buyin.fault('set', { kind: 'truncate' }, { times: 1, applyWrite: true });
     press('F1');
     await until(
       () => workspace().status.startsWith(LECTURE_UNCERTAIN),
@@ -125,14 +104,14 @@ describe('F1 and F2 on the Buyin API transport', () => {
   it('a navigation of the embedded page while a stop waits fails the stop without a cancel to the new page', async () => {
     await selectProduct(0, 0.3);
     press('F1');
-    await sim.requests.waitFor({ method: 'POST', path: PATHS.set });
+    await e2e.sim.requests.waitFor({ method: 'POST', path: PATHS.set });
     // The loop's cancel at the end of the explain phase stays in flight at the server.
-    sim.buyin.fault('set', { kind: 'delay', ms: 4000 }, { times: 1 });
-    await sim.requests.waitFor({ method: 'POST', path: PATHS.set }, { count: 2 });
+    e2e.sim.buyin.fault('set', { kind: 'delay', ms: 4000 }, { times: 1 });
+    await e2e.sim.requests.waitFor({ method: 'POST', path: PATHS.set }, { count: 2 });
     press('F2');
     await until(() => workspace().lecture.stopPending(), 'the stop waits for the request in flight');
 
-    await bed.action(1, 'reload');
+    await e2e.bed.action(1, 'reload');
     await until(() => !workspace().lecture.stopPending(), 'the stop has ended');
     expect(workspace().status).toBe(`${STOP_UNCONFIRMED}${NAVIGATED_BEFORE_CANCEL}`);
     expect(setcurrentPosts()).toHaveLength(2);
@@ -143,18 +122,18 @@ describe('F1 and F2 on the Buyin API transport', () => {
 
 describe('F1 and F2 on the page-button transport', () => {
   it('F1 runs cycles by clicking the row’s lecture button; F2 cancels by it and the page shows "讲解"', async () => {
-    await bed.action(1, 'transport', 'dom');
+    await e2e.bed.action(1, 'transport', 'dom');
     const product = await selectProduct(2, 0.4);
     const id = String(main().products[2].id);
     expect(product).toMatchObject({ key: `data-rbd-draggable-id:${id}`, state: 'cancel', available: true });
 
     press('F1');
-    await sim.requests.waitFor({ method: 'POST', path: PATHS.set }, { count: 4 });
+    await e2e.sim.requests.waitFor({ method: 'POST', path: PATHS.set }, { count: 4 });
     press('F2');
     expect(await stopOutcome()).toBe(STOPPED_CONFIRMED);
 
     expect(main().explaining).toBeNull();
-    const page = await bed.embedded(1);
+    const page = await e2e.bed.embedded(1);
     expect(await page.locator(`[data-rbd-draggable-id="${id}"] button`, { hasText: /讲解/ }).textContent()).toBe(
       '讲解',
     );
@@ -169,7 +148,7 @@ describe('selecting another product while the loop runs', () => {
     press('F1');
     await until(() => main().explaining === firstId, 'Buyin shows the first product explained');
 
-    await bed.action(1, 'select-product', `api:${secondId}`);
+    await e2e.bed.action(1, 'select-product', `api:${secondId}`);
     expect(setcurrentPosts()).toEqual([
       { promotion_id: firstId, cancel: false },
       { promotion_id: firstId, cancel: true },
@@ -180,8 +159,8 @@ describe('selecting another product while the loop runs', () => {
 
     press('F1');
     await until(() => main().explaining === secondId, 'Buyin shows the second product explained');
-    sim.buyin.fault('set', { kind: 'refuse', code: 10001, msg: '' }, { times: 1 });
-    await expect(bed.action(1, 'select-product', `api:${thirdId}`)).rejects.toThrow(
+    e2e.sim.buyin.fault('set', { kind: 'refuse', code: 10001, msg: '' }, { times: 1 });
+    await expect(e2e.bed.action(1, 'select-product', `api:${thirdId}`)).rejects.toThrow(
       `${STOP_UNCONFIRMED}百应拒绝操作（10001）：请检查登录、权限或平台限制`,
     );
     expect(workspace().data.productTarget?.key).toBe(`api:${secondId}`);

@@ -15,8 +15,7 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type Simulator, startSimulator } from '../sim';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PATHS } from '../src/buyin/buyin-api';
 import { COMMENTS_LOCKED } from '../src/comments/comment-send';
 import type { Envelope } from '../src/platform/bridge';
@@ -25,38 +24,30 @@ import type { ProductEntry } from '../src/shell/live-control-contract';
 import { LIMIT_REACHED, MANAGER_TITLE } from '../src/shell/profile-manager';
 import { EXTERNAL_LINK } from '../src/shell/profile-manager-removal';
 import { profilePaths } from '../src/shell/profile-store';
-import { type ProgramBed, startProgramBed, until } from './e2e-program';
+import { programPerTest, until } from './e2e-program';
 
-let sim: Simulator;
-let bed: ProgramBed;
+const e2e = programPerTest();
 let outside: string;
 
-beforeAll(async () => {
-  sim = await startSimulator();
-});
-afterAll(() => sim?.close());
-
-beforeEach(async () => {
-  bed = await startProgramBed(sim);
+beforeEach(() => {
   outside = mkdtempSync(path.join(os.tmpdir(), 'lx-outside-'));
 });
-afterEach(async () => {
-  await bed?.dispose();
+afterEach(() => {
   rmSync(outside, { recursive: true, force: true });
-  sim.buyin.account('main').setExplaining(null);
+  e2e.sim.buyin.account('main').setExplaining(null);
 });
 
-const profiles = () => bed.program.services()!.profiles;
+const profiles = () => e2e.bed.program.services()!.profiles;
 
 function managerWindow(): PlatformWindow | undefined {
-  return bed.host.controls.windows().find((window) => !window.isDestroyed() && window.getTitle() === MANAGER_TITLE);
+  return e2e.bed.host.controls.windows().find((window) => !window.isDestroyed() && window.getTitle() === MANAGER_TITLE);
 }
 
 /** "账号分身" in the tray; resolves with the manager page once it has drawn its rows. */
 async function openManagerFromTray(): Promise<Page> {
-  bed.host.controls.trays()[0]!.clickItem('账号分身');
+  e2e.bed.host.controls.trays()[0]!.clickItem('账号分身');
   await until(() => managerWindow()?.isVisible() === true, 'the manager window is shown');
-  const page = bed.host.pageOf(managerWindow()!.webContents);
+  const page = e2e.bed.host.pageOf(managerWindow()!.webContents);
   await page.locator('#profiles li').first().waitFor();
   return page;
 }
@@ -79,7 +70,7 @@ async function managerCall(page: Page, action: string, param: unknown): Promise<
 
 /** The program's dialog window while it is shown. */
 function shownDialog(): PlatformWindow | undefined {
-  return bed.host.controls
+  return e2e.bed.host.controls
     .windows()
     .find(
       (window) =>
@@ -90,7 +81,7 @@ function shownDialog(): PlatformWindow | undefined {
 /** Clicks `label` in the program's dialog window once it asks `message`. */
 async function answerDialog(message: string, label: string): Promise<void> {
   await until(() => shownDialog() !== undefined, `the dialog asking ${message}`);
-  const dialog = bed.host.pageOf(shownDialog()!.webContents);
+  const dialog = e2e.bed.host.pageOf(shownDialog()!.webContents);
   await until(async () => (await dialog.textContent('#message')) === message, `the dialog shows ${message}`);
   // The confirm button stays locked for a moment; the click waits for it.
   await dialog.getByRole('button', { name: label, exact: true }).click();
@@ -102,13 +93,13 @@ describe('the limit of four workspaces', () => {
     let page = await openManagerFromTray();
     for (const id of [2, 3, 4]) {
       await rowButton(page, id, '打开').click();
-      await until(() => bed.program.registry.get(id)?.visible() === true, `workspace ${id} is shown`);
+      await until(() => e2e.bed.program.registry.get(id)?.visible() === true, `workspace ${id} is shown`);
       await until(() => managerWindow()?.isVisible() === false, 'the manager hides after opening');
       page = await openManagerFromTray();
     }
     // The title-bar close hides workspace 4 to the tray; it still counts.
-    bed.workspace(4).window!.close();
-    await until(() => !bed.workspace(4).visible(), 'workspace 4 is hidden');
+    e2e.bed.workspace(4).window!.close();
+    await until(() => !e2e.bed.workspace(4).visible(), 'workspace 4 is hidden');
 
     await until(
       async () => (await row(page, 4).locator('.status').textContent())?.includes('托盘隐藏') === true,
@@ -117,17 +108,17 @@ describe('the limit of four workspaces', () => {
     expect(await page.textContent('#count')).toBe('运行 4 / 4 · 已保存 5');
     expect(await rowButton(page, 5, '打开').isDisabled()).toBe(true);
     expect(await managerCall(page, 'open', { id: 5 })).toBe(LIMIT_REACHED);
-    expect(bed.program.registry.get(5)).toBeUndefined();
+    expect(e2e.bed.program.registry.get(5)).toBeUndefined();
 
     await rowButton(page, 4, '显示').click();
-    await until(() => bed.workspace(4).visible(), 'workspace 4 is shown again');
+    await until(() => e2e.bed.workspace(4).visible(), 'workspace 4 is shown again');
     await until(() => managerWindow()?.isVisible() === false, 'the manager hides');
   });
 });
 
 describe('deleting profiles', () => {
   it('refuses profile 1 and an open profile with their messages, without asking', async () => {
-    await bed.action(1, 'new-window');
+    await e2e.bed.action(1, 'new-window');
     const page = await openManagerFromTray();
     expect(await rowButton(page, 1, '删除').count()).toBe(0);
     expect(await managerCall(page, 'delete', { id: 1 })).toBe('主分身不能删除');
@@ -141,7 +132,7 @@ describe('deleting profiles', () => {
 
   it('a profile folder that is a symbolic link is not moved; the profile stays deleting with "重试删除"', async () => {
     const id = profiles().add('三号').id;
-    const directory = profilePaths(bed.program.dataDirectory, id).directory;
+    const directory = profilePaths(e2e.bed.program.dataDirectory, id).directory;
     writeFileSync(path.join(outside, 'keep.txt'), '用户自己的文件');
     mkdirSync(path.dirname(directory), { recursive: true });
     symlinkSync(outside, directory, 'dir');
@@ -154,7 +145,7 @@ describe('deleting profiles', () => {
     await until(async () => (await rowButton(page, id, '重试删除').count()) === 1, 'the retry is offered');
     expect(await row(page, id).locator('.status').textContent()).toBe('删除未完成，请重试删除');
     expect(profiles().get(id).deleting).toBe(true);
-    expect(bed.host.controls.trashedPaths()).toEqual([]);
+    expect(e2e.bed.host.controls.trashedPaths()).toEqual([]);
     expect(lstatSync(directory).isSymbolicLink()).toBe(true);
     expect(readFileSync(path.join(outside, 'keep.txt'), 'utf8')).toBe('用户自己的文件');
     expect(existsSync(directory)).toBe(true);
@@ -163,30 +154,30 @@ describe('deleting profiles', () => {
 
 describe('while the manager is shown', () => {
   it('comment hotkeys and sends do nothing in every workspace; F2 still stops the owner’s lecture', async () => {
-    await bed.logInVerified(1, 'main');
-    const catalog = (await bed.action(1, 'products')) as ProductEntry[];
-    await bed.saveData(1, (data) => ({
+    await e2e.bed.logInVerified(1, 'main');
+    const catalog = (await e2e.bed.action(1, 'products')) as ProductEntry[];
+    await e2e.bed.saveData(1, (data) => ({
       ...data,
       times: { explainMin: 60, explainMax: 60, cancelMin: 1, cancelMax: 1 },
       hotkeysEnabled: true,
       categories: [{ id: 'c1', name: '小岚 › 美妆', syncState: 'dirty' }],
       comments: [{ id: 'm1', categoryId: 'c1', text: '欢迎', hotkey: 'Ctrl+Alt+1', enabled: true, syncState: 'dirty' }],
     }));
-    await bed.action(1, 'select-product', catalog[0]!.key);
-    await bed.action(1, 'new-window');
-    expect(bed.host.controls.pressShortcut('F1')).toBe(true);
-    await until(() => bed.workspace(1).lecture.running(), 'the loop of workspace 1 runs');
-    sim.requests.clear();
+    await e2e.bed.action(1, 'select-product', catalog[0]!.key);
+    await e2e.bed.action(1, 'new-window');
+    expect(e2e.bed.host.controls.pressShortcut('F1')).toBe(true);
+    await until(() => e2e.bed.workspace(1).lecture.running(), 'the loop of workspace 1 runs');
+    e2e.sim.requests.clear();
 
     await openManagerFromTray();
-    expect(bed.host.controls.registeredShortcuts()).toEqual(['F2']);
-    expect(bed.host.controls.pressShortcut('Ctrl+Alt+1')).toBe(false);
-    await expect(bed.action(1, 'send', 'm1')).rejects.toThrow(COMMENTS_LOCKED);
-    for (const id of [1, 2]) expect((await bed.nextState(id))?.shortcutLocked).toBe(true);
+    expect(e2e.bed.host.controls.registeredShortcuts()).toEqual(['F2']);
+    expect(e2e.bed.host.controls.pressShortcut('Ctrl+Alt+1')).toBe(false);
+    await expect(e2e.bed.action(1, 'send', 'm1')).rejects.toThrow(COMMENTS_LOCKED);
+    for (const id of [1, 2]) expect((await e2e.bed.nextState(id))?.shortcutLocked).toBe(true);
 
-    expect(bed.host.controls.pressShortcut('F2')).toBe(true);
-    await until(() => !bed.workspace(1).active(), 'workspace 1 stopped');
-    expect(sim.buyin.account('main').explaining).toBeNull();
-    expect(sim.requests.posts().map((request) => request.path)).toEqual([PATHS.set]);
+    expect(e2e.bed.host.controls.pressShortcut('F2')).toBe(true);
+    await until(() => !e2e.bed.workspace(1).active(), 'workspace 1 stopped');
+    expect(e2e.sim.buyin.account('main').explaining).toBeNull();
+    expect(e2e.sim.requests.posts().map((request) => request.path)).toEqual([PATHS.set]);
   });
 });

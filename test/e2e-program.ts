@@ -7,8 +7,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { type ChromiumHost, createChromiumHost } from '../host/chromium-host';
-import type { Simulator } from '../sim';
+import { type Simulator, type SimulatorOptions, startSimulator } from '../sim';
 import type { Envelope } from '../src/platform/bridge';
 import type { IdentityRecord, LiveControlBridge, WorkspaceState } from '../src/shell/live-control-contract';
 import type { Program } from '../src/shell/main';
@@ -55,6 +56,45 @@ export interface ProgramBed {
   /** Logs in and waits for the verified identity. */
   logInVerified(id: number, account: string): Promise<IdentityRecord>;
   dispose(): Promise<void>;
+}
+
+export interface ProgramPerTest {
+  /** The test file's simulator. */
+  readonly sim: Simulator;
+  /** The current test's program. */
+  readonly bed: ProgramBed;
+}
+
+/**
+ * The hooks of a test file: one simulator for the file and, for every test, a fresh program
+ * with a clean request log; after each test the program ends and the simulator's faults go.
+ */
+export function programPerTest(simulator?: SimulatorOptions): ProgramPerTest {
+  let sim: Simulator | undefined;
+  let bed: ProgramBed | undefined;
+  beforeAll(async () => {
+    sim = await startSimulator(simulator);
+  });
+  afterAll(() => sim?.close());
+  beforeEach(async () => {
+    bed = await startProgramBed(sim!);
+    sim!.requests.clear();
+  });
+  afterEach(async () => {
+    await bed?.dispose();
+    bed = undefined;
+    sim?.buyin.clearFaults();
+  });
+  return {
+    get sim() {
+      if (!sim) throw new Error('the simulator has not started');
+      return sim;
+    },
+    get bed() {
+      if (!bed) throw new Error('no program runs outside a test');
+      return bed;
+    },
+  };
 }
 
 /** The program in a fresh data folder of its own, reaching the (shared) simulator. */

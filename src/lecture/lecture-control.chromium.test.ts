@@ -14,6 +14,7 @@ import {
   STOPPED_CONFIRMED,
 } from './lecture-control';
 import { type LectureWorkbench, openLectureWorkbench, restoreMainAccount } from './lecture-page-harness';
+import { expectLoopThenStop, type SetCurrentBody } from './lecture-test-kit';
 
 let buyin: BuyinHarness;
 let bench: LectureWorkbench | undefined;
@@ -30,12 +31,7 @@ afterEach(async () => {
 });
 
 const main = () => buyin.sim.buyin.account('main');
-const setcurrentPosts = () => buyin.sim.requests.posts(PATHS.set).map((request) => request.body as SetBody);
-
-interface SetBody {
-  promotion_id: string;
-  cancel: boolean;
-}
+const setcurrentPosts = () => buyin.sim.requests.posts(PATHS.set).map((request) => request.body as SetCurrentBody);
 
 /** A workspace whose embedded page is the simulated live-control page of "main", with a clean request log. */
 async function openWorkspace(): Promise<LectureWorkbench> {
@@ -58,15 +54,6 @@ async function until(condition: () => boolean, timeoutMs = 10_000): Promise<void
     if (Date.now() > deadline) throw new Error('condition not reached in time');
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
-}
-
-/** The loop's writes alternate explain and cancel, starting with an explain; the stop's cancel ends them. */
-function expectLoopThenStop(bodies: SetBody[], id: string) {
-  expect(bodies.length).toBeGreaterThanOrEqual(4);
-  expect(bodies.every((body) => body.promotion_id === id)).toBe(true);
-  const loop = bodies.slice(0, -1);
-  expect(loop.map((body) => body.cancel)).toEqual(loop.map((_, index) => index % 2 === 1));
-  expect(bodies.at(-1)?.cancel).toBe(true);
 }
 
 describe('the loop through the Buyin API', () => {

@@ -1,5 +1,6 @@
 // Shared by the engine and controller tests: scripted clicks on fake time, and a random
-// source that hits both ends of every range before it wanders.
+// source that hits both ends of every range before it wanders. Shared by the loop's tests
+// against the simulator: what Buyin's set-current endpoint received.
 
 import { expect } from 'vitest';
 import type { LecturePhase } from './program';
@@ -62,4 +63,19 @@ export function expectSpreadOver(values: readonly number[], min: number, max: nu
   expect(Math.max(...values)).toBeLessThanOrEqual(max);
   expect(Math.min(...values)).toBeLessThan(min + closeToEnd);
   expect(Math.max(...values)).toBeGreaterThan(max - closeToEnd);
+}
+
+/** A set-current request as Buyin received it. */
+export interface SetCurrentBody {
+  promotion_id: string;
+  cancel: boolean;
+}
+
+/** The loop's writes alternate explain and cancel, starting with an explain; the stop's cancel ends them. */
+export function expectLoopThenStop(bodies: readonly SetCurrentBody[], id: string): void {
+  expect(bodies.length).toBeGreaterThanOrEqual(4);
+  expect(bodies.every((body) => body.promotion_id === id)).toBe(true);
+  const loop = bodies.slice(0, -1);
+  expect(loop.map((body) => body.cancel)).toEqual(loop.map((_, index) => index % 2 === 1));
+  expect(bodies.at(-1)?.cancel).toBe(true);
 }
