@@ -30,7 +30,7 @@ async function waitOver(answers: Array<unknown | (() => never)>, options: { aliv
   let settled = false;
   const outcome = waiting
     .then(
-      (value) => ({ value }),
+      (value): { value?: unknown; error?: string } => ({ value }),
       (error: Error) => ({ error: error.message }),
     )
     .finally(() => {
