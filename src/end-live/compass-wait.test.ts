@@ -28,9 +28,9 @@ async function waitOver(answers: Array<unknown | (() => never)>, options: { aliv
     { alive: options.alive ?? (() => true), timers: time, monotonic: time.now, record: (event) => waits.push(event) },
   );
   let settled = false;
-  const outcome = waiting
+  const outcome: Promise<{ value?: unknown; error?: string }> = waiting
     .then(
-      (value): { value?: unknown; error?: string } => ({ value }),
+      (value) => ({ value }),
       (error: Error) => ({ error: error.message }),
     )
     .finally(() => {
