@@ -777,6 +777,9 @@ export class HostWebContents extends EventEmitter implements PlatformWebContents
     if (report.kind === 'title' && typeof report.title === 'string' && frame === page.mainFrame()) {
       this.title = report.title;
       emitSafely(this, 'page-title-updated', new HostEvent(), report.title, true);
+    } else if (report.kind === 'close' && frame === page.mainFrame()) {
+      // Only a window's page closes anything; a view's page stays, as Chromium leaves it.
+      this.owner?.close();
     } else if (report.kind === 'input' && isKeyInput(report.input)) {
       const input = report.input;
       if (input.type === 'keyDown' && this.runtime.pressedInPage(input)) return null;

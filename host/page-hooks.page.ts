@@ -1,10 +1,10 @@
 // Runs in every frame of every host page before the page's own scripts. It reports real key
-// presses (Electron's before-input-event) and, in the main frame, title changes; it hands
-// fetch() calls for URL schemes that Chromium itself cannot fetch to the host, where the
-// session's protocol handlers answer them; and it asks the session's permission handlers
-// before a page may use notifications, location, camera and microphone or read the
-// clipboard. The binding is taken and removed at once and every report carries the page's
-// secret token, so the page can neither find nor forge it.
+// presses (Electron's before-input-event) and, in the main frame, title changes and
+// window.close(); it hands fetch() calls for URL schemes that Chromium itself cannot fetch
+// to the host, where the session's protocol handlers answer them; and it asks the session's
+// permission handlers before a page may use notifications, location, camera and microphone
+// or read the clipboard. The binding is taken and removed at once and every report carries
+// the page's secret token, so the page can neither find nor forge it.
 export default function installPageHooks(options: { binding: string; token: string }): void {
   const pageWindow = window as unknown as Record<string, unknown>;
   const binding = pageWindow[options.binding] as ((message: unknown) => Promise<unknown>) | undefined;
@@ -148,6 +148,8 @@ export default function installPageHooks(options: { binding: string; token: stri
   }
 
   if (window.top !== window) return;
+  // As in Electron, a window's own page may close it; Chromium refuses that to pages it did not open.
+  window.close = () => report({ kind: 'close' });
   let lastTitle: string | undefined;
   const checkTitle = () => {
     const title = document.title;
