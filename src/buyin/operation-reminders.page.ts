@@ -17,22 +17,26 @@ export default async function installOperationReminders(): Promise<{ version: st
   const MAX_SAMPLES = 80;
   const MAX_EVENTS = 40;
   const CHAIN_NODES = 8;
-  const ADVICE_PATTERNS = [
-    /潜在优质客户/,
-    /推荐使用超级福袋/,
-    /使用超级福袋.*(?:预计|提升|直播流量)/,
-    /直播间流量.*提升空间/,
-    /发布预告留住长效流量/,
-    /发布下场预告锁定精准粉丝/,
-    /商品累计.*(?:直播成交金额|曝光成交率).*TOP\d.*建议(?:加强|加)讲解/,
-    /已生成直播热卖片段.*发布讲解片段/,
+  // Each pattern is a sequence of parts that must appear in this order. Searching them one
+  // after another stays linear in the text; one regular expression with several `.*` between
+  // the parts backtracks badly on long product figures and would stall the live page.
+  const ADVICE_PATTERNS: ReadonlyArray<readonly RegExp[]> = [
+    [/潜在优质客户/g],
+    [/推荐使用超级福袋/g],
+    [/使用超级福袋/g, /预计|提升|直播流量/g],
+    [/直播间流量/g, /提升空间/g],
+    [/发布预告留住长效流量/g],
+    [/发布下场预告锁定精准粉丝/g],
+    [/商品累计/g, /直播成交金额|曝光成交率/g, /TOP\d/g, /建议(?:加强|加)讲解/g],
+    [/已生成直播热卖片段/g, /发布讲解片段/g],
   ];
-  const STACKED_KINDS = [
-    /潜在优质客户/,
-    /推荐使用超级福袋|使用超级福袋.*提升/,
-    /发布预告留住长效流量|发布下场预告锁定精准粉丝/,
-    /商品累计.*(?:直播成交金额|曝光成交率).*TOP\d.*建议(?:加强|加)讲解/,
-    /已生成直播热卖片段.*发布讲解片段/,
+  /** Kinds of advice a stacked card may hold; each kind is matched by any of its patterns. */
+  const STACKED_KINDS: ReadonlyArray<ReadonlyArray<readonly RegExp[]>> = [
+    [[/潜在优质客户/g]],
+    [[/推荐使用超级福袋/g], [/使用超级福袋/g, /提升/g]],
+    [[/发布预告留住长效流量/g], [/发布下场预告锁定精准粉丝/g]],
+    [[/商品累计/g, /直播成交金额|曝光成交率/g, /TOP\d/g, /建议(?:加强|加)讲解/g]],
+    [[/已生成直播热卖片段/g, /发布讲解片段/g]],
   ];
   const STACKED_ACTIONS = ['创建福袋', '投放', '推广', '发布', '创建预告', '定位', '讲解'];
   const PAINTED_CARD_ACTIONS = ['创建福袋', '投放', '推广', '发布', '创建预告'];
@@ -130,7 +134,20 @@ export default async function installOperationReminders(): Promise<{ version: st
     return text;
   }
 
-  const mentionsAdvice = (text: string) => ADVICE_PATTERNS.some((pattern) => pattern.test(text));
+  /** The earliest end of each part after the previous one is the only place worth trying. */
+  function inOrder(text: string, parts: readonly RegExp[]): boolean {
+    let from = 0;
+    for (const part of parts) {
+      part.lastIndex = from;
+      const found = part.exec(text);
+      if (!found) return false;
+      from = found.index + found[0].length;
+    }
+    return true;
+  }
+  const matchesAny = (text: string, patterns: ReadonlyArray<readonly RegExp[]>) =>
+    patterns.some((parts) => inOrder(text, parts));
+  const mentionsAdvice = (text: string) => matchesAny(text, ADVICE_PATTERNS);
   const isAdviceText = (text: string) => text.length <= MAX_TEXT && mentionsAdvice(text);
   const isPageRoot = (element: Element) => element === document.body || element === document.documentElement;
 
@@ -153,7 +170,7 @@ export default async function installOperationReminders(): Promise<{ version: st
 
   function isStackedCard(element: Element, text: string): boolean {
     if (text.length > MAX_TEXT) return false;
-    const kinds = STACKED_KINDS.filter((kind) => kind.test(text)).length;
+    const kinds = STACKED_KINDS.filter((kind) => matchesAny(text, kind)).length;
     return kinds >= 2 && countButtons(element, STACKED_ACTIONS) >= 3;
   }
 

@@ -288,6 +288,20 @@ describe('installation', () => {
     await blank.context().close();
   });
 
+  it('scans a long page text of product figures without stalling the page', async () => {
+    // Figures that start an advice sentence but never finish it: one regular expression with
+    // several wildcards between the parts backtracks on such text long enough to hang here.
+    const figures = `商品累计${'直播成交金额TOP1曝光成交率'.repeat(3000)}`;
+    await page.evaluate((text) => {
+      const block = document.createElement('div');
+      block.id = 'long-figures';
+      block.textContent = text;
+      document.body.append(block);
+    }, figures);
+    await expect(install()).resolves.toBe(VERSION);
+    expect(await page.locator('#long-figures').getAttribute('data-lx-operation-reminder')).toBeNull();
+  });
+
   it.each([
     ['the version it carries', { version: VERSION }, VERSION],
     ['nothing', undefined, REMINDERS_NOT_INSTALLED],
