@@ -37,6 +37,8 @@ export interface PanelPage {
   answer: ActionScript;
   actions(): Array<[string, unknown]>;
   saves(): WorkspaceData[];
+  /** Holds every save in the bridge until the returned function is called. */
+  holdSaves(): () => void;
   /** Pushes a state record built from the stored record and `extra`. */
   push(extra?: Partial<WorkspaceState>): Promise<void>;
   close(): Promise<void>;
@@ -100,6 +102,7 @@ export function state(data: WorkspaceData, extra: Partial<WorkspaceState> = {}):
 export async function openPanel(browser: Browser, options: OpenPanelOptions = {}): Promise<PanelPage> {
   const page = await browser.newPage({ viewport: options.viewport ?? { width: 1400, height: 760 } });
   const calls: BridgeCall[] = [];
+  let saveGate: Promise<void> = Promise.resolve();
   const panel: PanelPage = {
     page,
     calls,
@@ -112,13 +115,21 @@ export async function openPanel(browser: Browser, options: OpenPanelOptions = {}
         (value) => (window as unknown as { __pushState(s: unknown): void }).__pushState(value),
         state(panel.stored, extra),
       ),
+    holdSaves() {
+      let release = () => {};
+      saveGate = new Promise((resolve) => {
+        release = resolve;
+      });
+      return release;
+    },
     close: () => page.close(),
   };
 
   const answerAction = async (name: string, param: unknown): Promise<unknown> => {
     const scripted = await panel.answer(name, param);
     if (scripted !== undefined) return scripted;
-    if (name === 'modal') return param ? { image: PREVIEW_IMAGE, bounds: { x: 0, y: 76, width: 1400, height: 377 } } : null;
+    if (name === 'modal')
+      return param ? { image: PREVIEW_IMAGE, bounds: { x: 0, y: 76, width: 1400, height: 377 } } : null;
     if (name === 'check-hotkey') {
       const request = param as { id: string; key: string };
       return hotkeyConflict(panel.stored.comments, request.id, request.key);
@@ -131,6 +142,7 @@ export async function openPanel(browser: Browser, options: OpenPanelOptions = {}
       let value: unknown = null;
       if (call === 'getData') value = panel.stored;
       else if (call === 'saveData') {
+        await saveGate;
         panel.stored = acceptPanelSave(panel.stored, args[0]).record;
         value = panel.stored;
       } else if (call === 'action') value = await answerAction(args[0] as string, args[1]);
@@ -160,7 +172,11 @@ export async function openPanel(browser: Browser, options: OpenPanelOptions = {}
     };
   }, options.storage ?? {});
   await page.goto(PAGE_URL);
-  // The first render after reading the record fills the product selector.
-  await page.waitForFunction(() => (document.getElementById('product') as HTMLSelectElement | null)?.options.length);
+  // The first render after reading the record fills the product selector; a refused read shows why.
+  await page.waitForFunction(
+    () =>
+      (document.getElementById('product') as HTMLSelectElement | null)?.options.length ||
+      document.getElementById('status')?.textContent !== '正在读取本地数据…',
+  );
   return panel;
 }

@@ -38,6 +38,9 @@ export class CommentSettings {
       sync: (name, param) => services.sync(name, param),
       storage: services.storage,
     };
+    byId('comment-more').addEventListener('click', () =>
+      services.run(() => services.modal.openPanel('评论更多设置', this.panel)),
+    );
     const openSync = (direction: SyncDirection) => services.run(() => openSyncDialog(direction, syncHost));
     byId('sync-upload').addEventListener('click', () => openSync('upload'));
     byId('sync-download').addEventListener('click', () => openSync('download'));
