@@ -106,6 +106,7 @@ describe('account identity', () => {
         () => `the switch is seen (${workspace(1).identityError})`,
       );
       expect(workspace(1).lecture.running()).toBe(false);
+      expect(workspace(1).status).toBe(IDENTITY_MOVED);
       expect(workspace(1).identity()).toBeNull();
       expect(workspace(1).data.productTarget).toBeNull();
       expect((await e2e.bed.nextState(1))?.identityError).toBe(IDENTITY_MOVED);

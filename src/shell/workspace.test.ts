@@ -264,6 +264,7 @@ describe('navigation start', () => {
     expect(lecture.localPauses).toBeGreaterThan(0);
     expect(lecture.stops).toBe(0);
     expect(lecture.runningNow).toBe(false);
+    expect(workspace.status).toBe('页面已变化，请核验账号');
     expect(sales.invalidations.length).toBeGreaterThan(0);
   });
 

@@ -364,7 +364,10 @@ export class WorkspaceContext {
     this.productIdentity = null;
     this.identityError = reason;
     this.clearProducts();
+    // The status line would otherwise still say the loop runs.
+    const wasRunning = this.lecture.running();
     this.pauseLocal();
+    if (wasRunning) this.report(reason);
     this.lockComments();
   }
 
