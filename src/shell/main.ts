@@ -10,11 +10,13 @@ import {
   processUncaughtExceptions,
   type UncaughtExceptionHook,
 } from '../diagnostics/runtime-diagnostics';
+import { createRecommendedParameters, type RecommendedParameters } from '../lecture/recommended-parameters';
 import { errorText } from '../platform/bridge';
 import type { Platform, PlatformTray, PlatformWindow } from '../platform/platform';
 import { controlApi, type MakerHttps } from '../update/control-api';
 import { type UpdateCheckOutcome, VersionDisabledWindow } from '../update/version-disabled-window';
 import { policyRoute, VERSION_DISABLED_CODE, VersionPolicy, versionDisabledError } from '../update/version-policy';
+import { ANNOUNCEMENTS_FILE, Announcements, showAnnouncementWindow } from './announcement-window';
 import { iconPath } from './app-files';
 import { createDialogWindows, type DialogWindows, dialogAssets } from './dialog-window';
 import { LxError } from './errors';
@@ -51,6 +53,7 @@ export interface ProgramServices {
   readonly showHooks: ShowHooks;
   /** The global journal (`diagnostics/runtime.json`). */
   readonly journal: ProblemDiagnostics;
+  readonly recommendedParameters: RecommendedParameters;
 }
 
 export interface ProgramOptions {
@@ -128,6 +131,8 @@ export function startProgram(options: ProgramOptions): Program {
   app.setPath('userData', dataDirectory);
   app.setName(APP_NAME);
   app.userAgentFallback = programUserAgent(app.userAgentFallback);
+  const backend = controlApi({ https: options.makerHttps, timers });
+  const recommendedParameters = createRecommendedParameters(dataDirectory, backend);
   const updateLaunch = Boolean(env.LANXU_UPDATE_ACK);
 
   let quitting = false;
@@ -145,6 +150,9 @@ export function startProgram(options: ProgramOptions): Program {
   // The verdict the transition handler saw last.
   let lastAllowed = true;
   let policyStop: Promise<void> = Promise.resolve();
+  // The release check's last answer carries the announcement; the first check may still run at entry.
+  let lastCheckAnswer: unknown = null;
+  let firstPolicyCheck: Promise<void> = Promise.resolve();
 
   const gate: ProgramGate = {
     assertTaskAllowed() {
@@ -201,6 +209,12 @@ export function startProgram(options: ProgramOptions): Program {
     timers,
   });
   journal.add({ stage: 'startup', outcome: 'started', kind: app.getVersion() });
+  const announcements = new Announcements({
+    file: path.join(dataDirectory, ANNOUNCEMENTS_FILE),
+    version: app.getVersion(),
+    showWindow: (record) => showAnnouncementWindow(record, platform),
+    quitting: () => quitting,
+  });
   const stopRuntimeDiagnostics = installRuntimeDiagnostics({
     app,
     journal,
@@ -246,7 +260,17 @@ export function startProgram(options: ProgramOptions): Program {
       platform.Menu.setApplicationMenu(null);
       if (!launcher && !updateLaunch) splash = showStartup(platform);
       const profiles = new ProfileStore(dataDirectory);
-      services = { platform, dataDirectory, profiles, registry, dialogs, gate, showHooks, journal };
+      services = {
+        platform,
+        dataDirectory,
+        profiles,
+        registry,
+        dialogs,
+        gate,
+        showHooks,
+        journal,
+        recommendedParameters,
+      };
       createVersionPolicy();
       tray = createTray();
       startPolicyChecks();
@@ -263,9 +287,12 @@ export function startProgram(options: ProgramOptions): Program {
   }
 
   function createVersionPolicy(): void {
-    const api = controlApi({ https: options.makerHttps, timers });
     const version = app.getVersion();
-    policy = new VersionPolicy({ request: () => api(policyRoute(version)), onChange: policyChanged });
+    const request = async () => {
+      lastCheckAnswer = await backend(policyRoute(version));
+      return lastCheckAnswer;
+    };
+    policy = new VersionPolicy({ request, onChange: policyChanged });
     versionWindow = new VersionDisabledWindow({
       platform,
       policy,
@@ -291,11 +318,11 @@ export function startProgram(options: ProgramOptions): Program {
 
   /** A check at once and one every minute, in the background; their failures change nothing. */
   function startPolicyChecks(): void {
-    const check = () => {
-      policy?.check().catch(() => {});
+    const check = async () => {
+      await policy?.check().catch(() => {});
     };
     policyTimer = timers.setInterval(check, POLICY_CHECK_MS);
-    check();
+    firstPolicyCheck = check();
   }
 
   /** Runs after every policy check, successful or not. */
@@ -412,12 +439,19 @@ export function startProgram(options: ProgramOptions): Program {
       gate.assertTaskAllowed();
       if (!entered) {
         entered = true;
-        // The after-entry steps (pending announcement, start-up update check) join here.
+        afterEntry().catch(() => {});
       }
     })().finally(() => {
       pendingEntry = null;
     });
     return pendingEntry;
+  }
+
+  /** Once per process: the pending announcement, then the start-up update check once it has closed. */
+  async function afterEntry(): Promise<void> {
+    await firstPolicyCheck;
+    await announcements.showAnnouncement(lastCheckAnswer).catch(() => {});
+    await options.checkUpdate?.(false, null, 'startup');
   }
 
   async function showWindow(id: number): Promise<void> {

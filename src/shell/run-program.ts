@@ -8,6 +8,7 @@ import { commentSync } from '../comments/sync';
 import { httpsTransport } from '../comments/sync-transport';
 import { ProblemDiagnostics } from '../diagnostics/problem-diagnostics';
 import { lectureControl } from '../lecture/lecture-control';
+import { recommendedParametersActions } from '../lecture/recommended-parameters';
 import { errorText } from '../platform/bridge';
 import type { Platform } from '../platform/platform';
 import { salesSummaryPart } from '../sales/sales-part';
@@ -115,7 +116,11 @@ export function runProgram(platform: Platform, options: RunOptions = {}): Progra
     createContext(
       id,
       workspaceDeps(services, {
-        actions: { ...commentSendActions, ...managerFor(services).workspaceActions() },
+        actions: {
+          ...commentSendActions,
+          ...managerFor(services).workspaceActions(),
+          ...recommendedParametersActions(services.recommendedParameters),
+        },
         timers,
         makerHttps: options.makerHttps,
       }),
