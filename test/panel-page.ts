@@ -37,6 +37,8 @@ export interface PanelPage {
   answer: ActionScript;
   actions(): Array<[string, unknown]>;
   saves(): WorkspaceData[];
+  /** Every save from now on fails with `message` (null lets them through again). */
+  refuseSaves(message: string | null): void;
   /** Holds every save in the bridge until the returned function is called. */
   holdSaves(): () => void;
   /** Pushes a state record built from the stored record and `extra`. */
@@ -103,6 +105,7 @@ export async function openPanel(browser: Browser, options: OpenPanelOptions = {}
   const page = await browser.newPage({ viewport: options.viewport ?? { width: 1400, height: 760 } });
   const calls: BridgeCall[] = [];
   let saveGate: Promise<void> = Promise.resolve();
+  let saveRefusal: string | null = null;
   const panel: PanelPage = {
     page,
     calls,
@@ -115,6 +118,9 @@ export async function openPanel(browser: Browser, options: OpenPanelOptions = {}
         (value) => (window as unknown as { __pushState(s: unknown): void }).__pushState(value),
         state(panel.stored, extra),
       ),
+    refuseSaves(message) {
+      saveRefusal = message;
+    },
     holdSaves() {
       let release = () => {};
       saveGate = new Promise((resolve) => {
@@ -143,6 +149,7 @@ export async function openPanel(browser: Browser, options: OpenPanelOptions = {}
       if (call === 'getData') value = panel.stored;
       else if (call === 'saveData') {
         await saveGate;
+        if (saveRefusal !== null) throw new Error(saveRefusal);
         panel.stored = acceptPanelSave(panel.stored, args[0]).record;
         value = panel.stored;
       } else if (call === 'action') value = await answerAction(args[0] as string, args[1]);
