@@ -2,8 +2,7 @@
 // giving the status and the body as it arrives. The client keeps the idle and size limits
 // itself, so a transport only has to honour the abort signal.
 
-import { type Agent, request as httpsRequest } from 'node:https';
-import type { LookupFunction } from 'node:net';
+import { request as httpsRequest } from 'node:https';
 import type { MakerHttps } from '../shell/service-origins';
 
 export interface SyncHttpRequest {
@@ -22,8 +21,6 @@ export interface SyncHttpResponse {
 }
 
 export type SyncTransport = (request: SyncHttpRequest) => Promise<SyncHttpResponse>;
-
-/** How Node reaches the server: the system's trust and name lookup for what is not given. */
 
 /**
  * Node's HTTPS client. Redirects are not followed: a redirect answer is read like any other

@@ -30,7 +30,11 @@ const workspace = (id: number, pageId?: number) => new StubWorkspace(id, pageId)
 function registry(quitting = false) {
   const shortcuts = { cleared: 0 };
   const made = new WindowRegistry<StubWorkspace>({
-    globalShortcut: { unregisterAll: () => void (shortcuts.cleared += 1) },
+    globalShortcut: {
+      unregisterAll: () => {
+        shortcuts.cleared += 1;
+      },
+    },
     quitting: () => quitting,
   });
   return { made, shortcuts };
