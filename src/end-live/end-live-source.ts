@@ -189,7 +189,8 @@ const defaultTimers: PageTimers = {
 
 export class EndLiveSource {
   private closed = false;
-  private readonly pages = new Set<EndLivePage>();
+  /** Every open hidden page, with what stops its read at once. */
+  private readonly pages = new Map<EndLivePage, (reason: Error) => void>();
   private readonly pageSize: number;
   private readonly maxPages: number;
   private readonly timeoutMs: number;
@@ -270,7 +271,10 @@ export class EndLiveSource {
   /** Marks the source closed and destroys every open hidden page; running reads fail. */
   close(): void {
     this.closed = true;
-    for (const page of this.pages) page.destroy();
+    for (const [page, stop] of this.pages) {
+      stop(closedError());
+      page.destroy();
+    }
     this.pages.clear();
   }
 
@@ -300,16 +304,21 @@ export class EndLiveSource {
     }
     if (this.closed) throw closedError();
     const page = await this.options.createPage();
-    this.pages.add(page);
+    if (this.closed) {
+      page.destroy();
+      throw closedError();
+    }
     let timer: unknown;
-    const timedOut = new Promise<never>((_resolve, reject) => {
+    // The time limit and a close end the read at once, whatever step it waits in.
+    const stopped = new Promise<never>((_resolve, reject) => {
+      this.pages.set(page, reject);
       timer = this.timers.setTimeout(() => reject(endLiveError(READ_TIMEOUT)), this.timeoutMs);
     });
     const reading = this.readInPage(page, account, options, detail);
-    // When the time limit wins, whatever the read still does is discarded with its page.
+    // When the read is stopped, whatever it still does is discarded with its page.
     reading.catch(() => undefined);
     try {
-      return await Promise.race([reading, timedOut]);
+      return await Promise.race([reading, stopped]);
     } catch (thrown) {
       const error =
         thrown instanceof Error && errorCode(thrown) === undefined && !this.usable(page) ? closedError() : thrown;
