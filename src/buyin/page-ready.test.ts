@@ -27,11 +27,16 @@ function fakePage() {
   return { page, state, events, navigate, finishLoad, stopLoading };
 }
 
+/** Setup errors the test does not expect fail it as unhandled errors. */
+const unexpected = (error: unknown) => {
+  throw error;
+};
+
 describe('attachPageReady', () => {
   it('runs the setup once after the load finished and the page stopped loading', () => {
     const fake = fakePage();
     const callback = vi.fn();
-    attachPageReady(fake.page, callback, { generation: () => fake.state.generation });
+    attachPageReady(fake.page, callback, { generation: () => fake.state.generation, onError: unexpected });
     fake.navigate('https://buyin.jinritemai.com/dashboard/live/control');
     fake.finishLoad();
     expect(callback).not.toHaveBeenCalled();
@@ -49,7 +54,7 @@ describe('attachPageReady', () => {
   it('skips the setup of a page left by a navigation that began before it stopped loading', () => {
     const fake = fakePage();
     const callback = vi.fn();
-    attachPageReady(fake.page, callback, { generation: () => fake.state.generation });
+    attachPageReady(fake.page, callback, { generation: () => fake.state.generation, onError: unexpected });
     fake.navigate('https://buyin.jinritemai.com/a');
     fake.finishLoad();
     fake.navigate('https://buyin.jinritemai.com/b');
@@ -63,7 +68,7 @@ describe('attachPageReady', () => {
   it('waits while the page has no address yet', () => {
     const fake = fakePage();
     const callback = vi.fn();
-    attachPageReady(fake.page, callback, { generation: () => fake.state.generation });
+    attachPageReady(fake.page, callback, { generation: () => fake.state.generation, onError: unexpected });
     fake.finishLoad();
     fake.stopLoading();
     expect(callback).not.toHaveBeenCalled();
@@ -96,7 +101,7 @@ describe('attachPageReady', () => {
     for (const end of ['dispose', 'destroyed'] as const) {
       const fake = fakePage();
       const callback = vi.fn();
-      const dispose = attachPageReady(fake.page, callback, { generation: () => fake.state.generation });
+      const dispose = attachPageReady(fake.page, callback, { generation: () => fake.state.generation, onError: unexpected });
       fake.navigate('https://buyin.jinritemai.com/');
       fake.finishLoad();
       if (end === 'dispose') dispose();

@@ -8,7 +8,8 @@ export type ReadyPage = Pick<PlatformWebContents, 'on' | 'getURL' | 'isLoading'>
 export interface PageReadyOptions {
   /** The workspace's navigation generation, raised at the start of every main-frame navigation. */
   generation: () => number;
-  onError?: (error: unknown) => void;
+  /** Receives what a setup step threw or rejected with; the hook stays attached. */
+  onError: (error: unknown) => void;
 }
 
 /** Calls `callback(generation)` once per completed navigation; answers a dispose function. */
@@ -17,7 +18,7 @@ export function attachPageReady(
   callback: (generation: number) => unknown,
   options: PageReadyOptions,
 ): () => void {
-  const onError = options.onError ?? ((error: unknown) => console.error(error));
+  const { onError } = options;
   let pending: number | null = null;
   let applied: number | null = null;
   let disposed = false;
