@@ -2,7 +2,7 @@
 // Each call is routed to the workspace whose panel sent it (sub-frames and unknown pages are
 // refused by the bridge itself), counted while it runs, held to the task gate, and on
 // failure recorded in the workspace's journal and shown in its status line.
-import { errorText, handleBridge, removeBridge } from '../platform/bridge';
+import { errorText, handleBridge } from '../platform/bridge';
 import type { PlatformIpcMain } from '../platform/platform';
 import { CALL_STAGE_NAMES, type LiveControlCall, liveControlBridge } from './live-control-contract';
 import type { WindowRegistry } from './window-registry';
@@ -68,8 +68,4 @@ export function installLiveControl(
     action: handler('action'),
     sync: handler('sync'),
   });
-}
-
-export function removeLiveControl(ipcMain: PlatformIpcMain): void {
-  removeBridge(ipcMain, liveControlBridge);
 }

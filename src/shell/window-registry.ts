@@ -23,6 +23,7 @@ export interface RegistryDeps {
 }
 
 export const PRIMARY_OWNER = 1;
+export const WINDOW_EXISTS = '窗口已存在';
 export const CLAIM_WHILE_BLOCKED = '正在编辑或录制快捷键，关闭弹窗后再接管。';
 
 export class WindowRegistry<Workspace extends RegisteredWorkspace = RegisteredWorkspace> {
@@ -38,7 +39,7 @@ export class WindowRegistry<Workspace extends RegisteredWorkspace = RegisteredWo
   constructor(private readonly deps: RegistryDeps) {}
 
   add(workspace: Workspace): void {
-    if (this.windows.has(workspace.id)) throw new LxError('窗口已存在');
+    if (this.windows.has(workspace.id)) throw new LxError(WINDOW_EXISTS);
     this.windows.set(workspace.id, workspace);
   }
 

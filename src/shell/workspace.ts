@@ -48,7 +48,6 @@ import {
 } from './workspace-parts';
 import { buildWorkspaceState } from './workspace-state';
 
-export const WINDOW_EXISTS = '窗口已存在';
 export const CLOSING_REFUSAL = '分身正在关闭，禁止新操作';
 const NAVIGATION_IDENTITY_REASON = '页面已变化，请核验账号';
 const NOT_YET_VERIFIED = '账号未核验';
