@@ -101,7 +101,10 @@ describe('attachPageReady', () => {
     for (const end of ['dispose', 'destroyed'] as const) {
       const fake = fakePage();
       const callback = vi.fn();
-      const dispose = attachPageReady(fake.page, callback, { generation: () => fake.state.generation, onError: unexpected });
+      const dispose = attachPageReady(fake.page, callback, {
+        generation: () => fake.state.generation,
+        onError: unexpected,
+      });
       fake.navigate('https://buyin.jinritemai.com/');
       fake.finishLoad();
       if (end === 'dispose') dispose();
