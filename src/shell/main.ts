@@ -14,7 +14,10 @@ import { createRecommendedParameters, type RecommendedParameters } from '../lect
 import { errorText } from '../platform/bridge';
 import type { Platform, PlatformTray, PlatformWindow } from '../platform/platform';
 import { controlApi, type MakerHttps } from '../update/control-api';
-import { type UpdateCheckOutcome, VersionDisabledWindow } from '../update/version-disabled-window';
+import { createReminder, type ReminderEvent } from '../update/update-reminder';
+import { createUpdater, type InstallUpdate, UPDATE_UNFINISHED, type UpdateCheckResult } from '../update/update-service';
+import { createTaskStop, updateTasksBusy } from '../update/update-stop';
+import { VersionDisabledWindow } from '../update/version-disabled-window';
 import { policyRoute, VERSION_DISABLED_CODE, VersionPolicy, versionDisabledError } from '../update/version-policy';
 import { ANNOUNCEMENTS_FILE, Announcements, showAnnouncementWindow } from './announcement-window';
 import { iconPath } from './app-files';
@@ -33,8 +36,9 @@ export const USER_AGENT_TOKEN = 'LanxuLiveControl';
 export const DATA_DIRECTORY_NAME = 'lanxu-station';
 export const TRAY_TOOLTIP = '岚序直播中控 · 账号分身';
 export const UPDATE_PREPARING = '更新正在准备，暂不能开始任务';
-export const UPDATE_UNAVAILABLE = '软件更新暂不可用';
 export const POLICY_CHECK_MS = 60_000;
+export const UPDATE_CHECK_MS = 600_000;
+export const TASK_END_CHECK_MS = 2_000;
 
 export interface LifecycleTimers {
   setInterval(callback: () => void, ms: number): unknown;
@@ -54,6 +58,8 @@ export interface ProgramServices {
   /** The global journal (`diagnostics/runtime.json`). */
   readonly journal: ProblemDiagnostics;
   readonly recommendedParameters: RecommendedParameters;
+  /** A workspace's "检查更新": a manual check over its window; the "updating" state ends with it. */
+  workspaceUpdateCheck(parent: PlatformWindow | null): Promise<UpdateCheckResult>;
 }
 
 export interface ProgramOptions {
@@ -77,8 +83,8 @@ export interface ProgramOptions {
   hideManager?(services: ProgramServices): void;
   /** How Node reaches the maker's services (the simulator's agent on the Chromium host); the system's by default. */
   makerHttps?: MakerHttps;
-  /** The update check of the updater, once one is connected. */
-  checkUpdate?(manual: boolean, parent: PlatformWindow | null, event?: string): Promise<UpdateCheckOutcome>;
+  /** Hands a verified package to the installer; without one, an update can only be downloaded. */
+  installUpdate?: InstallUpdate;
 }
 
 export interface Program {
@@ -136,7 +142,7 @@ export function startProgram(options: ProgramOptions): Program {
   const updateLaunch = Boolean(env.LANXU_UPDATE_ACK);
 
   let quitting = false;
-  const updating = false;
+  let updating = false;
   let exitPending = false;
   let tray: PlatformTray | null = null;
   let splash: { close(): void } | null = null;
@@ -147,6 +153,7 @@ export function startProgram(options: ProgramOptions): Program {
   let policy: VersionPolicy | null = null;
   let versionWindow: VersionDisabledWindow | null = null;
   let policyTimer: unknown = null;
+  let updateTimers: unknown[] = [];
   // The verdict the transition handler saw last.
   let lastAllowed = true;
   let policyStop: Promise<void> = Promise.resolve();
@@ -223,6 +230,47 @@ export function startProgram(options: ProgramOptions): Program {
     onUncaughtException: options.onUncaughtException ?? processUncaughtExceptions,
   });
 
+  // The update completion or the fixed-location set-up of the start-up sequence, which every
+  // update check waits for; until either has begun, the checks wait for the platform.
+  const managedSetup: Promise<unknown> = app.whenReady();
+
+  const updateReminder = createReminder(path.join(dataDirectory, 'update-reminders.json'), { now });
+  const updateTasksRunning = () => updateTasksBusy(registry.contexts());
+  const updater = createUpdater({
+    version: app.getVersion(),
+    api: backend,
+    https: options.makerHttps,
+    createSurface: () => dialogs.createSurface(),
+    pickFolder: (pickerOptions) => platform.dialog.showOpenDialog(pickerOptions),
+    downloadsFolder: app.getPath('downloads'),
+    updatesFolder: path.join(dataDirectory, 'updates'),
+    // Only the packaged program has a file of its own to replace: the launcher's.
+    programFile: () => (app.isPackaged && env.LANXU_OUTER_EXE) || null,
+    reminder: updateReminder,
+    isTaskBusy: updateTasksRunning,
+    onStatus: updateStatus,
+    diagnostic: (event, error) => journal.add(event, error),
+    stopAll: createTaskStop({
+      workspaces: () => registry.contexts(),
+      gate: {
+        setUpdating: (value) => {
+          updating = value;
+        },
+        tasksAllowed: gate.tasksAllowed,
+        policyStop: () => policyStop,
+      },
+      timers: { now, setTimeout: timers.setTimeout },
+    }),
+    quit: () => {
+      quitting = true;
+      app.quit();
+    },
+    install: options.installUpdate,
+    clock: { now },
+    timers,
+  });
+  startUpdateTimers();
+
   app.on('before-quit', (event) => {
     void journal.flush();
     if (quitting) return;
@@ -236,6 +284,7 @@ export function startProgram(options: ProgramOptions): Program {
     stopActivationPoll?.();
     platform.globalShortcut.unregisterAll();
     if (policyTimer !== null) timers.clearInterval(policyTimer);
+    for (const timer of updateTimers) timers.clearInterval(timer);
   });
   // Closing every window leaves the program in the tray.
   app.on('window-all-closed', () => {});
@@ -270,6 +319,7 @@ export function startProgram(options: ProgramOptions): Program {
         showHooks,
         journal,
         recommendedParameters,
+        workspaceUpdateCheck,
       };
       createVersionPolicy();
       tray = createTray();
@@ -305,8 +355,7 @@ export function startProgram(options: ProgramOptions): Program {
         });
       },
       requestExit: () => requestExit(),
-      checkUpdate: (parent) =>
-        options.checkUpdate ? options.checkUpdate(true, parent) : Promise.reject(new LxError(UPDATE_UNAVAILABLE)),
+      checkUpdate: (parent) => checkUpdate(true, parent),
       workspacesOpen: () => registry.contexts().length > 0,
       quitting: () => quitting,
       reportFailure: (message) => {
@@ -323,6 +372,56 @@ export function startProgram(options: ProgramOptions): Program {
     };
     policyTimer = timers.setInterval(check, POLICY_CHECK_MS);
     firstPolicyCheck = check();
+  }
+
+  /** The periodic check and the task-end watcher; both stop at will-quit. */
+  function startUpdateTimers(): void {
+    let tasksWereBusy = false;
+    const periodicCheck = () => {
+      if (gate.tasksAllowed()) void checkUpdate(false, null, 'runtime');
+    };
+    // A silent check deferred while tasks ran is judged by its own event once they have ended.
+    const watchTaskEnd = () => {
+      const busy = updateTasksRunning();
+      if (gate.tasksAllowed() && !busy) {
+        const deferred = updateReminder.takeDeferred();
+        if (deferred || tasksWereBusy) void checkUpdate(false, null, deferred ?? 'task_end');
+      }
+      tasksWereBusy = busy;
+    };
+    updateTimers = [
+      timers.setInterval(periodicCheck, UPDATE_CHECK_MS),
+      timers.setInterval(watchTaskEnd, TASK_END_CHECK_MS),
+    ];
+  }
+
+  /** The update check of the updater, once the managed setup has settled. It never rejects. */
+  async function checkUpdate(
+    manual: boolean,
+    parent: PlatformWindow | null,
+    event?: ReminderEvent,
+  ): Promise<UpdateCheckResult> {
+    await managedSetup.catch(() => undefined);
+    return updater.check(manual, parent, event);
+  }
+
+  async function workspaceUpdateCheck(parent: PlatformWindow | null): Promise<UpdateCheckResult> {
+    try {
+      return await checkUpdate(true, parent);
+    } finally {
+      updating = false;
+    }
+  }
+
+  /** Every open workspace shows the updater's status; a failed update lifts the update's locks. */
+  function updateStatus(text: string): void {
+    const workspaces = registry.contexts();
+    if (text.startsWith(UPDATE_UNFINISHED)) {
+      updating = false;
+      const locked = !gate.tasksAllowed();
+      for (const workspace of workspaces) workspace.setTaskLock(locked).catch(() => {});
+    }
+    for (const workspace of workspaces) workspace.report(text);
   }
 
   /** Runs after every policy check, successful or not. */
@@ -451,7 +550,7 @@ export function startProgram(options: ProgramOptions): Program {
   async function afterEntry(): Promise<void> {
     await firstPolicyCheck;
     await announcements.showAnnouncement(lastCheckAnswer).catch(() => {});
-    await options.checkUpdate?.(false, null, 'startup');
+    await checkUpdate(false, null, 'startup');
   }
 
   async function showWindow(id: number): Promise<void> {

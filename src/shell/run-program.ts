@@ -120,6 +120,7 @@ export function runProgram(platform: Platform, options: RunOptions = {}): Progra
           ...commentSendActions,
           ...managerFor(services).workspaceActions(),
           ...recommendedParametersActions(services.recommendedParameters),
+          'software-update': (workspace) => services.workspaceUpdateCheck(workspace.window),
         },
         timers,
         makerHttps: options.makerHttps,

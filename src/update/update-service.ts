@@ -26,7 +26,8 @@ export const INSTALL_WHILE_BUSY = '讲解、评论或采集任务正在运行，
 export const IN_PLACE_UNSUPPORTED = '当前运行方式不支持原位置替换，请使用“下载安装包”。';
 export const FOLDER_INVALID = '请选择有效的下载目录';
 export const INSTALL_UNAVAILABLE = '原位置更新暂不可用，请选择“仅下载安装包”更新。';
-export const STATUS_FAILED_PREFIX = '更新未完成：';
+/** Begins every status of an update that failed. */
+export const UPDATE_UNFINISHED = '更新未完成';
 
 const PROMPT_BUTTONS = ['暂不更新', '仅下载安装包', '立即更新并重启'];
 const ANSWER_DOWNLOAD = 1;
@@ -485,7 +486,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     deps.diagnostic({ stage: 'update', outcome: 'error' }, error);
     const message = friendlyError(error);
     if (!shown) return { ok: false, message };
-    deps.onStatus(`${STATUS_FAILED_PREFIX}${message}`);
+    deps.onStatus(`${UPDATE_UNFINISHED}：${message}`);
     const dialogNow = surface();
     dialogNow.set(failedState(message));
     if (!progressWindowOpen()) dialogNow.show();
