@@ -62,7 +62,7 @@ function setup(
   const clock = new ServerClock({ monotonic: time.now });
   const client = new EndLiveBridgeClient({
     credentials: options.credentials ?? credentials,
-    request: options.request ?? httpsEndLiveTransport({ origin: sim.control.origin, agent: sim.httpsAgent }),
+    request: options.request ?? httpsEndLiveTransport({ origin: sim.control.origin, https: { agent: sim.httpsAgent } }),
     clock,
     timers: time,
   });

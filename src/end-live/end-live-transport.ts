@@ -1,9 +1,11 @@
 // How the end-live client reaches the control backend: one HTTPS POST to /api/end-live,
-// giving back the status, the `Date` header and the body text. Redirects are never
-// followed; the client refuses them. `agent` decides trust and name lookup (the system's
-// by default; tests hand in the simulator's).
-import { type Agent, request as httpsRequest } from 'node:https';
-import { CONTROL_BACKEND_ORIGIN } from '../shell/service-origins';
+// giving back the status, the `Date` header and the body text, which the end-live answers
+// need beyond what the general control backend client keeps (the backend's message and
+// conflict amount on a refusal, the time for the server clock). Redirects are never
+// followed; the client refuses them. Trust and name lookup are injected (the system's by
+// default; tests and the demo hand in the simulator's).
+import { request as httpsRequest } from 'node:https';
+import { CONTROL_BACKEND_ORIGIN, type MakerHttps } from '../shell/service-origins';
 
 export const END_LIVE_PATH = '/api/end-live';
 /** The largest answer read; the biggest real one, the account list, is far below it. */
@@ -32,8 +34,9 @@ export class AnswerTooLargeError extends Error {
   }
 }
 
-export function httpsEndLiveTransport(options: { origin?: string; agent?: Agent } = {}): EndLiveTransport {
+export function httpsEndLiveTransport(options: { origin?: string; https?: MakerHttps } = {}): EndLiveTransport {
   const url = new URL(END_LIVE_PATH, options.origin ?? CONTROL_BACKEND_ORIGIN);
+  const { agent, ca, lookup } = options.https ?? {};
   return ({ body, signal }) =>
     new Promise((resolve, reject) => {
       const outgoing = httpsRequest(
@@ -41,7 +44,9 @@ export function httpsEndLiveTransport(options: { origin?: string; agent?: Agent 
         {
           method: 'POST',
           headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
-          agent: options.agent,
+          agent,
+          ca,
+          lookup,
           signal,
         },
         (incoming) => {
