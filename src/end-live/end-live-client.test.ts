@@ -155,6 +155,14 @@ describe('permission, accounts and bindings', () => {
     });
   });
 
+  it('takes a successful binding answer without data as success', async () => {
+    const request: EndLiveTransport = async () => ({ status: 200, date: undefined, text: '{"success":true}' });
+    const { client } = setup({ request });
+    await expect(
+      client.bind({ buyinUserId: BOUND_BUYIN, accountId: 2, expectedAccountId: 1 }),
+    ).resolves.toBeUndefined();
+  });
+
   it('fails a binding whose expected account is out of date with the backend’s 409', async () => {
     const { client } = setup();
     expect(await failure(client.bind({ buyinUserId: BOUND_BUYIN, accountId: 2 }))).toMatchObject({
@@ -232,16 +240,19 @@ describe('refusals and broken answers', () => {
 });
 
 describe('upload', () => {
+  /** The receipt of the first save of `snapshot()` on the simulated platform. */
+  const FIRST_RECEIPT = {
+    saved: true,
+    recordId: 'ER-1',
+    account: '岚序中台主账号',
+    host: '小岚',
+    amount: 1234.56,
+    amountApplied: true,
+  };
+
   it('returns the save receipt of a confirmed save', async () => {
     const { client } = setup();
-    expect(await client.upload(snapshot())).toEqual({
-      saved: true,
-      recordId: 'ER-1',
-      account: '岚序中台主账号',
-      host: '小岚',
-      amount: 1234.56,
-      amountApplied: true,
-    });
+    expect(await client.upload(snapshot())).toEqual(FIRST_RECEIPT);
   });
 
   it('reports a hand-entered total kept by the platform as amountApplied false', async () => {
@@ -301,15 +312,7 @@ describe('upload', () => {
     const uploading = client.upload(snapshot());
     await sim.requests.waitFor({ path: END_LIVE_PATH });
     await time.advance(15_000);
-    expect(await uploading).toEqual({
-      saved: true,
-      recordId: 'ER-1',
-      account: '岚序中台主账号',
-      host: '小岚',
-      amount: 1234.56,
-      amountApplied: true,
-      recoveredReceipt: true,
-    });
+    expect(await uploading).toEqual({ ...FIRST_RECEIPT, recoveredReceipt: true });
     expect(actionsSent()).toEqual(['upload', 'receipt']);
   });
 
