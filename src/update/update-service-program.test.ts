@@ -154,4 +154,16 @@ describe('the updater in the program', () => {
     const { state } = await shownDialog(started);
     await vi.waitFor(() => expect(state().message).toBe('发现新版本'));
   });
+
+  it('stops checking once the program has quit', async () => {
+    const started = await launch();
+    const checks = () => sim.requests.count({ path: '/api/check' });
+    await vi.waitFor(() => expect(checks()).toBe(2));
+    await started.program.requestExit();
+    await started.fake.controls.ended();
+    await started.time.advance(UPDATE_CHECK_MS);
+    // A check would reach the simulator over loopback well within this.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(checks()).toBe(2);
+  });
 });
