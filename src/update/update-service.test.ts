@@ -361,6 +361,18 @@ describe('silent checks', () => {
     expect(await h.updater.check(false, null, 'runtime')).toEqual({ ok: true, suppressed: true });
   });
 
+  it('leave a dialog the user is reading as it is', async () => {
+    publish();
+    h.fake.controls.answerOpenDialog({ canceled: false, filePaths: [h.downloads] });
+    await manualCheck('仅下载安装包');
+    const finished = { ...h.surface().state };
+    expect(await h.updater.check(false, null, 'runtime')).toEqual({ ok: true, suppressed: true });
+    sim.control.withdrawRelease();
+    expect(await h.updater.check(false, null, 'runtime')).toEqual({ ok: true });
+    expect(h.surface().state).toEqual(finished);
+    expect(visible()).toBe(true);
+  });
+
   it('that fail before any answer show nothing and say why in the result', async () => {
     sim.control.fault('check', { kind: 'hang' });
     const result = h.updater.check(false);

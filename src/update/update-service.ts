@@ -128,6 +128,11 @@ export interface Updater {
   check(manual?: boolean, parent?: PlatformWindow | null, event?: ReminderEvent): Promise<UpdateCheckResult>;
 }
 
+function isShown(surface: DialogSurface): boolean {
+  const win = surface.window;
+  return win !== null && !win.isDestroyed() && win.isVisible();
+}
+
 const unavailableInstall: InstallUpdate = () => Promise.reject(new LxError(INSTALL_UNAVAILABLE));
 
 /** The transfer rate as the dialog shows it. */
@@ -403,12 +408,16 @@ export function createUpdater(deps: UpdaterDeps): Updater {
 
   async function run(manual: boolean, event: ReminderEvent, answered: { yes: boolean }): Promise<UpdateCheckResult> {
     const dialogNow = surface();
-    dialogNow.set(checkingState(deps.version));
+    // A silent check leaves a dialog that the user is reading alone until it has something to ask:
+    // it must not turn a finished download into "正在检查更新" that never ends.
+    const leaveShownState = !manual && isShown(dialogNow);
+    if (!leaveShownState) dialogNow.set(checkingState(deps.version));
     if (manual) dialogNow.show();
 
     const info = updateInfo(await deps.api(releaseRoute(deps.version, target)), deps.version, origin);
     if (!info) {
       cached = null;
+      if (leaveShownState) return { ok: true };
       dialogNow.set({
         height: 340,
         message: '已是最新版本',
@@ -429,6 +438,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
         return { ok: true, deferred: true };
       }
     }
+    if (leaveShownState) dialogNow.set(checkingState(deps.version));
     dialogNow.set({ versions: `本机 ${deps.version}  →  后台 ${info.latest_version}` });
     const kept = await keptPackage(info);
 
