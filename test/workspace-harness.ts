@@ -5,6 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { ProblemDiagnostics } from '../src/diagnostics/problem-diagnostics';
 import type { StandIn } from '../src/platform/controls';
 import { installLiveControl } from '../src/shell/live-control';
 import { ProfileStore } from '../src/shell/profile-store';
@@ -112,12 +113,20 @@ export class WorkspaceTestBed {
       profiles: this.profiles,
       dataDirectory: this.root,
       library: workspaceLibrary,
-      openJournal: (file) => ({
-        add: (event, error) => this.journal.push({ file, event, error }),
-        flush: async () => {
-          this.journal.push({ file, event: { flushed: true } });
-        },
-      }),
+      openJournal: (file) => {
+        // What a report reads back: the journal's own rules over the recorded events, in memory.
+        const held = new ProblemDiagnostics({ clock: this.timers });
+        return {
+          add: (event, error) => {
+            this.journal.push({ file, event, error });
+            held.add(event, error);
+          },
+          flush: async () => {
+            this.journal.push({ file, event: { flushed: true } });
+          },
+          snapshot: () => held.snapshot(),
+        };
+      },
       timers: this.timers,
       randomUUID: () => `uuid-${++uuids.next}`,
       showHooks: {

@@ -2,11 +2,15 @@
 // subsystem piece that is connected to them. The Electron entry and the Chromium host's
 // start both run exactly this, so the demo and the tests exercise the production wiring.
 import { randomUUID } from 'node:crypto';
+import path from 'node:path';
 import { pageSetup } from '../buyin/page-setup';
 import { commentSendActions, sendComment } from '../comments/comment-send';
 import { commentSync } from '../comments/sync';
 import { httpsTransport } from '../comments/sync-transport';
+import { problemDiagnosisActions } from '../diagnostics/problem-diagnostic-upload';
+import { httpsDiagnosticTransport } from '../diagnostics/problem-diagnostic-upload-transport';
 import { ProblemDiagnostics } from '../diagnostics/problem-diagnostics';
+import { BACKEND_ACCOUNT_FILE, BackendAccountStore } from '../end-live/end-live-account';
 import { lectureControl } from '../lecture/lecture-control';
 import { recommendedParametersActions } from '../lecture/recommended-parameters';
 import { errorText } from '../platform/bridge';
@@ -66,6 +70,24 @@ function partFactories(services: ProgramServices, makerHttps: MakerHttps | undef
   };
 }
 
+/** "问题诊断": the workspace's problem report, uploaded with the program's backend account. */
+function diagnosisActions(
+  services: ProgramServices,
+  backendAccount: BackendAccountStore,
+  makerHttps: MakerHttps | undefined,
+  timers: WorkspaceDeps['timers'],
+): WorkspaceDeps['actions'] {
+  return problemDiagnosisActions({
+    timers,
+    transport: httpsDiagnosticTransport({ https: makerHttps }),
+    appVersion: services.platform.app.getVersion(),
+    globalJournal: services.journal,
+    credentials: () => backendAccount.credentials(),
+    updatesFolder: path.join(services.dataDirectory, 'updates'),
+    openWorkspaces: () => services.registry.contexts().length,
+  });
+}
+
 interface WorkspaceWiring {
   actions?: WorkspaceDeps['actions'];
   timers?: WorkspaceDeps['timers'];
@@ -112,6 +134,16 @@ export function runProgram(platform: Platform, options: RunOptions = {}): Progra
     });
     return manager;
   };
+  // One backend account for the program: every workspace uploads and captures with it.
+  let backendAccount: BackendAccountStore | null = null;
+  const backendAccountFor = (services: ProgramServices): BackendAccountStore => {
+    backendAccount ??= new BackendAccountStore({
+      file: path.join(services.dataDirectory, BACKEND_ACCOUNT_FILE),
+      safeStorage: services.platform.safeStorage,
+      version: services.platform.app.getVersion(),
+    });
+    return backendAccount;
+  };
   const openWorkspace = (id: number, services: ProgramServices): Promise<WorkspaceContext> =>
     createContext(
       id,
@@ -121,6 +153,7 @@ export function runProgram(platform: Platform, options: RunOptions = {}): Progra
           ...managerFor(services).workspaceActions(),
           ...recommendedParametersActions(services.recommendedParameters),
           'software-update': (workspace) => services.workspaceUpdateCheck(workspace.window),
+          ...diagnosisActions(services, backendAccountFor(services), options.makerHttps, timers),
         },
         timers,
         makerHttps: options.makerHttps,

@@ -4,6 +4,7 @@ import { HostLibrary } from '../comments/host-library';
 import { hotkeyConflict } from '../comments/hotkeys';
 import { acceptPanelSave, type OpenedLibrary, openLibrary, type PanelSave } from '../comments/library';
 import type { Comment, WorkspaceData } from '../comments/library-record';
+import type { JournalSnapshot } from '../diagnostics/problem-diagnostics';
 import type { Platform } from '../platform/platform';
 import { atomicSave } from './atomic-save';
 import type { ProfileRecord } from './profile-store';
@@ -61,6 +62,8 @@ export const workspaceLibrary: WorkspaceLibrary = {
 export interface WorkspaceJournal {
   add(event: Record<string, unknown>, error?: unknown): void;
   flush(): Promise<void>;
+  /** A deep copy of what it holds, for the problem report. */
+  snapshot(): JournalSnapshot;
 }
 
 export interface WorkspaceTimers {
