@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeProgramFile, type ReleaseOptions, type Simulator, startSimulator } from '../../sim';
+import { type Fault, fakeProgramFile, type ReleaseOptions, type Simulator, startSimulator } from '../../sim';
 import { createFakePlatform, type FakePlatform } from '../../test/fake-platform';
 import { FakeTime } from '../../test/fake-time';
 import { channelOf } from '../platform/bridge';
@@ -25,7 +25,17 @@ import {
   type Updater,
   type UpdaterDeps,
 } from './update-service';
-import { PACKAGE_VERIFY_FAILED, SIZE_MISMATCH, TIMED_OUT_TEXT } from './update-service-download';
+import {
+  DISK_FULL_TEXT,
+  DOWNLOAD_LIMIT_MS,
+  friendlyError,
+  NETWORK_FAILED_TEXT,
+  PACKAGE_VERIFY_FAILED,
+  SIZE_MISMATCH,
+  TIMED_OUT_TEXT,
+  UNKNOWN_ERROR_TEXT,
+  WRITE_DENIED_TEXT,
+} from './update-service-download';
 import { PACKAGE_URL_UNTRUSTED } from './update-service-release';
 
 const RUNNING = '2.4.0';
@@ -434,6 +444,26 @@ describe('the download', () => {
     expect(h.journal.map((entry) => entry.event)).toEqual([{ stage: 'update', outcome: 'error' }]);
   });
 
+  it.each([
+    ['an HTTP error', { kind: 'status', status: 503 }, '下载失败（HTTP 503），请稍后重试'],
+    [
+      'a redirect, never followed',
+      { kind: 'redirect', location: 'https://evil.example.test/x.exe' },
+      '下载失败（HTTP 302），请稍后重试',
+    ],
+    ['a connection cut inside the body', { kind: 'truncate' }, NETWORK_FAILED_TEXT],
+    ['no answer within 600 seconds', { kind: 'hang' }, TIMED_OUT_TEXT],
+  ] satisfies Array<[string, Fault, string]>)('fails on %s', async (_case, fault, message) => {
+    publish();
+    sim.control.fault('download', fault);
+    h.fake.controls.answerOpenDialog({ canceled: false, filePaths: [h.downloads] });
+    const result = manualCheck('仅下载安装包');
+    await vi.waitFor(() => expect(downloadRequests()).toBe(1));
+    await h.time.advance(DOWNLOAD_LIMIT_MS);
+    expect(await result).toEqual({ ok: false, message });
+    expect(readdirSync(h.downloads)).toEqual([]);
+  });
+
   it('is never started from a package address off the control backend', async () => {
     publish({ announced: { url: 'https://control.lanxu.invalid/download/lanxu-2.5.0.exe' } });
     const result = h.updater.check(true);
@@ -533,5 +563,24 @@ describe('speedText', () => {
     [5_500_000, '5.2 MB/s'],
   ])('%d bytes per second read %s', (rate, text) => {
     expect(speedText(rate)).toBe(text);
+  });
+});
+
+describe('friendlyError', () => {
+  const failure = (code: string, message = 'raw') => Object.assign(new Error(message), { code });
+  it.each([
+    ['a time-out', failure('TIMEOUT'), TIMED_OUT_TEXT],
+    ['an aborted request', Object.assign(new Error('aborted'), { name: 'AbortError' }), TIMED_OUT_TEXT],
+    ['an unknown host', failure('ENOTFOUND'), NETWORK_FAILED_TEXT],
+    ['a reset connection', failure('ECONNRESET'), NETWORK_FAILED_TEXT],
+    ['a refused connection', failure('ECONNREFUSED'), NETWORK_FAILED_TEXT],
+    ['a full disk', failure('ENOSPC'), DISK_FULL_TEXT],
+    ['access denied', failure('EACCES'), WRITE_DENIED_TEXT],
+    ['an operation not permitted', failure('EPERM'), WRITE_DENIED_TEXT],
+    ['anything else', new Error('更新服务返回异常'), '更新服务返回异常'],
+    ['an error without a message', new Error(''), UNKNOWN_ERROR_TEXT],
+    ['nothing at all', undefined, UNKNOWN_ERROR_TEXT],
+  ])('reads %s as the user text', (_case, error, text) => {
+    expect(friendlyError(error)).toBe(text);
   });
 });

@@ -279,11 +279,10 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     );
   }
 
-  function programFileFor(mode: ConfirmedMode): string | null {
+  /** The program file an in-place update replaces; it must be known and present. */
+  function inPlaceTarget(): string {
     const file = deps.programFile();
-    if (mode === 'immediate' && !(file && path.isAbsolute(file) && existsSync(file))) {
-      throw new LxError(IN_PLACE_UNSUPPORTED);
-    }
+    if (!(file && path.isAbsolute(file) && existsSync(file))) throw new LxError(IN_PLACE_UNSUPPORTED);
     return file;
   }
 
@@ -367,11 +366,12 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     return { ok: true, file: pack.file };
   }
 
-  async function handOver(pack: VerifiedPackage, mode: ConfirmedMode, programFile: string | null) {
-    if (mode === 'download') return finishDownloadOnly(pack);
+  /** The download-only ending without a program file to replace, else the installer's hand-off. */
+  async function handOver(pack: VerifiedPackage, replaceTarget: string | null): Promise<UpdateCheckResult> {
+    if (replaceTarget === null) return finishDownloadOnly(pack);
     const result = await install(pack, {
       surface: surface(),
-      programFile: programFile ?? '',
+      programFile: replaceTarget,
       stopAll: deps.stopAll,
       quit: deps.quit,
       onStatus: deps.onStatus,
@@ -380,11 +380,11 @@ export function createUpdater(deps: UpdaterDeps): Updater {
         progressDirectory = directory;
       },
     });
-    return { ok: true, restarting: result.restarting } as const;
+    return { ok: true, restarting: result.restarting };
   }
 
   /** Shows the prompt and waits for the user's choice. */
-  async function ask(info: UpdateInfo): Promise<number> {
+  async function askForChoice(info: UpdateInfo): Promise<number> {
     const dialogNow = surface();
     dialogNow.set(promptState(info, deps.programFile()));
     dialogNow.onShown(() => {
@@ -442,7 +442,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     dialogNow.set({ versions: `本机 ${deps.version}  →  后台 ${info.latest_version}` });
     const kept = await keptPackage(info);
 
-    const response = await ask(info);
+    const response = await askForChoice(info);
     if (response !== ANSWER_DOWNLOAD && response !== ANSWER_IMMEDIATE) {
       dialogNow.set({ buttons: [], ...RECHECK });
       return { ok: true };
@@ -451,8 +451,8 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     if (response === ANSWER_IMMEDIATE && deps.isTaskBusy()) throw new LxError(INSTALL_WHILE_BUSY);
     const mode: ConfirmedMode = response === ANSWER_IMMEDIATE ? 'immediate' : 'download';
     confirmedMode = mode;
-    const programFile = programFileFor(mode);
-    if (kept) return handOver(kept, mode, programFile);
+    const replaceTarget = mode === 'immediate' ? inPlaceTarget() : null;
+    if (kept) return handOver(kept, replaceTarget);
 
     const folder = await chooseFolder(mode);
     if (folder === null) {
@@ -461,7 +461,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     }
     const pack = await fetchPackage(info, mode, folder);
     cached = pack;
-    return handOver(pack, mode, programFile);
+    return handOver(pack, replaceTarget);
   }
 
   async function check(
