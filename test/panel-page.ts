@@ -5,6 +5,7 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { blankLibrary } from '../src/comments/blank-library';
 import { hotkeyConflict } from '../src/comments/hotkeys';
 import { acceptPanelSave } from '../src/comments/library';
@@ -18,6 +19,30 @@ export function launchPanelBrowser(): Promise<Browser> {
     executablePath: process.env.LANXU_CHROMIUM || '/usr/bin/chromium',
     args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
   });
+}
+
+/**
+ * The hooks of a test file: one browser for the file, and `open` for a fresh panel page
+ * (the previous one closes; the last closes after its test).
+ */
+export function panelPages(): { open(options?: OpenPanelOptions): Promise<PanelPage> } {
+  let browser: Browser | undefined;
+  let current: PanelPage | undefined;
+  beforeAll(async () => {
+    browser = await launchPanelBrowser();
+  });
+  afterAll(() => browser?.close());
+  afterEach(async () => {
+    await current?.close();
+    current = undefined;
+  });
+  return {
+    async open(options) {
+      await current?.close();
+      current = await openPanel(browser!, options);
+      return current;
+    },
+  };
 }
 
 export interface BridgeCall {

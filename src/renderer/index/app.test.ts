@@ -1,17 +1,11 @@
 // The panel's copy of the workspace data record in real Chromium: saves one after another
 // on the latest record, pushes held off while a save is in flight, and records that are
 // not whole never taken.
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import { category, comment, launchPanelBrowser, openPanel, type PanelPage, record } from '../../../test/panel-page';
+import { expect, it } from 'vitest';
+import { category, comment, type PanelPage, panelPages, record } from '../../../test/panel-page';
 
-let browser: Browser;
+const pages = panelPages();
 let panel: PanelPage;
-beforeAll(async () => {
-  browser = await launchPanelBrowser();
-});
-afterAll(() => browser?.close());
-afterEach(() => panel?.close());
 
 const library = () =>
   record({
@@ -20,7 +14,7 @@ const library = () =>
   });
 
 it('quick edits are saved one after another, each on the record the last save returned', async () => {
-  panel = await openPanel(browser, { data: library() });
+  panel = await pages.open({ data: library() });
   const { page } = panel;
   const release = panel.holdSaves();
   const enable = (row: number) => page.locator('#comment-rows tr').nth(row).locator('input.enable');
@@ -35,7 +29,7 @@ it('quick edits are saved one after another, each on the record the last save re
 });
 
 it('a push while a save is in flight is not taken; the saved record is, and later pushes again', async () => {
-  panel = await openPanel(browser, { data: library() });
+  panel = await pages.open({ data: library() });
   const { page } = panel;
   const release = panel.holdSaves();
   await page.getByRole('checkbox', { name: '快捷键已开启' }).uncheck();
@@ -52,7 +46,7 @@ it('a push while a save is in flight is not taken; the saved record is, and late
 });
 
 it('a pushed record that is not whole is ignored; a read one that is not whole is refused', async () => {
-  panel = await openPanel(browser, { data: library() });
+  panel = await pages.open({ data: library() });
   const { page } = panel;
   await page.evaluate(() =>
     (window as unknown as { __pushState(s: unknown): void }).__pushState({
@@ -62,8 +56,7 @@ it('a pushed record that is not whole is ignored; a read one that is not whole i
   );
   expect(await page.locator('#comment-rows tr').count()).toBe(3);
 
-  await panel.close();
-  panel = await openPanel(browser, { data: { ...library(), comments: [{ id: 7 }] } as never });
+  panel = await pages.open({ data: { ...library(), comments: [{ id: 7 }] } as never });
   await expect.poll(() => panel.page.locator('#status').textContent()).toBe('本地数据格式无效，请重新打开窗口。');
   await panel.page.getByRole('checkbox', { name: '快捷键已开启' }).check();
   await expect.poll(() => panel.page.locator('#status').textContent()).toBe('本地数据尚未读取，请稍候。');

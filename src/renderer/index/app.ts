@@ -6,6 +6,7 @@ import type { WorkspaceData } from '../../comments/library-record';
 import { LxError } from '../../shell/errors';
 import type { LiveControlClient, ProductEntry } from '../../shell/live-control-contract';
 import { openCategoryManager } from '../category-manager';
+import { openRecommendedTimes } from '../recommended-times';
 import { CommentEditor } from './comment-editor';
 import { CommentSettings } from './comment-settings';
 import { CommentTable } from './comment-table';
@@ -13,13 +14,12 @@ import { byId, messageOf, setText } from './dom';
 import { LectureSection } from './lecture-section';
 import { PanelModal } from './modal';
 import { isWorkspaceData, readProducts, readWorkspaceData } from './panel-record';
-import type { PanelDialogs, PanelServices, PanelStorage } from './panel-services';
+import type { PanelServices, PanelStorage } from './panel-services';
 
 export interface ControlPanelOptions {
   client: LiveControlClient;
   storage: PanelStorage;
   randomId: () => string;
-  dialogs?: PanelDialogs;
 }
 
 export const BRIDGE_UNAVAILABLE = '页面桥接不可用，请重新打开窗口。';
@@ -68,13 +68,10 @@ export class ControlPanel {
     this.settings = new CommentSettings(this.services);
     this.table = new CommentTable(this.services);
     this.table.connectEditor(new CommentEditor(this.services, this.table.state, (id) => this.table.showSaved(id)));
-    const { recommendedTimes } = options.dialogs ?? {};
     const recommended = this.lecture.recommended;
-    recommended.disabled = !recommendedTimes;
-    recommended.addEventListener('click', () => {
-      if (recommendedTimes && !recommended.disabled)
-        this.services.run(() => recommendedTimes(this.services, recommended));
-    });
+    recommended.addEventListener('click', () =>
+      this.services.run(() => openRecommendedTimes(this.services, recommended)),
+    );
   }
 
   /** The record has been read: the page shows the main process's status from now on. */

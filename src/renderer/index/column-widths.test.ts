@@ -1,8 +1,8 @@
 // Column widths of the comment table: what is taken from storage and how widths are
 // computed, and in real Chromium the widths drawn, the handles and what they store.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchPanelBrowser, openPanel, type PanelPage } from '../../../test/panel-page';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { type PanelPage, panelPages } from '../../../test/panel-page';
 import { COLUMN_WIDTHS_KEY, columnWidths, readSavedWidths } from './column-widths';
 
 describe('stored widths', () => {
@@ -44,13 +44,8 @@ describe('computed widths', () => {
 });
 
 describe('in the page', () => {
-  let browser: Browser;
+  const pages = panelPages();
   let panel: PanelPage;
-  beforeAll(async () => {
-    browser = await launchPanelBrowser();
-  });
-  afterAll(() => browser?.close());
-  afterEach(() => panel?.close());
 
   const colWidths = (page: Page) =>
     page.locator('#comment-table col').evaluateAll((cols) => cols.map((col) => (col as HTMLElement).style.width));
@@ -58,7 +53,7 @@ describe('in the page', () => {
   const handle = (page: Page, header: string) => page.getByRole('separator', { name: `调整${header}列宽` });
 
   it('a stored width of 5 for column 2 is drawn as 50; widths for columns 0 and 1 are ignored', async () => {
-    panel = await openPanel(browser, { storage: { [COLUMN_WIDTHS_KEY]: '{"0":300,"1":300,"2":5}' } });
+    panel = await pages.open({ storage: { [COLUMN_WIDTHS_KEY]: '{"0":300,"1":300,"2":5}' } });
     const widths = await colWidths(panel.page);
     expect(widths.slice(0, 4)).toEqual(['36px', '44px', '50px', '142px']);
     const table = await panel.page
@@ -69,7 +64,7 @@ describe('in the page', () => {
   });
 
   it('keys step by 10 and store at once; Home and double-click drop the stored width', async () => {
-    panel = await openPanel(browser);
+    panel = await pages.open();
     const { page } = panel;
     expect(await handle(page, '快捷键').getAttribute('title')).toBe('左右拖动调整列宽；双击恢复默认；方向键微调');
     await handle(page, '快捷键').focus();
@@ -87,7 +82,7 @@ describe('in the page', () => {
   });
 
   it('a storage that refuses the widths changes nothing else', async () => {
-    panel = await openPanel(browser);
+    panel = await pages.open();
     const { page } = panel;
     const status = await page.locator('#status').textContent();
     await page.evaluate(() => {
@@ -102,7 +97,7 @@ describe('in the page', () => {
   });
 
   it('a drag follows the pointer and stores when it ends', async () => {
-    panel = await openPanel(browser);
+    panel = await pages.open();
     const { page } = panel;
     const box = (await handle(page, '分类').boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
@@ -115,7 +110,7 @@ describe('in the page', () => {
   });
 
   it('the text column follows the table area when the window changes size', async () => {
-    panel = await openPanel(browser);
+    panel = await pages.open();
     const before = Number.parseInt((await colWidths(panel.page))[4], 10);
     await panel.page.setViewportSize({ width: 1200, height: 760 });
     await expect.poll(async () => Number.parseInt((await colWidths(panel.page))[4], 10)).toBeLessThan(before);

@@ -1,16 +1,8 @@
 // The comment editor: the hotkey text of a key press, and in real Chromium the recording,
 // the check with the main process, and saving new and edited comments.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type ActionScript,
-  category,
-  comment,
-  launchPanelBrowser,
-  openPanel,
-  type PanelPage,
-  record,
-} from '../../../test/panel-page';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { type ActionScript, category, comment, type PanelPage, panelPages, record } from '../../../test/panel-page';
 import type { WorkspaceData } from '../../comments/library-record';
 import { hotkeyFromKeyPress } from './comment-editor';
 
@@ -35,6 +27,8 @@ describe('hotkey text of a key press', () => {
     [press('Enter', 'Enter', ['alt']), 'Alt+Enter'],
     [press(' ', 'Space', ['ctrl']), 'Ctrl+Space'],
     [press('/', 'Slash', ['ctrl']), 'Ctrl+/'],
+    [press('Process', 'KeyQ', ['alt']), 'Alt+Q'],
+    [press('Process', 'Digit3', ['ctrl']), 'Ctrl+3'],
   ])('%j → %s', (keyPress, expected) => {
     expect(hotkeyFromKeyPress(keyPress)).toBe(expected);
   });
@@ -45,13 +39,8 @@ describe('hotkey text of a key press', () => {
 });
 
 describe('in the page', () => {
-  let browser: Browser;
+  const pages = panelPages();
   let panel: PanelPage;
-  beforeAll(async () => {
-    browser = await launchPanelBrowser();
-  });
-  afterAll(() => browser?.close());
-  afterEach(() => panel?.close());
 
   const longText = '这是一条很长的评论，用来确认占用提示只引用前四十个字符，后面的内容不会出现在提示里面，多余的字';
   const library = (): WorkspaceData =>
@@ -64,7 +53,7 @@ describe('in the page', () => {
     });
 
   async function open(data = library(), answer?: ActionScript): Promise<Page> {
-    panel = await openPanel(browser, { data, answer });
+    panel = await pages.open({ data, answer });
     return panel.page;
   }
   const feedback = (page: Page) => page.locator('#modal-hotkey').textContent();

@@ -16,6 +16,8 @@ export interface EditTarget {
 }
 
 const MODIFIER_KEYS = new Set(['Control', 'Alt', 'Shift', 'Meta', 'OS', 'AltGraph']);
+/** Keys an input method or a dead key reports instead of the key pressed; the key code still names it. */
+const PLACEHOLDER_KEYS = new Set(['Process', 'Unidentified', 'Dead']);
 
 type KeyPress = Pick<KeyboardEvent, 'key' | 'code' | 'ctrlKey' | 'altKey' | 'shiftKey' | 'metaKey'>;
 
@@ -24,12 +26,13 @@ export function hotkeyFromKeyPress(press: KeyPress): string | null {
   if (MODIFIER_KEYS.has(press.key)) return null;
   const digit = /^Digit([0-9])$/.exec(press.code)?.[1];
   const keypad = /^Numpad(.+)$/.exec(press.code)?.[1];
+  const pressed = PLACEHOLDER_KEYS.has(press.key) ? (/^Key([A-Z])$/.exec(press.code)?.[1] ?? press.code) : press.key;
   let key: string;
   if (digit !== undefined) key = digit;
   else if (keypad !== undefined) key = `num${keypad}`;
-  else if (press.key === ' ') key = 'Space';
-  else if (Array.from(press.key).length === 1) key = press.key.toUpperCase();
-  else key = press.key;
+  else if (pressed === ' ') key = 'Space';
+  else if (Array.from(pressed).length === 1) key = pressed.toUpperCase();
+  else key = pressed;
   const modifiers = [
     press.ctrlKey && 'Ctrl',
     press.altKey && 'Alt',

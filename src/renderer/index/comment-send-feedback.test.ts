@@ -1,14 +1,13 @@
 // The send-result line: its wording for every answer of `send`, and in real Chromium that
 // only the latest send shows, that failures reach the status line, and the pressed look.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   type ActionScript,
   category,
   comment,
-  launchPanelBrowser,
-  openPanel,
   type PanelPage,
+  panelPages,
   record,
   state,
 } from '../../../test/panel-page';
@@ -52,17 +51,12 @@ describe('wording', () => {
 });
 
 describe('in the page', () => {
-  let browser: Browser;
+  const pages = panelPages();
   let panel: PanelPage;
-  beforeAll(async () => {
-    browser = await launchPanelBrowser();
-  });
-  afterAll(() => browser?.close());
-  afterEach(() => panel?.close());
 
   const longText = '今天直播间所有口红第二支半价，下单备注主播名字还可以再领取一份小样，数量有限先到先得';
   async function open(answer: ActionScript): Promise<Page> {
-    panel = await openPanel(browser, {
+    panel = await pages.open({
       data: record({
         categories: [category('c1', '口红')],
         comments: [comment('m1', 'c1', longText), comment('m2', 'c1', '欢迎')],

@@ -1,19 +1,14 @@
 // The comment table in real Chromium with a bridge of the test's own that saves by the main
 // process's rules: one category at a time, hosts, selection, ticks, reordering, deletion,
 // and every text from the record drawn as text.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { category, comment, launchPanelBrowser, openPanel, type PanelPage, record } from '../../../test/panel-page';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { category, comment, type PanelPage, panelPages, record } from '../../../test/panel-page';
 import type { WorkspaceData } from '../../comments/library-record';
 import { quotedComment } from './comment-send-feedback';
 
-let browser: Browser;
+const pages = panelPages();
 let panel: PanelPage;
-beforeAll(async () => {
-  browser = await launchPanelBrowser();
-});
-afterAll(() => browser?.close());
-afterEach(() => panel?.close());
 
 /** Two hosts; the default host's comments of 口红 and 粉底 interleave in the record. */
 const library = (): WorkspaceData =>
@@ -34,7 +29,7 @@ const library = (): WorkspaceData =>
   });
 
 async function open(data = library()): Promise<Page> {
-  panel = await openPanel(browser, { data });
+  panel = await pages.open({ data });
   return panel.page;
 }
 

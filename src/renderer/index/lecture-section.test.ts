@@ -1,8 +1,7 @@
 // The lecture side of the control panel: texts from the pushed state as pure functions, and
 // the controls in real Chromium with a bridge of the test's own.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchPanelBrowser, type OpenPanelOptions, openPanel, type PanelPage, record } from '../../../test/panel-page';
+import { describe, expect, it } from 'vitest';
+import { type OpenPanelOptions, type PanelPage, panelPages, record } from '../../../test/panel-page';
 import { simpleProgram } from '../../lecture/program';
 import { countdownText, frequencySummary, productLabel, RULES_SAVED, TIMES_CLEARED } from './lecture-section';
 
@@ -43,16 +42,11 @@ describe('texts', () => {
 });
 
 describe('in the page', () => {
-  let browser: Browser;
+  const pages = panelPages();
   let panel: PanelPage;
-  beforeAll(async () => {
-    browser = await launchPanelBrowser();
-  });
-  afterAll(() => browser?.close());
 
   const open = async (options?: OpenPanelOptions) => {
-    await panel?.close();
-    panel = await openPanel(browser, options);
+    panel = await pages.open(options);
     return panel.page;
   };
   const value = (selector: string) => panel.page.locator(selector).inputValue();
@@ -135,6 +129,41 @@ describe('in the page', () => {
     await page.keyboard.type('1e');
     await page.getByRole('button', { name: '保存规则' }).click();
     await expect.poll(() => page.locator('#status').textContent()).toBe('时间范围需大于零，最大值不得小于最小值。');
+    expect(panel.saves()).toHaveLength(0);
+  });
+
+  it('推荐参数 fills the four fields from the chosen preset and saves nothing', async () => {
+    const page = await open({
+      answer: (name) =>
+        name === 'recommended-parameters'
+          ? {
+              revision: 1,
+              publishedAt: '',
+              source: 'online',
+              cacheSaved: true,
+              presets: [
+                {
+                  id: 'p',
+                  name: '常用方案',
+                  description: '',
+                  default: true,
+                  times: { explainMin: 11, explainMax: 12, cancelMin: 0.6, cancelMax: 1 },
+                },
+              ],
+            }
+          : undefined,
+    });
+    await page.getByRole('button', { name: '推荐参数' }).click();
+    await page.getByRole('button', { name: '应用参数' }).click();
+    await expect.poll(() => value('#explain-max')).toBe('12');
+    expect([await value('#explain-min'), await value('#cancel-min'), await value('#cancel-max')]).toEqual([
+      '11',
+      '0.6',
+      '1',
+    ]);
+    expect(await page.locator('#lecture-notice').textContent()).toBe(
+      '已填入【常用方案】，尚未保存；点击“保存规则”后按 F1 开始。',
+    );
     expect(panel.saves()).toHaveLength(0);
   });
 

@@ -1,28 +1,22 @@
 // The panel's modal dialog in real Chromium: the `modal` action on every opening and closing,
 // the picture of the embedded page beneath, panels moving in and back, the error line.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   category,
   comment,
-  launchPanelBrowser,
   type OpenPanelOptions,
-  openPanel,
   type PanelPage,
   PREVIEW_IMAGE,
+  panelPages,
   record,
 } from '../../../test/panel-page';
 
-let browser: Browser;
+const pages = panelPages();
 let panel: PanelPage;
-beforeAll(async () => {
-  browser = await launchPanelBrowser();
-});
-afterAll(() => browser?.close());
-afterEach(() => panel?.close());
 
 async function open(options?: OpenPanelOptions): Promise<Page> {
-  panel = await openPanel(browser, options);
+  panel = await pages.open(options);
   return panel.page;
 }
 

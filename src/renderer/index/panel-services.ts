@@ -39,9 +39,3 @@ export interface PanelServices {
   /** The "分类管理" dialog. */
   openCategoryManager(): Promise<void>;
 }
-
-/** Dialogs of the panel that live in modules of their own. */
-export interface PanelDialogs {
-  /** "推荐参数"; the button is handed over so the dialog can mark it busy. */
-  recommendedTimes?: (panel: PanelServices, button: HTMLButtonElement) => Promise<void>;
-}
