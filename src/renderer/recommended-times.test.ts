@@ -2,8 +2,9 @@
 // real modal dialog, mounted in a page of the test's own whose actions go to a bridge of the
 // test's own.
 import { build } from 'esbuild';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchPanelBrowser } from '../../test/panel-page';
 import type { RecommendedResult } from '../lecture/recommended-parameters-snapshot';
 
 const HARNESS = `
@@ -118,10 +119,7 @@ beforeAll(async () => {
   ]);
   script = bundle.outputFiles[0]!.text;
   style = sheet.outputFiles[0]!.text;
-  browser = await chromium.launch({
-    executablePath: process.env.LANXU_CHROMIUM || '/usr/bin/chromium',
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  });
+  browser = await launchPanelBrowser();
 });
 afterAll(() => browser?.close());
 

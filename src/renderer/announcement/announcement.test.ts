@@ -5,9 +5,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createChromiumHost } from '../../../host/chromium-host';
+import { launchPanelBrowser } from '../../../test/panel-page';
 import {
   ANNOUNCEMENT_WINDOW_SIZE,
   ANNOUNCEMENT_WINDOW_TITLE,
@@ -22,10 +23,7 @@ let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  browser = await chromium.launch({
-    executablePath: process.env.LANXU_CHROMIUM || '/usr/bin/chromium',
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  });
+  browser = await launchPanelBrowser();
 });
 afterAll(async () => {
   await browser?.close();
