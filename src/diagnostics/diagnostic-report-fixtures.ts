@@ -1,0 +1,60 @@
+// Probe results and journals for the problem report's tests, in the shapes the probe's
+// guard and the journal hand over.
+import type { PopupChainNode, PopupProbeResult } from './popup-diagnostic-probe';
+import type { JournalSnapshot } from './problem-diagnostics';
+
+export function probeNode(overrides: Partial<PopupChainNode> = {}): PopupChainNode {
+  return {
+    tag: 'div',
+    rect: [1000, 72, 300, 200],
+    position: 'fixed',
+    visibility: 'visible',
+    opacity: '1',
+    marked: false,
+    hidden: false,
+    knownAdvice: false,
+    gates: {
+      width: true,
+      height: true,
+      top: true,
+      right: true,
+      textLength: true,
+      textMatch: false,
+      position: true,
+      notificationBoundary: false,
+    },
+    failedGates: ['textMatch'],
+    finding: 'geometry-only',
+    ...overrides,
+  };
+}
+
+export function probeResult(overrides: Partial<PopupProbeResult> = {}): PopupProbeResult {
+  return {
+    schema: 2,
+    installed: true,
+    version: '2026-10-23.2',
+    viewport: [1440, 900],
+    stylePresent: true,
+    diagnostics: {
+      schema: 2,
+      version: '2026-10-17.diag2',
+      scans: 3,
+      errors: 0,
+      lastError: null,
+      samples: [],
+      events: [{ at: '2025-01-06T02:00:00.000Z', kind: 'suppression-applied' }],
+    },
+    candidates: [[probeNode()]],
+    truncated: false,
+    layoutReady: true,
+    iframeCount: 1,
+    visited: 120,
+    durationMs: 4,
+    ...overrides,
+  };
+}
+
+export function emptyJournal(storage: JournalSnapshot['storage'] = 'ok'): JournalSnapshot {
+  return { schema: 2, storage, events: [], incidents: [] };
+}
