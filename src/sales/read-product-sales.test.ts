@@ -173,7 +173,9 @@ describe('failures', () => {
     const { summary } = summaryOverPage();
     await summary.refresh();
     harness.sim.buyin.fault('live', { kind: 'hang' });
+    // The page's clock moves only when the test moves it, however slow the machine is.
     await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
     const seen = harness.sim.requests.count({ path: harness.sim.buyin.paths.live });
     const refreshing = summary.refresh();
     await harness.sim.requests.waitFor({ path: harness.sim.buyin.paths.live }, { count: seen + 1 });

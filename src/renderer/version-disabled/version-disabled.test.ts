@@ -122,7 +122,9 @@ describe('version-disabled page', () => {
 
   it('shows the notice scroll bar only while scrolling and for two seconds after', async () => {
     const long = Array.from({ length: 80 }, (_, i) => `第 ${i + 1} 行`).join('\n');
+    // The page's clock moves only when the test moves it, however slow the machine is.
     await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
     await open({ ...baseView, notice: { title: '更新公告', content: long } });
     const box = page.locator('#notice-box');
     const barColour = () => box.evaluate((e) => getComputedStyle(e).scrollbarColor);
