@@ -1,5 +1,6 @@
 // Probe results and journals for the problem report's tests, in the shapes the probe's
 // guard and the journal hand over.
+import type { ReportParts } from './diagnostic-report';
 import type { PopupChainNode, PopupProbeResult } from './popup-diagnostic-probe';
 import type { JournalSnapshot } from './problem-diagnostics';
 
@@ -57,4 +58,49 @@ export function probeResult(overrides: Partial<PopupProbeResult> = {}): PopupPro
 
 export function emptyJournal(storage: JournalSnapshot['storage'] = 'ok'): JournalSnapshot {
   return { schema: 2, storage, events: [], incidents: [] };
+}
+
+export const EXPORTED_AT = Date.UTC(2026, 0, 6, 12, 0, 0);
+
+const RUNTIME: ReportParts['runtime'] = {
+  platform: 'win32',
+  arch: 'x64',
+  osRelease: '10.0.22631',
+  electronVersion: '41.7.1',
+  chromeVersion: '140.0.7339.80',
+  uptimeSeconds: 3600,
+  windows: 2,
+  loading: false,
+  lectureRunning: true,
+  commentBusy: false,
+  navigationVersion: 3,
+};
+
+export function reportParts(overrides: Partial<ReportParts> = {}): ReportParts {
+  return {
+    appVersion: '1.6.49',
+    exportedAt: EXPORTED_AT,
+    profile: 2,
+    accountId: null,
+    reminderInstallStatus: 'loading',
+    batch: null,
+    journal: emptyJournal(),
+    globalJournal: emptyJournal('new'),
+    probe: { status: 'ok', value: probeResult() },
+    runtime: RUNTIME,
+    updates: { status: 'none', tasks: [] },
+    ...overrides,
+  };
+}
+
+/** A journal of `count` events, each with every text member at its longest. */
+export function bulkyJournal(count: number): JournalSnapshot {
+  const events = Array.from({ length: count }, (_, index) => ({
+    at: '2026-01-06T11:00:00.000Z',
+    stage: 'comment-send',
+    outcome: 'sent',
+    kind: `k${index}`.padEnd(80, '-'),
+    reason: 'r'.repeat(80),
+  }));
+  return { ...emptyJournal(), events };
 }

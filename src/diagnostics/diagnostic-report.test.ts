@@ -17,11 +17,17 @@ import {
   type ProbeOutcome,
   type ProblemReport,
   persistReport,
-  type ReportParts,
   reportBytes,
   updateEvidence,
 } from './diagnostic-report';
-import { emptyJournal, probeNode, probeResult } from './diagnostic-report-fixtures';
+import {
+  bulkyJournal,
+  EXPORTED_AT,
+  emptyJournal,
+  reportParts as parts,
+  probeNode,
+  probeResult,
+} from './diagnostic-report-fixtures';
 import { errorInfo, tag } from './error-summary';
 import { type PopupProbeResult, readPopupDiagnostics } from './popup-diagnostic-probe';
 import { type JournalSnapshot, ProblemDiagnostics } from './problem-diagnostics';
@@ -31,39 +37,6 @@ beforeEach(() => {
   root = mkdtempSync(path.join(os.tmpdir(), 'lx-report-'));
 });
 afterEach(() => rmSync(root, { recursive: true, force: true }));
-
-const EXPORTED_AT = Date.UTC(2026, 0, 6, 12, 0, 0);
-
-const RUNTIME: ReportParts['runtime'] = {
-  platform: 'win32',
-  arch: 'x64',
-  osRelease: '10.0.22631',
-  electronVersion: '41.7.1',
-  chromeVersion: '140.0.7339.80',
-  uptimeSeconds: 3600,
-  windows: 2,
-  loading: false,
-  lectureRunning: true,
-  commentBusy: false,
-  navigationVersion: 3,
-};
-
-function parts(overrides: Partial<ReportParts> = {}): ReportParts {
-  return {
-    appVersion: '1.6.49',
-    exportedAt: EXPORTED_AT,
-    profile: 2,
-    accountId: null,
-    reminderInstallStatus: 'loading',
-    batch: null,
-    journal: emptyJournal(),
-    globalJournal: emptyJournal('new'),
-    probe: { status: 'ok', value: probeResult() },
-    runtime: RUNTIME,
-    updates: { status: 'none', tasks: [] },
-    ...overrides,
-  };
-}
 
 const failedProbe = (status: 'timeout' | 'failed'): ProbeOutcome<PopupProbeResult> => ({
   status,
@@ -323,14 +296,7 @@ describe('the report', () => {
   });
 
   it('leaves the page data out of a report above 480 KiB', () => {
-    const events = Array.from({ length: 2400 }, (_, index) => ({
-      at: '2026-01-06T11:00:00.000Z',
-      stage: 'comment-send',
-      outcome: 'sent',
-      kind: `k${index}`.padEnd(80, '-'),
-      reason: 'r'.repeat(80),
-    }));
-    const journal: JournalSnapshot = { ...emptyJournal(), events };
+    const journal = bulkyJournal(2400);
 
     const report = buildReport(parts({ journal }));
 
