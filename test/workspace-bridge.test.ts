@@ -107,7 +107,9 @@ describe('the panel bridge', () => {
     expect(workspace.panelCollapsed).toBe(false);
   });
 
-  it('pushes the state record every 200 ms', async () => {
+  // The 200 ms cadence itself is held to fake time in the bridge's unit test; here the records
+  // must keep arriving through the real bridge.
+  it('keeps pushing the state record to the panel page', async () => {
     const arrivals = await panel().evaluate(
       () =>
         new Promise<number>((resolve) => {
@@ -116,19 +118,26 @@ describe('the panel bridge', () => {
             .liveControl;
           const stop = bridge.onState((state) => {
             if (state && typeof state === 'object' && 'windowId' in state) count += 1;
-          });
-          setTimeout(() => {
+            if (count < 3) return;
             stop();
             resolve(count);
-          }, 1500);
+          });
         }),
     );
-    expect(arrivals).toBeGreaterThanOrEqual(4);
-    expect(arrivals).toBeLessThanOrEqual(12);
+    expect(arrivals).toBe(3);
   });
 });
 
 describe('guards of the embedded page', () => {
+  /** Whether the workspace's guards refused the embedded page's next `name` event towards `url`. */
+  const guardVerdict = (name: 'will-frame-navigate' | 'will-redirect', url: string) =>
+    new Promise<boolean>((resolve) => {
+      // Registered after the workspace's own guards, so their verdict is already on the event.
+      workspace.view!.webContents.on(name as 'will-frame-navigate', (event) => {
+        if (event.url === url) resolve(event.defaultPrevented);
+      });
+    });
+
   it('an http link and a non-https frame navigation are refused; the page stays', async () => {
     await buyin().evaluate(() => {
       const link = document.createElement('a');
@@ -137,17 +146,21 @@ describe('guards of the embedded page', () => {
       link.textContent = 'plain';
       document.body.append(link);
     });
+    const linkRefused = guardVerdict('will-frame-navigate', 'http://plain.example/');
     await buyin().click('#plain-link');
-    await buyin().waitForTimeout(300);
+    expect(await linkRefused).toBe(true);
     expect(buyin().url()).toBe(BUYIN_CONTROL_URL);
 
+    // Chromium itself blocks an http frame on an https page, except for loopback: that one
+    // only the guard stops.
+    const frameRefused = guardVerdict('will-frame-navigate', 'http://127.0.0.1:9/framed');
     await buyin().evaluate(() => {
       const frame = document.createElement('iframe');
       frame.id = 'lx-test-frame';
-      frame.src = 'http://plain.example/framed';
+      frame.src = 'http://127.0.0.1:9/framed';
       document.body.append(frame);
     });
-    await buyin().waitForTimeout(300);
+    expect(await frameRefused).toBe(true);
     const frameUrls = buyin()
       .frames()
       .map((frame) => frame.url());
@@ -156,12 +169,13 @@ describe('guards of the embedded page', () => {
 
   it('a redirect to http is refused', async () => {
     sim.buyin.fault('account', { kind: 'redirect', location: 'http://plain.example/' });
+    const redirectRefused = guardVerdict('will-redirect', 'http://plain.example/');
     await buyin()
       .evaluate(() => {
         location.href = '/api/hybrid/account/info';
       })
       .catch(() => undefined);
-    await buyin().waitForTimeout(500);
+    expect(await redirectRefused).toBe(true);
     expect(buyin().url()).toBe(BUYIN_CONTROL_URL);
   });
 
