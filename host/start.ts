@@ -85,6 +85,29 @@ async function main(): Promise<void> {
     step(`Buyin shows "${chosen.name}" explaining`);
     await capture('lecture-running');
     await new Promise((resolve) => setTimeout(resolve, 7_000));
+    // A quick comment with its hotkey, posted to the live room's public screen.
+    const withComment = (await handlers.getData()) as Record<string, unknown>;
+    await handlers.saveData({
+      ...withComment,
+      categories: [{ id: 'tour-category', name: '通用', syncState: 'local' }],
+      comments: [
+        {
+          id: 'tour-comment',
+          categoryId: 'tour-category',
+          text: '欢迎来到直播间，点击下方小黄车查看详情',
+          hotkey: 'Ctrl+Alt+1',
+          enabled: true,
+          syncState: 'local',
+        },
+      ],
+    });
+    host.controls.pressShortcut('Ctrl+Alt+1');
+    const posted = await waitFor(() => sim.buyin.account('main').comments.length > 0, 10_000);
+    step(
+      posted
+        ? `Ctrl+Alt+1 posted "${sim.buyin.account('main').comments[0]?.content}"`
+        : `no comment: ${primary.status}`,
+    );
     host.controls.pressShortcut('F2');
     await waitFor(() => !primary.active(), 10_000);
     step(`F2: stopped; status "${primary.status}"; Buyin explaining: ${explaining() ?? 'nothing'}`);
