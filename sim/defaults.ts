@@ -4,12 +4,16 @@
 // passwords belong to the simulated services only.
 import type { AccountOptions } from './buyin/account';
 import { sampleProducts } from './buyin/products';
+import type { BuyinSimulator } from './buyin/simulator';
 import type { ControlBackendSimulator } from './control/simulator';
 import type { CommentSyncSimulator } from './sync/simulator';
 
 export const DEMO_USER = { username: 'demo', password: 'demo-password' } as const;
 
 const HOUR_MS = 60 * 60 * 1000;
+
+/** The live room of the account "main" as the simulator starts. */
+export const MAIN_ROOM = '7300000000000000001';
 
 /** "main" is live with six products and two sessions that ended earlier; "second" is not live. */
 export function defaultAccounts(now: number): AccountOptions[] {
@@ -20,7 +24,7 @@ export function defaultAccounts(now: number): AccountOptions[] {
       key: 'main',
       userId: '1000000000000001',
       nickname: '岚序测试主号',
-      roomId: '7300000000000000001',
+      roomId: MAIN_ROOM,
       products: sampleProducts(6),
       sessions: [
         {
@@ -41,6 +45,16 @@ export function defaultAccounts(now: number): AccountOptions[] {
     },
     { key: 'second', userId: '1000000000000002', nickname: '岚序测试副号', products: sampleProducts(3) },
   ];
+}
+
+/** Puts "main" back as a test found it: live, six products, none explained, the page prompt, no faults. */
+export function restoreMainAccount(buyin: BuyinSimulator): void {
+  buyin.clearFaults();
+  const account = buyin.account('main');
+  account.goLive(MAIN_ROOM);
+  account.setProducts(sampleProducts(6));
+  account.setExplaining(null);
+  account.setExplainBehaviour({ ignore: false, delayMs: 0 });
 }
 
 export function seedControlBackend(control: ControlBackendSimulator): void {

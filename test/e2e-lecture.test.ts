@@ -3,7 +3,7 @@
 // page, F1 and F2 pressed on the host's global shortcuts, and the simulator telling what
 // Buyin received and what its page shows.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { sampleProducts } from '../sim';
+import { restoreMainAccount } from '../sim';
 import { LECTURE_UNCERTAIN, PATHS } from '../src/buyin/buyin-api';
 import {
   NAVIGATED_BEFORE_CANCEL,
@@ -16,20 +16,13 @@ import { expectLoopThenStop, type SetCurrentBody } from '../src/lecture/lecture-
 import type { ProductEntry } from '../src/shell/live-control-contract';
 import { programPerTest, until } from './e2e-program';
 
-const MAIN_ROOM = '7300000000000000001';
-
 const e2e = programPerTest();
 
 beforeEach(async () => {
   await e2e.bed.logInVerified(1, 'main');
   e2e.sim.requests.clear();
 });
-afterEach(() => {
-  const main = e2e.sim.buyin.account('main');
-  main.goLive(MAIN_ROOM);
-  main.setProducts(sampleProducts(6));
-  main.setExplaining(null);
-});
+afterEach(() => restoreMainAccount(e2e.sim.buyin));
 
 const main = () => e2e.sim.buyin.account('main');
 const workspace = () => e2e.bed.workspace(1);

@@ -3,13 +3,12 @@
 // the page is ready and on the panel's "sales-refresh", and pushed to the panel in the
 // state record.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { sampleProducts } from '../sim';
+import { MAIN_ROOM, restoreMainAccount } from '../sim';
 import { changeDuringSalesRead, productsWithSales } from '../sim/buyin/sales';
 import { salesAmountText } from '../src/renderer/sales-summary';
 import { SALES_UPDATED, type SalesSummaryState } from '../src/sales/sales-summary';
 import { programPerTest, until } from './e2e-program';
 
-const MAIN_ROOM = '7300000000000000001';
 const NOT_ALL_READ = (read: number, total: number) =>
   `未读全商品金额（${read}/${total}）；请回到直播商品列表并清除筛选。以“万”显示的金额不会用于精确合计。`;
 
@@ -25,10 +24,7 @@ beforeEach(async () => {
   );
   e2e.sim.requests.clear();
 });
-afterEach(() => {
-  main().goLive(MAIN_ROOM);
-  main().setProducts(sampleProducts(6));
-});
+afterEach(() => restoreMainAccount(e2e.sim.buyin));
 
 const main = () => e2e.sim.buyin.account('main');
 const summary = () => e2e.bed.workspace(1).sales.snapshot() as SalesSummaryState;

@@ -1,12 +1,11 @@
 // Product rows and lecture clicks on the simulated live-control page, in real Chromium.
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type ProductOptions, sampleProducts } from '../../sim/index';
+import { type ProductOptions, restoreMainAccount, sampleProducts } from '../../sim/index';
 import { type BuyinHarness, runPageScript, startBuyinHarness } from './buyin-page-harness';
 import { PageActions } from './page-actions';
 import productActionScript from './product-action.page.ts?page-script';
 
-const ROOM = '7300000000000000001';
 let harness: BuyinHarness;
 let page: Page | undefined;
 
@@ -17,12 +16,7 @@ afterAll(() => harness?.close());
 afterEach(async () => {
   await page?.context().close();
   page = undefined;
-  harness.sim.buyin.clearFaults();
-  const main = harness.sim.buyin.account('main');
-  main.goLive(ROOM);
-  main.setProducts(sampleProducts(6));
-  main.setExplaining(null);
-  main.setExplainBehaviour({ ignore: false, delayMs: 0 });
+  restoreMainAccount(harness.sim.buyin);
 });
 
 const main = () => harness.sim.buyin.account('main');

@@ -1,11 +1,10 @@
 // The recorded lecture button's cancel on the simulated live-control page, in real Chromium.
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { sampleProducts } from '../../sim/index';
+import { restoreMainAccount, sampleProducts } from '../../sim/index';
 import { PATHS } from '../buyin/buyin-api';
 import { type BuyinHarness, runPageScript, startBuyinHarness } from '../buyin/buyin-page-harness';
 import cancelRecordedLectureButton from './lecture-button-cancel.page.ts?page-script';
-import { restoreMainAccount } from './lecture-page-harness';
 
 const LECTURE_BUTTON = '.lc-lecture-button';
 let harness: BuyinHarness;
@@ -18,7 +17,7 @@ afterAll(() => harness?.close());
 afterEach(async () => {
   await page?.context().close();
   page = undefined;
-  restoreMainAccount(harness);
+  restoreMainAccount(harness.sim.buyin);
 });
 
 const main = () => harness.sim.buyin.account('main');

@@ -2,6 +2,7 @@
 // embedded page's scripts run in real Chromium on the simulated live-control page, and the
 // simulator telling what Buyin received and shows.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { restoreMainAccount } from '../../sim/index';
 import { PATHS } from '../buyin/buyin-api';
 import { type BuyinHarness, startBuyinHarness } from '../buyin/buyin-page-harness';
 import type { ProductEntry } from '../shell/live-control-contract';
@@ -13,7 +14,7 @@ import {
   STOPPED_API_ACCEPTED,
   STOPPED_CONFIRMED,
 } from './lecture-control';
-import { type LectureWorkbench, openLectureWorkbench, restoreMainAccount } from './lecture-page-harness';
+import { type LectureWorkbench, openLectureWorkbench } from './lecture-page-harness';
 import { expectLoopThenStop, type SetCurrentBody } from './lecture-test-kit';
 
 let buyin: BuyinHarness;
@@ -27,7 +28,7 @@ afterAll(() => buyin?.close());
 afterEach(async () => {
   await bench?.close();
   bench = undefined;
-  restoreMainAccount(buyin);
+  restoreMainAccount(buyin.sim.buyin);
 });
 
 const main = () => buyin.sim.buyin.account('main');

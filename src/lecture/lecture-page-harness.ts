@@ -2,7 +2,6 @@
 // fake platform with real timers, and its embedded page's scripts run in real Chromium on
 // the simulated live-control page, so every page script, request and button click is real.
 import type { Page } from 'playwright-core';
-import { sampleProducts } from '../../sim/index';
 import { WorkspaceHarness } from '../../test/workspace-harness';
 import type { BuyinHarness } from '../buyin/buyin-page-harness';
 import { WorkspaceIdentity } from '../shell/identity';
@@ -17,19 +16,6 @@ export const realTimers: WorkspaceTimers = {
   setInterval: (callback, ms) => setInterval(callback, ms).unref(),
   clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
 };
-
-/** The live room of the simulated account "main" when the simulator starts. */
-export const MAIN_ROOM = '7300000000000000001';
-
-/** Puts "main" back as a test found it: live, six products, none explained, the page prompt, no faults. */
-export function restoreMainAccount(buyin: BuyinHarness): void {
-  buyin.sim.buyin.clearFaults();
-  const account = buyin.sim.buyin.account('main');
-  account.goLive(MAIN_ROOM);
-  account.setProducts(sampleProducts(6));
-  account.setExplaining(null);
-  account.setExplainBehaviour({ ignore: false, delayMs: 0 });
-}
 
 export interface LectureWorkbench {
   readonly harness: WorkspaceHarness;
