@@ -1,8 +1,9 @@
 // Test harness for the Buyin page scripts: real Chromium, reaching the simulated Buyin
 // console under its production origin, with each script run from its production text the
 // way the workspace's execute runs it (value, or an error carrying the page's message).
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { type Simulator, type SimulatorOptions, startSimulator } from '../../sim/index';
+import { launchSimBrowser } from '../../sim/test-browser';
 import { type PageScript, pageScriptCall } from '../platform/page-script';
 
 export interface BuyinHarness {
@@ -18,15 +19,7 @@ export async function startBuyinHarness(options: SimulatorOptions = {}): Promise
   const sim = await startSimulator(options);
   let browser: Browser;
   try {
-    browser = await chromium.launch({
-      executablePath: '/usr/bin/chromium',
-      headless: true,
-      args: [
-        '--no-sandbox',
-        `--host-resolver-rules=${sim.hostResolverRules}`,
-        `--ignore-certificate-errors-spki-list=${sim.trustedSpkiHashes.join(',')}`,
-      ],
-    });
+    browser = await launchSimBrowser(sim);
   } catch (error) {
     await sim.close();
     throw error;
