@@ -1,34 +1,20 @@
 // The simulator as the program meets it on the Chromium host: a window of a persistent
 // partition logs in on Buyin's own page and lands on the live-control page under the
 // production origin, reached only through the host-resolver rules and the trusted leaf key.
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { type ChromiumHost, createChromiumHost } from '../host/chromium-host';
-import { BUYIN_PATHS, type Simulator, startSimulator } from './index';
+import type { ChromiumHost } from '../host/chromium-host';
+import { type SimulatedHost, startSimulatedHost } from '../test/simulated-host';
+import { BUYIN_PATHS, type Simulator } from './index';
 
+let world: SimulatedHost | undefined;
 let sim: Simulator;
 let host: ChromiumHost;
-let appDataRoot: string;
 
 beforeAll(async () => {
-  sim = await startSimulator();
-  appDataRoot = await mkdtemp(path.join(os.tmpdir(), 'lanxu-sim-host-'));
-  host = await createChromiumHost({
-    appDataRoot,
-    appPath: fileURLToPath(new URL('..', import.meta.url)),
-    headless: true,
-    hostResolverRules: sim.hostResolverRules,
-    trustedSpkiHashes: sim.trustedSpkiHashes,
-  });
+  world = await startSimulatedHost();
+  ({ sim, host } = world);
 });
-afterAll(async () => {
-  await host?.dispose();
-  await sim?.close();
-  await rm(appDataRoot, { recursive: true, force: true });
-});
+afterAll(() => world?.close());
 
 it('logs a partition in on the login page and shows the live-control page of that account', async () => {
   const window = new host.platform.BrowserWindow({ show: false, webPreferences: { partition: 'persist:sim-check' } });

@@ -1,40 +1,25 @@
 // A self-contained page script run by the Chromium host inside the simulated Buyin console,
 // as the program runs its own: the window logs in on Buyin's login page, and the script
 // calls the console's endpoint with nothing but the page's own cookie.
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { type ChromiumHost, createChromiumHost } from '../host/chromium-host';
-import { type Simulator, startSimulator } from '../sim';
+import type { ChromiumHost } from '../host/chromium-host';
+import type { Simulator } from '../sim';
 import { pageScriptCall } from '../src/platform/page-script';
 import readRoomId from './fixtures/read-room-id.page.ts?page-script';
+import { type SimulatedHost, startSimulatedHost } from './simulated-host';
 
 const CONTROL_PAGE = 'https://buyin.jinritemai.com/dashboard/live/control';
 const PLAYINFO = '/api/anchor/livepc/playinfo';
 
+let world: SimulatedHost | undefined;
 let sim: Simulator;
 let host: ChromiumHost;
-let appDataRoot: string;
 
 beforeAll(async () => {
-  sim = await startSimulator();
-  appDataRoot = await mkdtemp(path.join(os.tmpdir(), 'lanxu-buyin-host-'));
-  host = await createChromiumHost({
-    appDataRoot,
-    appPath: fileURLToPath(new URL('..', import.meta.url)),
-    headless: true,
-    hostResolverRules: sim.hostResolverRules,
-    trustedSpkiHashes: sim.trustedSpkiHashes,
-  });
+  world = await startSimulatedHost();
+  ({ sim, host } = world);
 });
-
-afterAll(async () => {
-  await host?.dispose();
-  await sim?.close();
-  await rm(appDataRoot, { recursive: true, force: true });
-});
+afterAll(() => world?.close());
 
 function consoleWindow(partition: string) {
   return new host.platform.BrowserWindow({ show: false, width: 1280, height: 800, webPreferences: { partition } });

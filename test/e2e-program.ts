@@ -8,15 +8,15 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
-import { type ChromiumHost, createChromiumHost } from '../host/chromium-host';
+import type { ChromiumHost } from '../host/chromium-host';
 import { type Simulator, type SimulatorOptions, startSimulator } from '../sim';
 import type { Envelope } from '../src/platform/bridge';
 import type { IdentityRecord, LiveControlBridge, WorkspaceState } from '../src/shell/live-control-contract';
 import type { Program } from '../src/shell/main';
 import { runProgram } from '../src/shell/run-program';
 import type { WorkspaceContext } from '../src/shell/workspace';
+import { hostReaching } from './simulated-host';
 
-const REPO_ROOT = path.resolve(__dirname, '..');
 const LIVE_CONTROL_PATH = '/dashboard/live/control';
 const DEFAULT_WAIT_MS = 15_000;
 const POLL_MS = 25;
@@ -106,13 +106,7 @@ export async function startProgramBed(sim: Simulator): Promise<ProgramBed> {
     rmSync(appDataRoot, { recursive: true, force: true });
   };
   try {
-    host = await createChromiumHost({
-      appDataRoot,
-      appPath: REPO_ROOT,
-      headless: true,
-      hostResolverRules: sim.hostResolverRules,
-      trustedSpkiHashes: sim.trustedSpkiHashes,
-    });
+    host = await hostReaching(sim, appDataRoot);
     const program = runProgram(host.platform, { env: {} });
     await program.started;
     return programBed(host, program, dispose);

@@ -5,10 +5,11 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ChromiumHost, createChromiumHost } from '../host/chromium-host';
+import type { ChromiumHost } from '../host/chromium-host';
 import { type Simulator, startSimulator } from '../sim';
 import { DATA_DIRECTORY_NAME, type Program } from '../src/shell/main';
 import { runProgram } from '../src/shell/run-program';
+import { hostReaching } from './simulated-host';
 
 const CONTROL_URL = 'https://buyin.jinritemai.com/dashboard/live/control';
 
@@ -27,13 +28,7 @@ afterAll(async () => {
 });
 
 async function hostFor(appDataRoot: string): Promise<ChromiumHost> {
-  const host = await createChromiumHost({
-    appDataRoot,
-    appPath: path.resolve(__dirname, '..'),
-    headless: true,
-    hostResolverRules: sim.hostResolverRules,
-    trustedSpkiHashes: sim.trustedSpkiHashes,
-  });
+  const host = await hostReaching(sim, appDataRoot);
   hosts.push(host);
   return host;
 }

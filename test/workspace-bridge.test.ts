@@ -1,42 +1,33 @@
 // The workspace on the Chromium host against the simulated Buyin console: the control panel
 // reaching the main process through `liveControl`, the state pushes, the embedded page's
 // navigation guards and the refusals of page script execution.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { IPC_BINDING } from '../host/bridge-protocol';
-import { type ChromiumHost, createChromiumHost } from '../host/chromium-host';
-import { type Simulator, startSimulator } from '../sim';
+import type { ChromiumHost } from '../host/chromium-host';
+import type { Simulator } from '../sim';
 import type { PageScript } from '../src/platform/page-script';
 import type { WorkspaceContext } from '../src/shell/workspace';
 import { NOT_ON_BUYIN_PAGE } from '../src/shell/workspace-execute';
 import { BUYIN_CONTROL_URL } from '../src/shell/workspace-guards';
+import { type SimulatedHost, startSimulatedHost } from './simulated-host';
 import { WorkspaceTestBed } from './workspace-harness';
 
+let world: SimulatedHost | undefined;
 let sim: Simulator;
 let host: ChromiumHost;
 let bed: WorkspaceTestBed;
-let appData: string;
 let workspace: WorkspaceContext;
 
 beforeAll(async () => {
-  sim = await startSimulator();
-  appData = mkdtempSync(path.join(os.tmpdir(), 'lx-host-'));
-  host = await createChromiumHost({
-    appDataRoot: appData,
-    appPath: path.resolve(__dirname, '..'),
-    headless: true,
-    hostResolverRules: sim.hostResolverRules,
-    trustedSpkiHashes: sim.trustedSpkiHashes,
-  });
+  world = await startSimulatedHost();
+  ({ sim, host } = world);
   bed = new WorkspaceTestBed(host);
 });
 afterAll(async () => {
   await bed?.dispose();
-  await sim?.close();
-  rmSync(appData, { recursive: true, force: true });
+  await world?.close();
 });
 
 beforeEach(async () => {
