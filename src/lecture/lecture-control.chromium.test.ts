@@ -49,14 +49,6 @@ async function selectProduct({ workspace, action }: LectureWorkbench, index: num
   return catalog[index];
 }
 
-async function until(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('condition not reached in time');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 describe('the loop through the Buyin API', () => {
   it('reads, selects, runs explain/cancel cycles, and the user stop leaves the product not explained', async () => {
     const { workspace, action } = await openWorkspace();
@@ -98,7 +90,7 @@ describe('the loop through the Buyin API', () => {
     await buyin.sim.requests.waitFor({ method: 'POST', path: PATHS.set }, { count: 2 });
     const stop = action('pause');
     stop.catch(() => {});
-    await until(() => workspace.lecture.stopPending());
+    await expect.poll(() => workspace.lecture.stopPending(), { timeout: 10_000 }).toBe(true);
 
     // The workspace sees the navigation start; the real page reloads before the fake load ends.
     let finishLoad!: () => void;
