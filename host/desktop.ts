@@ -6,6 +6,17 @@ import { cp, mkdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { OpenDialogAnswer } from '../src/platform/controls';
 
+/** Moves a file or folder; across file systems, where a rename cannot, by copy and removal. */
+export async function moveEntry(from: string, to: string): Promise<void> {
+  try {
+    await rename(from, to);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+    await cp(from, to, { recursive: true });
+    await rm(from, { recursive: true, force: true });
+  }
+}
+
 export class HostClipboard {
   private text = '';
 
@@ -61,13 +72,6 @@ export class HostShell {
     await mkdir(this.trashDir, { recursive: true });
     this.trashed += 1;
     const name = `${Date.now()}-${process.pid}-${this.trashed}-${path.basename(target)}`;
-    const destination = path.join(this.trashDir, name);
-    try {
-      await rename(target, destination);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
-      await cp(target, destination, { recursive: true });
-      await rm(target, { recursive: true, force: true });
-    }
+    await moveEntry(target, path.join(this.trashDir, name));
   }
 }

@@ -9,7 +9,30 @@ const MAGIC = Buffer.from('lxh1');
 const KEY_BYTES = 32;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
-const DECRYPT_FAILED = 'Error while decrypting the ciphertext provided to safeStorage.decryptString.';
+export const DECRYPT_FAILED = 'Error while decrypting the ciphertext provided to safeStorage.decryptString.';
+
+/** AES-256-GCM behind a format mark: the mark, the IV, the tag, then the cipher text. */
+export function sealText(key: Buffer, mark: Buffer, plainText: string): Buffer {
+  const iv = randomBytes(IV_BYTES);
+  const cipher = createCipheriv('aes-256-gcm', key, iv);
+  const body = Buffer.concat([cipher.update(plainText, 'utf8'), cipher.final()]);
+  return Buffer.concat([mark, iv, cipher.getAuthTag(), body]);
+}
+
+/** The text `sealText` sealed under the same key and mark; anything else fails as Electron's decryption does. */
+export function unsealText(key: Buffer, mark: Buffer, sealed: Buffer): string {
+  const header = mark.length + IV_BYTES + TAG_BYTES;
+  if (sealed.length < header || !sealed.subarray(0, mark.length).equals(mark)) throw new Error(DECRYPT_FAILED);
+  const iv = sealed.subarray(mark.length, mark.length + IV_BYTES);
+  const tag = sealed.subarray(mark.length + IV_BYTES, header);
+  try {
+    const decipher = createDecipheriv('aes-256-gcm', key, iv);
+    decipher.setAuthTag(tag);
+    return Buffer.concat([decipher.update(sealed.subarray(header)), decipher.final()]).toString('utf8');
+  } catch {
+    throw new Error(DECRYPT_FAILED);
+  }
+}
 
 export class HostSafeStorage {
   private key: Buffer | undefined;
@@ -22,26 +45,12 @@ export class HostSafeStorage {
 
   encryptString(plainText: string): Buffer {
     if (typeof plainText !== 'string') throw new TypeError('plainText must be a string');
-    const iv = randomBytes(IV_BYTES);
-    const cipher = createCipheriv('aes-256-gcm', this.secret(), iv);
-    const body = Buffer.concat([cipher.update(plainText, 'utf8'), cipher.final()]);
-    return Buffer.concat([MAGIC, iv, cipher.getAuthTag(), body]);
+    return sealText(this.secret(), MAGIC, plainText);
   }
 
   decryptString(encrypted: Buffer): string {
     if (!Buffer.isBuffer(encrypted)) throw new TypeError('encrypted must be a Buffer');
-    const header = MAGIC.length + IV_BYTES + TAG_BYTES;
-    if (encrypted.length < header || !encrypted.subarray(0, MAGIC.length).equals(MAGIC))
-      throw new Error(DECRYPT_FAILED);
-    const iv = encrypted.subarray(MAGIC.length, MAGIC.length + IV_BYTES);
-    const tag = encrypted.subarray(MAGIC.length + IV_BYTES, header);
-    try {
-      const decipher = createDecipheriv('aes-256-gcm', this.secret(), iv);
-      decipher.setAuthTag(tag);
-      return Buffer.concat([decipher.update(encrypted.subarray(header)), decipher.final()]).toString('utf8');
-    } catch {
-      throw new Error(DECRYPT_FAILED);
-    }
+    return unsealText(this.secret(), MAGIC, encrypted);
   }
 
   private secret(): Buffer {

@@ -7,13 +7,15 @@
 // Simplifications worth knowing: a window's content bounds are its bounds (no frame), close()
 // and quit() run their events at once rather than on a later turn, and the child views of a
 // closed window keep their webContents, as on Electron, until the program closes them.
-import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { cp, mkdir, rename, rm } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type Electron from 'electron';
+import { moveEntry } from '../host/desktop';
+import { DECRYPT_FAILED, sealText, unsealText } from '../host/safe-storage';
 import type { OpenDialogAnswer, PlatformControls, StandIn, TrayControl } from '../src/platform/controls';
 import type {
   Platform,
@@ -527,22 +529,11 @@ function createSafeStorage(options: FakePlatformOptions): Platform['safeStorage'
         throw new Error(
           'Error while encrypting the text provided to safeStorage.encryptString. Encryption is not available.',
         );
-      const iv = randomBytes(12);
-      const cipher = createCipheriv('aes-256-gcm', key, iv);
-      const sealed = Buffer.concat([cipher.update(plainText, 'utf8'), cipher.final()]);
-      return Buffer.concat([SAFE_STORAGE_PREFIX, iv, cipher.getAuthTag(), sealed]);
+      return sealText(key, SAFE_STORAGE_PREFIX, plainText);
     },
     decryptString: (encrypted) => {
-      const fail = () => new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
-      if (!available) throw fail();
-      if (encrypted.length < 31 || !encrypted.subarray(0, 3).equals(SAFE_STORAGE_PREFIX)) throw fail();
-      try {
-        const decipher = createDecipheriv('aes-256-gcm', key, encrypted.subarray(3, 15));
-        decipher.setAuthTag(encrypted.subarray(15, 31));
-        return Buffer.concat([decipher.update(encrypted.subarray(31)), decipher.final()]).toString('utf8');
-      } catch {
-        throw fail();
-      }
+      if (!available) throw new Error(DECRYPT_FAILED);
+      return unsealText(key, SAFE_STORAGE_PREFIX, encrypted);
     },
   };
 }
@@ -870,14 +861,7 @@ class World implements FakeWorld {
     const trash = path.join(this.appDataRoot, '.trash');
     await mkdir(trash, { recursive: true });
     this.#trashed += 1;
-    const destination = path.join(trash, `${this.#trashed}-${path.basename(target)}`);
-    try {
-      await rename(target, destination);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
-      await cp(target, destination, { recursive: true });
-      await rm(target, { recursive: true, force: true });
-    }
+    await moveEntry(target, path.join(trash, `${this.#trashed}-${path.basename(target)}`));
   }
 
   async captureWindow(window: PlatformWindow): Promise<Buffer> {
