@@ -97,7 +97,8 @@ export class BrowserPool {
     await Promise.all([...contexts, shared]);
   }
 
-  private assertOpen(): void {
+  /** Throws once the host has ended: its browsers are gone, nothing can open in them. */
+  assertOpen(): void {
     if (this.closed) throw new Error('the Chromium host has ended');
   }
 }

@@ -196,6 +196,32 @@ describe('storage partitions', () => {
     expect(await kept.cookies.get({})).toEqual([]);
   });
 
+  it('open again after the last window of a persistent partition was destroyed, keeping its cookie', async () => {
+    const host = await newHost();
+    // As the program does: it lives on in the tray when its last window closes.
+    host.platform.app.on('window-all-closed', () => {});
+    const first = await openWindow(host, `${server.origin}/set-cookie`, { partition: 'persist:reopened' });
+    first.destroy();
+    await expect.poll(() => host.controls.windows().includes(first)).toBe(false);
+    const again = await openWindow(host, server.pageUrl('again'), { partition: 'persist:reopened' });
+    expect(again.webContents.getURL()).toBe(server.pageUrl('again'));
+    const cookies = await host.platform.session.fromPartition('persist:reopened').cookies.get({ url: server.origin });
+    expect(cookies.map((cookie) => cookie.name)).toEqual(['login']);
+  });
+
+  it.each(['persist:ended', 'ended'])(
+    'fails a load in %s once the last window has quit the host',
+    async (partition) => {
+      const host = await newHost();
+      const first = await openWindow(host, server.pageUrl('first'), { partition });
+      first.destroy();
+      expect(await host.controls.ended()).toBe(0);
+      await expect(openWindow(host, server.pageUrl('late'), { partition })).rejects.toThrow(
+        'the Chromium host has ended',
+      );
+    },
+  );
+
   it('answers a scheme the browser fetches (http) from the session handler, pages included', async () => {
     const host = await newHost();
     const session = host.platform.session.fromPartition('handled');

@@ -122,7 +122,9 @@ export class HostSession implements PlatformSession {
   }
 
   /** The browser context, started on first use. */
-  context(): Promise<BrowserContext> {
+  async context(): Promise<BrowserContext> {
+    // A context of an ended host is closed; a new page in it would wait forever.
+    this.pool.assertOpen();
     if (!this.contextPromise) {
       const directory = this.storage.directory?.();
       const started = directory ? this.pool.persistentContext(directory) : this.pool.inMemoryContext();
