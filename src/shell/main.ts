@@ -14,6 +14,14 @@ import { createRecommendedParameters, type RecommendedParameters } from '../lect
 import { errorText } from '../platform/bridge';
 import type { Platform, PlatformTray, PlatformWindow } from '../platform/platform';
 import { controlApi, type MakerHttps } from '../update/control-api';
+import {
+  ensureManagedProgram,
+  managedProgramNotice,
+  type ProgramFacilities,
+  type UpdateNotice,
+  windowsProgramFacilities,
+} from '../update/managed-program';
+import { confirmUpdate } from '../update/update-completion';
 import { createReminder, type ReminderEvent } from '../update/update-reminder';
 import { createUpdater, type InstallUpdate, UPDATE_UNFINISHED, type UpdateCheckResult } from '../update/update-service';
 import { createTaskStop, updateTasksBusy } from '../update/update-stop';
@@ -85,6 +93,8 @@ export interface ProgramOptions {
   makerHttps?: MakerHttps;
   /** Hands a verified package to the installer; without one, an update can only be downloaded. */
   installUpdate?: InstallUpdate;
+  /** The desktop shortcut of the fixed program location; the Windows shell's by default. */
+  programFacilities?: ProgramFacilities;
 }
 
 export interface Program {
@@ -140,6 +150,11 @@ export function startProgram(options: ProgramOptions): Program {
   const backend = controlApi({ https: options.makerHttps, timers });
   const recommendedParameters = createRecommendedParameters(dataDirectory, backend);
   const updateLaunch = Boolean(env.LANXU_UPDATE_ACK);
+  // The update completion waits for the primary panel page, the primary's first show for the completion.
+  let panelLoaded: () => void = () => {};
+  const primaryPanelLoaded = new Promise<void>((resolve) => {
+    panelLoaded = resolve;
+  });
 
   let quitting = false;
   let updating = false;
@@ -176,6 +191,7 @@ export function startProgram(options: ProgramOptions): Program {
   const showHooks: ShowHooks = {
     ready: () => void launcher?.ready(),
     closeSplash: () => closeSplash(),
+    beforeFirstShow: updateLaunch ? confirmedBeforeShow : undefined,
   };
 
   const registry = new WindowRegistry<WorkspaceContext>({
@@ -231,8 +247,11 @@ export function startProgram(options: ProgramOptions): Program {
   });
 
   // The update completion or the fixed-location set-up of the start-up sequence, which every
-  // update check waits for; until either has begun, the checks wait for the platform.
-  const managedSetup: Promise<unknown> = app.whenReady();
+  // update check waits for; it begins with its step of the start-up sequence.
+  let beginManagedSetup: () => void = () => {};
+  const managedSetup: Promise<UpdateNotice | null> = new Promise<void>((resolve) => {
+    beginManagedSetup = resolve;
+  }).then(runManagedSetup);
 
   const updateReminder = createReminder(path.join(dataDirectory, 'update-reminders.json'), { now });
   const updateTasksRunning = () => updateTasksBusy(registry.contexts());
@@ -324,8 +343,11 @@ export function startProgram(options: ProgramOptions): Program {
       createVersionPolicy();
       tray = createTray();
       startPolicyChecks();
+      beginManagedSetup();
       await enterMain();
     } catch (error) {
+      // An update launch that failed its verification ends without a word.
+      if (quitting) return;
       if (isVersionDisabled(error)) {
         // The version-disabled window, shown by the policy's transition, takes the workspace's place.
         closeSplash();
@@ -393,6 +415,67 @@ export function startProgram(options: ProgramOptions): Program {
       timers.setInterval(periodicCheck, UPDATE_CHECK_MS),
       timers.setInterval(watchTaskEnd, TASK_END_CHECK_MS),
     ];
+  }
+
+  async function runManagedSetup(): Promise<UpdateNotice | null> {
+    const version = app.getVersion();
+    const ensure = (verifiedUpdate?: Parameters<typeof ensureManagedProgram>[1]) =>
+      ensureManagedProgram(
+        {
+          env,
+          packaged: app.isPackaged,
+          version,
+          desktopFolder: app.getPath('desktop'),
+          facilities: options.programFacilities ?? windowsProgramFacilities(),
+        },
+        verifiedUpdate,
+      );
+    if (updateLaunch) {
+      const completion = {
+        env,
+        version,
+        updatesFolder: path.join(dataDirectory, 'updates'),
+        timers: { now, setTimeout: timers.setTimeout },
+        ensureManagedProgram: ensure,
+      };
+      return confirmUpdate(completion, primaryPanelLoaded, publishNotice).catch(() => null);
+    }
+    const notice = await managedProgramNotice(() => ensure());
+    if (notice) publishNotice(notice);
+    return notice;
+  }
+
+  function publishNotice(notice: UpdateNotice): void {
+    journal.add({ stage: 'update-completion', outcome: notice.ok ? 'completed' : 'failed' });
+    if (!notice.fatal) return;
+    // The installer sees this process end unacknowledged and restores the previous program.
+    quitting = true;
+    void journal.flush().finally(() => endProcess(1));
+  }
+
+  /** The primary workspace's panel has loaded: the completion may go on, and the first show waits for it. */
+  async function confirmedBeforeShow(): Promise<void> {
+    panelLoaded();
+    const notice = await managedSetup;
+    if (notice?.fatal) throw new LxError(notice.detail);
+  }
+
+  /** Once, over the primary workspace after its first show. */
+  function showUpdateNotice(notice: UpdateNotice | null): void {
+    if (!notice || notice.fatal || quitting) return;
+    const detail = notice.target ? `${notice.detail}\n程序位置：${notice.target}` : notice.detail;
+    dialogs
+      .showMessageBox(
+        {
+          title: '软件更新',
+          type: notice.ok ? 'success' : 'warning',
+          message: notice.ok ? `${notice.message} · 账号和配置已保留` : notice.message,
+          detail,
+          buttons: ['知道了'],
+        },
+        registry.get(PRIMARY_PROFILE_ID)?.window ?? null,
+      )
+      .catch(() => {});
   }
 
   /** The update check of the updater, once the managed setup has settled. It never rejects. */
@@ -538,6 +621,7 @@ export function startProgram(options: ProgramOptions): Program {
       gate.assertTaskAllowed();
       if (!entered) {
         entered = true;
+        void managedSetup.then(showUpdateNotice);
         afterEntry().catch(() => {});
       }
     })().finally(() => {
