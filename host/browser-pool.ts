@@ -15,7 +15,7 @@ export interface BrowserSettings {
  * talks to Google's services, and one page target holds all of its frames, so that the
  * request guards and bridges of a page see every frame in it.
  */
-export function chromiumArguments(settings: BrowserSettings): string[] {
+function chromiumArguments(settings: BrowserSettings): string[] {
   const args = [
     '--disable-background-networking',
     '--disable-component-update',

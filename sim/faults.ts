@@ -81,7 +81,7 @@ export function pause(ms: number): Promise<void> {
  * Answers with the fault. A delay only waits and leaves the answer to the caller, so the
  * result says whether the response is already taken care of.
  */
-export async function answerWithFault(
+async function answerWithFault(
   response: ServerResponse,
   fault: Fault,
   envelope: (code: number, msg: string) => unknown,

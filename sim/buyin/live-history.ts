@@ -71,7 +71,7 @@ export function chinaDate(ms: number): string {
 }
 
 /** "1小时5分钟3秒", leaving out parts that are zero. */
-export function durationText(seconds: number): string {
+function durationText(seconds: number): string {
   const h = Math.floor(seconds / 3600);
   const m = Math.floor((seconds % 3600) / 60);
   const s = seconds % 60;

@@ -23,7 +23,7 @@ const UNKNOWN_ROOM = 40004;
 /** How long after load the page of a take-over visit reloads itself. */
 const TAKEOVER_RELOAD_MS = 300;
 
-export function compassEnvelope(code: number, msg: string, data: unknown = null): Record<string, unknown> {
+function compassEnvelope(code: number, msg: string, data: unknown = null): Record<string, unknown> {
   return { st: code, code, msg, BaseResp: { StatusCode: 0, StatusMessage: msg }, data };
 }
 

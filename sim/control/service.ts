@@ -11,7 +11,7 @@ const END_LIVE_ACTIONS: ReadonlySet<string> = new Set(['policy', 'accounts', 'bi
 const MAX_REPORT_BYTES = 512 * 1024;
 
 /** The control backend's refusal; `ok` and `success` both false serve either kind of caller. */
-export function controlEnvelope(code: number, msg: string): unknown {
+function controlEnvelope(code: number, msg: string): unknown {
   return { ok: false, success: false, code, message: msg };
 }
 

@@ -14,7 +14,7 @@ const ROUTE_METHODS: Readonly<Record<SyncRoute, string>> = {
   download: 'POST',
 };
 
-export function syncEnvelope(code: number, msg: string): unknown {
+function syncEnvelope(code: number, msg: string): unknown {
   return { success: false, code, message: msg, data: null };
 }
 

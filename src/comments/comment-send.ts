@@ -198,7 +198,7 @@ export async function sendComment(
 }
 
 /** The `comment-transport` action: the transport of later sends; nothing sent before is sent again. */
-export function switchCommentTransport(workspace: CommentSendWorkspace, transport: unknown): null {
+function switchCommentTransport(workspace: CommentSendWorkspace, transport: unknown): null {
   if (workspace.sendingComment) throw new LxError(SWITCH_WHILE_SENDING);
   if (!isTransport(transport)) throw new LxError(TRANSPORT_INVALID);
   const next: WorkspaceData = { ...workspace.data, commentTransport: transport };

@@ -43,7 +43,7 @@ export function keyAliases(key: string | undefined): string[] {
   return digit === undefined ? [normalized] : [normalized, `ctrl+alt+num${digit}`];
 }
 
-export function isReservedKey(key: string | undefined): boolean {
+function isReservedKey(key: string | undefined): boolean {
   return reservedLowerCase.has(normalizeKey(key).toLowerCase());
 }
 

@@ -63,7 +63,7 @@ const differs = (local: Comment, incoming: Comment): boolean =>
   local.enabled !== incoming.enabled;
 
 /** The zh-CN locale's default date and time, always on a 24-hour clock: 2025/1/6 10:00:00. */
-export function syncTimeText(now: number): string {
+function syncTimeText(now: number): string {
   return new Date(now).toLocaleString('zh-CN', { hourCycle: 'h23' });
 }
 

@@ -41,7 +41,7 @@ export function drawPhaseMs(times: LectureTimes | null | undefined, phase: Lectu
   return (min + random() * (max - min)) * 1000;
 }
 
-export function otherPhase(phase: LecturePhase): LecturePhase {
+function otherPhase(phase: LecturePhase): LecturePhase {
   return phase === 'explain' ? 'cancel' : 'explain';
 }
 

@@ -43,7 +43,7 @@ export interface LectureLoopFigures {
 }
 
 /** Nearest-rank percentiles of milliseconds. */
-export function summarise(values: readonly number[]): Summary {
+function summarise(values: readonly number[]): Summary {
   const sorted = [...values].sort((a, b) => a - b);
   const rank = (fraction: number) => sorted[Math.min(sorted.length - 1, Math.ceil(fraction * sorted.length) - 1)];
   return { count: sorted.length, median: rank(0.5), p99: rank(0.99), max: sorted.at(-1) ?? Number.NaN };
