@@ -20,26 +20,13 @@ import {
   STORE_CORRUPT,
 } from './end-live-batch';
 import { EndLiveBridgeClient, UPLOAD_UNCONFIRMED } from './end-live-client';
+import { checkEndLiveSnapshot } from './end-live-snapshot';
 import { END_LIVE_PATH, httpsEndLiveTransport } from './end-live-transport';
 import { ServerClock } from './server-clock';
 
 const SIM_NOW = Date.UTC(2026, 0, 6, 12, 0, 0);
 const DATE = '2026-01-06';
 const ACCOUNT = '1000000000000001';
-const MANUAL_FIELDS = [
-  'buyinUserId',
-  'roomId',
-  'source',
-  'observedAt',
-  'observedAtSource',
-  'capturedAt',
-  'sessionStartedAt',
-  'sessionDurationSeconds',
-  'sessionTimePrecision',
-  'amount',
-  'viewers',
-  'gpm',
-];
 
 let sim: Simulator;
 beforeAll(async () => {
@@ -248,7 +235,11 @@ describe('a batch against the control backend', () => {
     const jobs = stored(file).jobs;
     expect(stored(file).version).toBe(1);
     expect(Object.keys(jobs).sort()).toEqual(sessions.map((entry) => `${ACCOUNT}:${entry.roomId}`));
-    for (const job of Object.values<{ payload: object }>(jobs)) expect(Object.keys(job.payload)).toEqual(MANUAL_FIELDS);
+    // Only the snapshot's own fields are stored and sent: the capture's overwrite control is not.
+    for (const job of Object.values<{ payload: object }>(jobs)) {
+      expect(checkEndLiveSnapshot(job.payload)).toEqual(job.payload);
+      expect(job.payload).not.toHaveProperty('overwrite');
+    }
     expect(jobs[`${ACCOUNT}:${room(2)}`]).toMatchObject({
       status: 'success',
       attempts: 1,

@@ -9,6 +9,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { atomicSave } from '../shell/atomic-save';
 import { LxError } from '../shell/errors';
 import { endLiveError, errorCode, errorStatus } from './end-live-error';
+import { type CapturedSession, chinaDateOf } from './end-live-metrics';
 import { isAccountId, isRoomId, MAX_AMOUNT, MAX_SESSION_SECONDS } from './end-live-snapshot';
 
 export const BATCH_FILE_NAME = 'end-live-batch-v1.json';
@@ -29,7 +30,6 @@ const IDLE_MESSAGE = '请选择要手动采集的直播场次';
 const MAX_ROWS = 1000;
 const MAX_TEXT = 400;
 const MINUTE_MS = 60_000;
-const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000;
 const CAPTURE_MAX_AGE_MS = 300_000;
 const CLOCK_TOLERANCE_MS = 60_000;
 
@@ -45,17 +45,7 @@ export interface Metrics {
 }
 
 /** The "manual-session-list" end-live snapshot of one session, as it is uploaded. */
-export interface ManualSnapshot extends Metrics {
-  buyinUserId: string;
-  roomId: string;
-  source: 'manual-session-list';
-  observedAt: string;
-  observedAtSource: 'verified-session-start';
-  capturedAt: string;
-  sessionStartedAt: string;
-  sessionDurationSeconds: number;
-  sessionTimePrecision: 'minute';
-}
+export type ManualSnapshot = Omit<CapturedSession, 'name' | 'gpmSource'>;
 
 export interface BatchJob {
   payload?: ManualSnapshot;
@@ -164,11 +154,6 @@ const copy = <T>(value: T): T => structuredClone(value);
 
 const invalidList = (message: string) => endLiveError(message, { code: 'INVALID_LIST' });
 
-/** The China calendar date (UTC+8) of an instant. */
-function chinaDate(ms: number): string {
-  return new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 10);
-}
-
 function isCalendarDate(value: unknown): value is string {
   if (typeof value !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(value)) return false;
   const ms = Date.parse(`${value}T00:00:00.000Z`);
@@ -207,7 +192,7 @@ function normaliseRows(rawRows: unknown, date: string): ListRow[] {
     seen.add(roomId);
     const startMs = instant(startedAt, '开播时间');
     const valid =
-      chinaDate(startMs) === date &&
+      chinaDateOf(startMs) === date &&
       typeof ended === 'boolean' &&
       Number.isSafeInteger(durationSeconds) &&
       (durationSeconds as number) >= 0 &&
