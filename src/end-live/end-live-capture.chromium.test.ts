@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO_USER, MAIN_ROOM, restoreMainAccount } from '../../sim';
+import { DEMO_USER, defaultAccounts, MAIN_ROOM, restoreMainAccount } from '../../sim';
 import { type BuyinHarness, runPageScript, startBuyinHarness } from '../buyin/buyin-page-harness';
 import type { PageScript } from '../platform/page-script';
 import { type CaptureStore, EndLiveCapture, endLiveHistoryProbe, endLiveProbe } from './end-live-capture';
@@ -34,6 +34,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   restoreMainAccount(harness.sim.buyin);
+  harness.sim.buyin.account('main').history.setSessions(defaultAccounts(Date.now())[0]!.sessions!);
   await rm(directory, { recursive: true, force: true });
 });
 
@@ -130,6 +131,45 @@ describe('endLiveHistoryProbe', () => {
   });
 });
 
+describe('sessionListProbe', () => {
+  const room = '7299999999999999002';
+  const listPage = async () => {
+    const page = await harness.livePage();
+    await page.goto('https://buyin.jinritemai.com/dashboard/compass-home/live-list');
+    await page.waitForSelector('tbody tr');
+    return page;
+  };
+  it('finds exactly the room in the list, and answers null for a room the list does not show', async () => {
+    const session = { startedAt: '2026-01-05T12:00:07Z', durationSeconds: 5400 };
+    harness.sim.buyin.account('main').history.setSessions([
+      { roomId: room, ...session },
+      { roomId: `${room}1`, startedAt: '2026-01-05T14:00:00Z' },
+    ]);
+    const page = await listPage();
+    expect(await runPageScript(page, sessionListProbe, MAIN_ID, room)).toEqual({
+      buyinUserId: MAIN_ID,
+      roomId: room,
+      start: '2026/01/05 20:00',
+      duration: '1小时30分钟',
+    });
+    expect(await runPageScript(page, sessionListProbe, MAIN_ID, '7299999999999999003')).toBeNull();
+    await expect(runPageScript(page, sessionListProbe, '1000000000000002', room)).rejects.toThrow(
+      '直播明细账号不一致或登录失效',
+    );
+  });
+
+  it('stops when the same room shows two different starts', async () => {
+    harness.sim.buyin.account('main').history.setSessions([
+      { roomId: room, startedAt: '2026-01-05T12:00:00Z' },
+      { roomId: room, startedAt: '2026-01-05T12:05:00Z' },
+    ]);
+    const page = await listPage();
+    await expect(runPageScript(page, sessionListProbe, MAIN_ID, room)).rejects.toThrow(
+      '直播明细同一场次存在冲突，已停止同步',
+    );
+  });
+});
+
 describe('page script texts', () => {
   it.each([endLiveProbe, endLiveHistoryProbe, sessionListProbe] as PageScript[])(
     '$name carries no compiler helper',
@@ -198,8 +238,6 @@ function listLiveSession(): void {
 describe('EndLiveCapture in the workspace page', () => {
   const popup = { amount: '¥1,234.56', viewers: '789', gpm: '1,564.71' };
   const key = `${MAIN_ID}:${MAIN_ROOM}`;
-
-  afterEach(() => harness.sim.buyin.account('main').history.setSessions([]));
 
   it('ties the live room, then stores the popup once it reads twice alike, verifies and uploads it once', async () => {
     listLiveSession();
