@@ -1,9 +1,14 @@
 // `npm run bench`: speed figures of the workbench on real Chromium against the simulator,
 // printed for a person to read; nothing here passes or fails. Each benchmark is one entry of
-// BENCHMARKS; one whose module is not part of the build yet is listed as skipped.
+// BENCHMARKS.
 import { sampleProducts } from '../sim/index';
 import { type BuyinHarness, startBuyinHarness } from '../src/buyin/buyin-page-harness';
 import { benchLectureLoop, type LectureLoopFigures, type Summary } from '../src/lecture/lecture-loop.bench';
+import {
+  BENCH_PRODUCT_COUNT,
+  benchReadProductSales,
+  type SalesReadBenchmark,
+} from '../src/sales/read-product-sales.bench';
 
 interface BenchContext {
   buyin: BuyinHarness;
@@ -11,8 +16,8 @@ interface BenchContext {
 
 interface Benchmark {
   title: string;
-  /** The lines to print, or null when the benchmark is not available in this build. */
-  run(context: BenchContext): Promise<string[] | null>;
+  /** The lines to print. */
+  run(context: BenchContext): Promise<string[]>;
 }
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
@@ -32,22 +37,9 @@ function lectureLines(figures: LectureLoopFigures): string[] {
   ];
 }
 
-/** A benchmark module another subsystem provides, or null while it does not exist. */
-async function optionalBenchModule(name: string): Promise<Record<string, unknown> | null> {
-  try {
-    return await import(`../src/${name}.bench.ts`);
-  } catch (error) {
-    const text = String(error);
-    if (text.includes('Module not found in bundle') || (error as { code?: unknown }).code === 'ERR_MODULE_NOT_FOUND') {
-      return null;
-    }
-    throw error;
-  }
-}
-
-function printable(value: unknown): string[] {
-  if (value === undefined) return ['(the benchmark printed its own figures)'];
-  return JSON.stringify(value, null, 2).split('\n');
+function salesLines(figures: SalesReadBenchmark): string[] {
+  const { name, runs, medianMs, minMs, maxMs } = figures;
+  return [`${name}: median ${ms(medianMs)}, min ${ms(minMs)}, max ${ms(maxMs)} (n = ${runs})`];
 }
 
 const BENCHMARKS: Benchmark[] = [
@@ -68,16 +60,13 @@ const BENCHMARKS: Benchmark[] = [
   {
     title: 'Reading product sales',
     run: async ({ buyin }) => {
-      const module = await optionalBenchModule('sales/read-product-sales');
-      const bench = module?.benchReadProductSales;
-      if (typeof bench !== 'function') return null;
       // The read is measured on the largest product list the reader accepts.
       const account = buyin.sim.buyin.account('main');
       const usual = account.products.map((product) => ({ ...product }));
-      account.setProducts(sampleProducts(Number(module?.BENCH_PRODUCT_COUNT)));
+      account.setProducts(sampleProducts(BENCH_PRODUCT_COUNT));
       const page = await buyin.livePage('main');
       try {
-        return printable(await bench(page));
+        return salesLines(await benchReadProductSales(page));
       } finally {
         await page.context().close();
         account.setProducts(usual);
@@ -92,7 +81,7 @@ async function main(): Promise<void> {
     for (const benchmark of BENCHMARKS) {
       console.log(`\n== ${benchmark.title} ==`);
       const lines = await benchmark.run({ buyin });
-      for (const line of lines ?? ['skipped: not part of this build']) console.log(line);
+      for (const line of lines) console.log(line);
     }
   } finally {
     await buyin.close();
