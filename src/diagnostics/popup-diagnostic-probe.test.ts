@@ -243,8 +243,11 @@ describe('read-only and text-free', () => {
       const spacer = document.createElement('div');
       spacer.style.height = '3000px';
       document.body.append(spacer);
-      window.scrollTo(0, 40);
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      // Counting starts once the scroll event (and the scan it starts) is over.
+      await new Promise((resolve) => {
+        window.addEventListener('scroll', resolve, { once: true });
+        window.scrollTo(0, 40);
+      });
       const seen = { mutations: 0, events: 0 };
       (window as unknown as { __seen: typeof seen }).__seen = seen;
       new MutationObserver((records) => {
