@@ -1,7 +1,7 @@
 // The updater in the whole program: the program on the in-memory platform with fake time,
 // asking the simulated control backend over real HTTPS. What the workspaces see of an update
 // (status line, the "updating" state) and when the program checks by itself.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -13,6 +13,7 @@ import { channelOf } from '../platform/bridge';
 import type { DialogState } from '../shell/dialog-contract';
 import { type Program, TASK_END_CHECK_MS, UPDATE_CHECK_MS } from '../shell/main';
 import { runProgram } from '../shell/run-program';
+import { jsonShortcuts } from './managed-program.fixture';
 import type { InstallUpdate } from './update-service';
 import { PACKAGE_VERIFY_FAILED } from './update-service-download';
 
@@ -37,10 +38,15 @@ interface Started {
   root: string;
 }
 
+const fixedProgramFile = (localAppData: string) =>
+  path.join(localAppData, 'Programs', 'LanxuLiveControl', '岚序直播中控.exe');
+
 async function launch(options: { install?: InstallUpdate } = {}): Promise<Started> {
   const root = mkdtempSync(path.join(os.tmpdir(), 'lx-update-program-'));
   cleanups.push(() => rmSync(root, { recursive: true, force: true }));
-  const programFile = path.join(root, '岚序直播中控.exe');
+  // Started from its fixed copy, so that the start-up leaves no notice of its own on screen.
+  const programFile = fixedProgramFile(root);
+  mkdirSync(path.dirname(programFile), { recursive: true });
   writeFileSync(programFile, 'MZ running program');
   const fake = createFakePlatform({ appDataRoot: root, appPath: '/app', version: '2.4.0', isPackaged: true });
   cleanups.push(() => fake.dispose());
@@ -48,7 +54,8 @@ async function launch(options: { install?: InstallUpdate } = {}): Promise<Starte
   const time = new FakeTime();
   sim.requests.clear();
   const program = runProgram(fake.platform, {
-    env: { LANXU_OUTER_EXE: programFile },
+    env: { LANXU_OUTER_EXE: programFile, LOCALAPPDATA: root },
+    programFacilities: jsonShortcuts,
     timers: time,
     now: time.now,
     endProcess: () => {},
@@ -103,7 +110,7 @@ describe('the updater in the program', () => {
     const result = primary.handlers.action('software-update', undefined);
     await press(started, '立即更新并重启');
     expect(await result).toEqual({ ok: true, restarting: true });
-    expect(seen).toEqual([{ updating: true, target: path.join(started.root, '岚序直播中控.exe') }]);
+    expect(seen).toEqual([{ updating: true, target: fixedProgramFile(started.root) }]);
     expect(started.program.gate.updating()).toBe(false);
     const dialog = started.fake.controls
       .windows()
