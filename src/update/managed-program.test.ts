@@ -8,6 +8,7 @@ import {
   type ManagedProgramDeps,
   managedProgramNotice,
   nodeProgramFiles,
+  windowsProgramFacilities,
 } from './managed-program';
 import { jsonShortcuts } from './managed-program.fixture';
 
@@ -268,5 +269,32 @@ describe('managedProgramNotice', () => {
       detail: '程序已保存到固定目录。退出软件后可删除桌面带版本号的原下载文件。',
       target: m.fixed,
     });
+  });
+});
+
+describe('windowsProgramFacilities', () => {
+  it('hands paths to the shell object through the environment, never inside the script text', async () => {
+    const calls: Array<{ script: string; values: Record<string, string> }> = [];
+    const facilities = windowsProgramFacilities(async (script, values) => {
+      calls.push({ script, values });
+      return JSON.stringify({ target: "C:\\Users\\o'neil\\岚序直播中控.exe", args: '', cwd: 'C:\\x' });
+    });
+    const link = "C:\\Users\\o'neil\\Desktop\\岚序直播中控.lnk";
+    await facilities.writeShortcut(link, {
+      target: "C:\\Users\\o'neil\\岚序直播中控.exe",
+      cwd: "C:\\Users\\o'neil",
+      icon: "C:\\Users\\o'neil\\岚序直播中控.exe",
+      iconIndex: 0,
+      description: '岚序直播中控 · 固定程序入口',
+    });
+    expect(await facilities.readShortcut(link)).toEqual({ target: "C:\\Users\\o'neil\\岚序直播中控.exe", args: '' });
+    expect(calls[0].values).toEqual({
+      LX_LINK: link,
+      LX_TARGET: "C:\\Users\\o'neil\\岚序直播中控.exe",
+      LX_CWD: "C:\\Users\\o'neil",
+      LX_ICON: "C:\\Users\\o'neil\\岚序直播中控.exe,0",
+      LX_DESCRIPTION: '岚序直播中控 · 固定程序入口',
+    });
+    for (const { script } of calls) expect(script).not.toContain("o'neil");
   });
 });
