@@ -19,6 +19,7 @@ export default async function endLiveHistoryProbe(expectedAccount: unknown): Pro
   if (pageAccount === '') return null;
   if (pageAccount !== expectedAccount) throw new Error('历史页面账号与当前账号不一致');
 
+  // biome-ignore lint/performance/useDomNodeTextContent: each label starts a rendered line
   const pageText = document.body ? document.body.innerText : '';
   const isDetail = ['直播详情', '直播复盘', '直播数据'].some((title) => pageText.includes(title));
   if (!isDetail || !pageText.includes('开播时间') || !pageText.includes('下播时间')) return null;

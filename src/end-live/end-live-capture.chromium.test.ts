@@ -22,6 +22,15 @@ const DETAIL_URL = 'https://buyin.jinritemai.com/dashboard/live/detail';
 
 let harness: BuyinHarness;
 let directory: string;
+const openPages: Page[] = [];
+
+/** Pages of fresh browser contexts, closed with their contexts after each test. */
+const opened = (page: Page) => {
+  openPages.push(page);
+  return page;
+};
+const livePage = async () => opened(await harness.livePage());
+const blankPage = async () => opened(await harness.blankPage());
 
 beforeAll(async () => {
   harness = await startBuyinHarness();
@@ -33,6 +42,7 @@ beforeEach(async () => {
   harness.sim.control.clearFaults();
 });
 afterEach(async () => {
+  await Promise.all(openPages.splice(0).map((page) => page.context().close()));
   restoreMainAccount(harness.sim.buyin);
   harness.sim.buyin.account('main').history.setSessions(defaultAccounts(Date.now())[0]!.sessions!);
   await rm(directory, { recursive: true, force: true });
@@ -41,7 +51,7 @@ afterEach(async () => {
 const probe = (page: Page, allowed: unknown = [MAIN_ID]) => runPageScript(page, endLiveProbe, allowed);
 
 async function endedPage(popup: Parameters<ReturnType<BuyinHarness['sim']['buyin']['account']>['endLive']>[0]) {
-  const page = await harness.livePage();
+  const page = await livePage();
   harness.sim.buyin.account('main').endLive(popup);
   await page.waitForSelector(PANEL_SHOWN);
   return page;
@@ -49,7 +59,7 @@ async function endedPage(popup: Parameters<ReturnType<BuyinHarness['sim']['buyin
 
 describe('endLiveProbe', () => {
   it('reads a live page: the room of playinfo and no popup', async () => {
-    const page = await harness.livePage();
+    const page = await livePage();
     expect(await probe(page)).toEqual({
       buyinUserId: MAIN_ID,
       name: '岚序测试主号',
@@ -61,7 +71,7 @@ describe('endLiveProbe', () => {
   });
 
   it('answers only the identity for an account that is not permitted', async () => {
-    const page = await harness.livePage();
+    const page = await livePage();
     expect(await probe(page, ['1000000000000009'])).toEqual({
       buyinUserId: MAIN_ID,
       name: '岚序测试主号',
@@ -99,7 +109,7 @@ describe('endLiveProbe', () => {
   });
 
   it('refuses a page outside the Buyin console', async () => {
-    const page = await harness.blankPage();
+    const page = await blankPage();
     await expect(probe(page)).rejects.toThrow('请保持百应登录并进入直播中控');
     expect(await runPageScript(page, endLiveHistoryProbe, MAIN_ID)).toBeNull();
   });
@@ -109,7 +119,7 @@ describe('endLiveHistoryProbe', () => {
   const ended = '7299999999999999002';
 
   it('reads the start and the figures of a history detail page of the account', async () => {
-    const page = await harness.livePage();
+    const page = await livePage();
     await page.goto(`${DETAIL_URL}?room_id=${ended}`);
     const session = harness.sim.buyin.account('main').history.find(ended)!;
     expect(await runPageScript(page, endLiveHistoryProbe, MAIN_ID)).toEqual({
@@ -124,7 +134,7 @@ describe('endLiveHistoryProbe', () => {
   });
 
   it('refuses a page that names another account, and is no detail on the live-control page', async () => {
-    const page = await harness.livePage();
+    const page = await livePage();
     expect(await runPageScript(page, endLiveHistoryProbe, MAIN_ID)).toBeNull();
     await page.goto(`${DETAIL_URL}?room_id=${ended}&buyin_account_id=1000000000000002`);
     await expect(runPageScript(page, endLiveHistoryProbe, MAIN_ID)).rejects.toThrow('历史页面账号与当前账号不一致');
@@ -134,7 +144,7 @@ describe('endLiveHistoryProbe', () => {
 describe('sessionListProbe', () => {
   const room = '7299999999999999002';
   const listPage = async () => {
-    const page = await harness.livePage();
+    const page = await livePage();
     await page.goto('https://buyin.jinritemai.com/dashboard/compass-home/live-list');
     await page.waitForSelector('tbody tr');
     return page;
@@ -241,7 +251,7 @@ describe('EndLiveCapture in the workspace page', () => {
 
   it('ties the live room, then stores the popup once it reads twice alike, verifies and uploads it once', async () => {
     listLiveSession();
-    const page = await harness.livePage();
+    const page = await livePage();
     const { capture, stored } = captureOn(page);
 
     await expect(capture.tick(true)).rejects.toThrow('当前直播尚未结束');

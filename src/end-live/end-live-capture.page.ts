@@ -68,11 +68,13 @@ export default async function endLiveProbe(allowedIds: unknown): Promise<unknown
   );
   let panel: HTMLElement | null = null;
   for (let node = heading ?? null; node && node !== document.body; node = node.parentElement) {
+    // biome-ignore lint/performance/useDomNodeTextContent: the figures are read line by line, as rendered
     if (node instanceof HTMLElement && node.innerText.includes('千次观看成交金额')) {
       panel = node;
       break;
     }
   }
+  // biome-ignore lint/performance/useDomNodeTextContent: each label starts a rendered line
   const popupText = panel ? panel.innerText : '';
 
   // Two independent store fields must name the same room; anything else proves nothing.

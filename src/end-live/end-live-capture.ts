@@ -345,9 +345,7 @@ export class EndLiveCapture {
   }
 
   setPermission(ids: unknown): void {
-    const next = [
-      ...new Set((Array.isArray(ids) ? ids : []).filter((id): id is string => isAccountId(id) && id !== '')),
-    ];
+    const next = [...new Set((Array.isArray(ids) ? ids : []).filter(isAccountId))];
     const changed = next.length !== this.allowedIds.length || next.some((id, index) => id !== this.allowedIds[index]);
     if (changed) {
       this.allowedIds = next;
