@@ -205,6 +205,14 @@ describe('EndLiveCapture pass', () => {
     expect(fresh.capture.message).toBe('已下播，等待数据稳定…');
   });
 
+  it('refuses a popup over a page live in another room than the one the popup proves', async () => {
+    const context = setup();
+    context.show({ ...popup(), roomId: NEXT_ROOM });
+    await expect(context.capture.tick(true)).rejects.toThrow('下播页面房间与弹窗场次不一致，已停止抓取');
+    expect(context.sent).toEqual([]);
+    expect(await context.stored()).toMatchObject({ active: null, jobs: {} });
+  });
+
   it('shows the saved result for the same figures and uploads changed ones again', async () => {
     const context = setup();
     await expect(context.capture.tick(true)).rejects.toThrow();
