@@ -36,6 +36,18 @@ export async function until(
   }
 }
 
+/** A bridge call made by the panel page itself, through the `liveControl` its preload exposed. */
+export function callFromPanel(panel: Page, call: string, args: readonly unknown[]): Promise<Envelope<unknown>> {
+  return panel.evaluate(
+    ([name, list]) => {
+      const bridge = (window as unknown as { liveControl: Record<string, (...a: unknown[]) => Promise<unknown>> })
+        .liveControl;
+      return bridge[name]!(...list);
+    },
+    [call, args] as const,
+  ) as Promise<Envelope<unknown>>;
+}
+
 export interface ProgramBed {
   readonly host: ChromiumHost;
   readonly program: Program;
@@ -136,19 +148,8 @@ function programBed(host: ChromiumHost, program: Program, dispose: () => Promise
     }, `the embedded page of workspace ${id} opens`);
     return page!;
   };
-  const bridgeCall = (
-    id: number,
-    call: 'action' | 'saveData' | 'getData',
-    args: unknown[],
-  ): Promise<Envelope<unknown>> =>
-    panel(id).evaluate(
-      ([name, list]) => {
-        const bridge = (window as unknown as { liveControl: Record<string, (...a: unknown[]) => Promise<unknown>> })
-          .liveControl;
-        return bridge[name]!(...list);
-      },
-      [call, args] as const,
-    ) as Promise<Envelope<unknown>>;
+  const bridgeCall = (id: number, call: 'action' | 'saveData' | 'getData', args: unknown[]) =>
+    callFromPanel(panel(id), call, args);
   const unwrap = (envelope: Envelope<unknown>): unknown => {
     if (!envelope.ok) throw new Error(envelope.error);
     return envelope.value;

@@ -11,6 +11,7 @@ import type { PageScript } from '../src/platform/page-script';
 import type { WorkspaceContext } from '../src/shell/workspace';
 import { NOT_ON_BUYIN_PAGE } from '../src/shell/workspace-execute';
 import { BUYIN_CONTROL_URL } from '../src/shell/workspace-guards';
+import { callFromPanel } from './e2e-program';
 import { type SimulatedHost, startSimulatedHost } from './simulated-host';
 import { WorkspaceTestBed } from './workspace-harness';
 
@@ -47,21 +48,13 @@ afterEach(async () => {
 const panel = (): Page => host.pageOf(workspace.window!.webContents);
 const buyin = (): Page => host.pageOf(workspace.view!.webContents);
 
-type Envelope = { ok: boolean; value?: unknown; error?: string };
 /** A call made by the panel page itself, through the bridge its preload exposed. */
-const fromPanel = (call: string, ...args: unknown[]): Promise<Envelope> =>
-  panel().evaluate(
-    ([name, list]) =>
-      (window as unknown as { liveControl: Record<string, (...a: unknown[]) => Promise<unknown>> }).liveControl[name]!(
-        ...list,
-      ),
-    [call, args] as const,
-  ) as Promise<Envelope>;
+const fromPanel = (call: string, ...args: unknown[]) => callFromPanel(panel(), call, args);
 
 describe('the panel bridge', () => {
   it('the panel page reaches getData, saveData and action, and draws the pushed state', async () => {
     const read = await fromPanel('getData');
-    expect(read.ok).toBe(true);
+    if (!read.ok) throw new Error(read.error);
     const data = read.value as Record<string, unknown>;
     expect(data.version).toBe(2);
 
