@@ -151,10 +151,14 @@ export function startProgram(options: ProgramOptions): Program {
   const recommendedParameters = createRecommendedParameters(dataDirectory, backend);
   const updateLaunch = Boolean(env.LANXU_UPDATE_ACK);
   // The update completion waits for the primary panel page, the primary's first show for the completion.
+  // A start-up that fails first fails the completion too, so the installer restores the previous program.
   let panelLoaded: () => void = () => {};
-  const primaryPanelLoaded = new Promise<void>((resolve) => {
+  let panelNeverLoaded: (error: unknown) => void = () => {};
+  const primaryPanelLoaded = new Promise<void>((resolve, reject) => {
     panelLoaded = resolve;
+    panelNeverLoaded = reject;
   });
+  primaryPanelLoaded.catch(() => {});
 
   let quitting = false;
   let updating = false;
@@ -353,6 +357,10 @@ export function startProgram(options: ProgramOptions): Program {
         closeSplash();
         gate.showVersionDisabled();
         return;
+      }
+      if (updateLaunch) {
+        panelNeverLoaded(error);
+        beginManagedSetup();
       }
       await startUpFailed(error);
     }

@@ -179,6 +179,22 @@ describe('update launch', () => {
     expect(dialogPages(r.fake)).toHaveLength(0);
     expect(journalStages(r)).toEqual(['failed']);
   });
+  it('a start-up that fails before the panel has loaded ends unacknowledged, so the installer restores the old program', async () => {
+    const m = machine();
+    mkdirSync(path.join(m.appData, DATA_DIRECTORY_NAME), { recursive: true });
+    writeFileSync(path.join(m.appData, DATA_DIRECTORY_NAME, 'account-profiles-v1.json'), '{"version":1');
+    const r = run(m, updateLaunch(m));
+    await until(r, () => r.ended.length > 0);
+    expect(r.ended).toEqual([1]);
+    expect(existsSync(path.join(m.updateDirectory, 'ready.json'))).toBe(false);
+    // Written before the process ends.
+    const journal = JSON.parse(
+      readFileSync(path.join(m.appData, DATA_DIRECTORY_NAME, 'diagnostics', 'runtime.json'), 'utf8'),
+    );
+    expect(journal.events.filter((event: { stage: string }) => event.stage === 'update-completion')).toMatchObject([
+      { outcome: 'failed' },
+    ]);
+  });
 });
 
 describe('fixed program location at a normal start', () => {
