@@ -5,15 +5,14 @@
 // The list gives minutes; the answer says so. Its viewer figures are unique viewers and are
 // never used in place of the popup's viewing visits.
 import type { PageScript } from '../platform/page-script';
-import { BUYIN_ORIGIN } from '../shell/service-origins';
 import { endLiveError } from './end-live-error';
 import { parseSessionDuration, parseSessionStart } from './end-live-metrics';
 import { type EndLivePage, PAGE_CLOSED, type PageTimers } from './end-live-page';
 import { isIsoInstant, isRoomId } from './end-live-snapshot';
+import { LIVE_LIST_URL } from './end-live-source';
 import sessionListScript from './end-live-verify.page.ts?page-script';
 
 export const sessionListProbe: PageScript = sessionListScript;
-export const LIVE_LIST_URL = `${BUYIN_ORIGIN}/dashboard/compass-home/live-list`;
 
 export const ACCOUNT_SWITCHED_BEFORE = '核对明细前账号已切换';
 export const ACCOUNT_SWITCHED_DURING = '核对明细期间账号已切换';
