@@ -318,11 +318,21 @@ const POWERSHELL_LIMIT_MS = 15_000;
 /** Runs a Windows PowerShell script with its values in the environment, never in the command text. */
 export type PowerShellRunner = (script: string, values: Record<string, string>) => Promise<string>;
 
+/** Windows PowerShell 5.1 from the system folder, not whatever the search path finds first. */
+const windowsPowerShell = (): string =>
+  nodePath.win32.join(
+    process.env.SystemRoot ?? 'C:\\Windows',
+    'System32',
+    'WindowsPowerShell',
+    'v1.0',
+    'powershell.exe',
+  );
+
 const runHiddenPowerShell: PowerShellRunner = (script, values) =>
   new Promise((resolve, reject) => {
     const encoded = Buffer.from(script, 'utf16le').toString('base64');
     execFile(
-      'powershell.exe',
+      windowsPowerShell(),
       ['-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden', '-EncodedCommand', encoded],
       { env: { ...process.env, ...values }, windowsHide: true, timeout: POWERSHELL_LIMIT_MS, encoding: 'utf8' },
       (error, stdout) => (error ? reject(error) : resolve(stdout)),
