@@ -60,6 +60,7 @@ export interface ContractHarness {
 
 export type ContractSubject = StandIn & { harness: ContractHarness };
 
+/** A short pause before checking that something did not happen; what must happen is awaited. */
 const settle = (ms = 50) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function pngSize(png: Buffer): { width: number; height: number } {
@@ -123,6 +124,7 @@ export function describePlatformContract(label: string, create: () => Promise<Co
         window.on('closed', () => seen.push('closed'));
 
         window.close();
+        await expect.poll(() => seen).toContain('close');
         await settle();
         expect(seen).toEqual(['close']);
         expect(window.isDestroyed()).toBe(false);
@@ -454,9 +456,9 @@ export function describePlatformContract(label: string, create: () => Promise<Co
           const window = await newWindow('nav-guarded');
           const seen = record(window.webContents, [guardName]);
           await subject.harness.navigate(window.webContents, subject.harness.pageUrl('blocked'));
+          await expect.poll(() => names(seen)).toContain(guardName);
           await settle();
           expect(window.webContents.getURL()).toBe(start);
-          expect(names(seen)).toContain(guardName);
           expect(names(seen)).not.toContain('did-finish-load');
         },
       );
@@ -467,8 +469,8 @@ export function describePlatformContract(label: string, create: () => Promise<Co
         const seen = record(window.webContents);
         const target = subject.harness.pageUrl('blocked-target');
         await subject.harness.navigate(window.webContents, subject.harness.redirectUrl(target));
+        await expect.poll(() => seen).toContainEqual({ name: 'will-redirect', url: target, isMainFrame: true });
         await settle();
-        expect(seen).toContainEqual({ name: 'will-redirect', url: target, isMainFrame: true });
         expect(window.webContents.getURL()).toBe(start);
       });
 
@@ -488,12 +490,14 @@ export function describePlatformContract(label: string, create: () => Promise<Co
         await subject.harness.navigate(window.webContents, subject.harness.pageUrl('blocked-frame'), {
           subFrame: true,
         });
+        await expect
+          .poll(() => seen)
+          .toContainEqual({
+            name: 'will-frame-navigate',
+            url: subject.harness.pageUrl('blocked-frame'),
+            isMainFrame: false,
+          });
         await settle();
-        expect(seen).toContainEqual({
-          name: 'will-frame-navigate',
-          url: subject.harness.pageUrl('blocked-frame'),
-          isMainFrame: false,
-        });
         expect(names(seen)).not.toContain('will-navigate');
         expect(window.webContents.getURL()).toBe(start);
       });
@@ -672,6 +676,7 @@ export function describePlatformContract(label: string, create: () => Promise<Co
         const end = watchEnd(subject);
 
         subject.controls.requestQuit();
+        await expect.poll(() => seen).toContain('before-quit');
         await settle();
         expect(seen).toEqual(['before-quit']);
         expect(window.isDestroyed()).toBe(false);
