@@ -2,6 +2,7 @@
 // workspace's request function into the embedded page (buyinRequest), so this module only
 // decides what to ask and checks every reply strictly. Writes are never retried: a write
 // whose outcome is unknown is reported as uncertain and the caller stops.
+import { recordOf } from '../platform/guards';
 import { LxError } from '../shell/errors';
 
 export const PATHS = {
@@ -54,10 +55,6 @@ export const LECTURE_UNCERTAIN = '讲解请求结果不确定，已停止且不�
 export const COMMENT_UNCERTAIN = '评论发送结果不确定，不会自动重发或切换通道；请核对公屏后再操作。';
 const BUSY = '接口操作尚未完成，请稍候。';
 
-function asRecord(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -70,7 +67,7 @@ export function productId(value: unknown): string {
 
 /** Checks a Buyin response envelope and gives its `data`. */
 export function response(body: unknown): unknown {
-  const envelope = asRecord(body);
+  const envelope = recordOf(body);
   if (body === null || typeof body !== 'object' || typeof envelope.code !== 'number') {
     throw new LxError('百应响应格式变化，未确认成功。');
   }
@@ -105,11 +102,11 @@ export class BuyinAPI {
   }
 
   async basics(): Promise<BasicProduct[]> {
-    const list = asRecord(await this.read(PATHS.basic)).basic_list;
+    const list = recordOf(await this.read(PATHS.basic)).basic_list;
     if (!Array.isArray(list)) throw new LxError('商品列表结构变化，停止操作。');
     const seen = new Set<string>();
     return list.map((item) => {
-      const entry = asRecord(item);
+      const entry = recordOf(item);
       const id = productId(entry.promotion_id);
       if (seen.has(id)) throw new LxError('商品 ID 重复，停止操作。');
       seen.add(id);
@@ -119,7 +116,7 @@ export class BuyinAPI {
 
   /** The live room id, or empty text when the account is not live. */
   async live(): Promise<string> {
-    const room = asRecord(await this.read(PATHS.live)).room_id;
+    const room = recordOf(await this.read(PATHS.live)).room_id;
     if (typeof room !== 'string') throw new LxError('直播状态结构变化，未确认开播。');
     if (room === '' || room === '0') return '';
     return productId(room);
@@ -132,7 +129,7 @@ export class BuyinAPI {
     const detailTitles = new Map<string, string>();
     for (let start = 0; start < products.length; start += DETAILS_BATCH_SIZE) {
       const ids = products.slice(start, start + DETAILS_BATCH_SIZE).map((product) => product.promotion_id);
-      const details = asRecord(
+      const details = recordOf(
         await this.read(PATHS.details, {
           list_type: 1,
           promotion_ids: ids.join(','),
@@ -143,7 +140,7 @@ export class BuyinAPI {
       ).promotions;
       if (!Array.isArray(details)) throw new LxError('商品详情结构变化，停止操作。');
       for (const item of details) {
-        const entry = asRecord(item);
+        const entry = recordOf(item);
         const id = productId(entry.promotion_id);
         if (detailTitles.has(id)) throw new LxError('商品详情重复，停止操作。');
         detailTitles.set(id, titleOf(entry));
@@ -162,7 +159,7 @@ export class BuyinAPI {
   /** Sets (`explain`) or cancels the explaining product; `target` is a product target with an "api:" key. */
   async set(expected: unknown, target: unknown): Promise<LectureWriteResult> {
     if (this.busy) throw new LxError(BUSY);
-    const key = asRecord(target).key;
+    const key = recordOf(target).key;
     if (typeof key !== 'string' || !key.startsWith('api:')) throw new LxError('请从接口商品列表重新选择商品。');
     const id = productId(key.slice('api:'.length));
     const phase = expected === '' || expected === undefined || expected === null ? 'explain' : expected;

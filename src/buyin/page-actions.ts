@@ -1,6 +1,7 @@
 // The page-button transport: runs the product and comment page scripts in the embedded
 // Buyin page and checks what they answer. An answer of an unexpected shape after a click
 // is treated as unconfirmed, never as success.
+import { recordOf } from '../platform/guards';
 import { LxError } from '../shell/errors';
 import type { LecturePhase } from './buyin-api';
 import commentActionScript from './comment-action.page.ts?page-script';
@@ -30,18 +31,11 @@ export interface CommentTargets {
 const TOGGLE_UNCONFIRMED = '已触发讲解操作，但未确认商品状态变化；循环已停止，请核对百应，勿重复启动。';
 const SUBMIT_UNCONFIRMED = '已触发发送，结果未确认；不会自动重发，请核对百应。';
 
-function asRecord(value: unknown): Record<string, unknown> | null {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
-}
-
 const isPhase = (value: unknown): value is LecturePhase => value === 'explain' || value === 'cancel';
 
 function pageProduct(value: unknown): PageProduct | null {
-  const entry = asRecord(value);
+  const entry = recordOf(value);
   if (
-    !entry ||
     typeof entry.attribute !== 'string' ||
     typeof entry.id !== 'string' ||
     entry.id === '' ||
@@ -77,8 +71,8 @@ export class PageActions {
 
   /** Clicks the product's lecture button once (unless it already shows `expected`) and gives the confirmed state. */
   async toggle(key: string, expected: LecturePhase | ''): Promise<ToggleResult> {
-    const answer = asRecord(await this.execute(productActionScript, 'toggle', { key, expected }));
-    if (!answer || !isPhase(answer.phase) || (expected !== '' && answer.phase !== expected)) {
+    const answer = recordOf(await this.execute(productActionScript, 'toggle', { key, expected }));
+    if (!isPhase(answer.phase) || (expected !== '' && answer.phase !== expected)) {
       throw new LxError(TOGGLE_UNCONFIRMED);
     }
     return answer.unchanged === true ? { phase: answer.phase, unchanged: true } : { phase: answer.phase };
@@ -86,8 +80,8 @@ export class PageActions {
 
   /** Locates the public-comment box and its publish button and marks them in the page. */
   async commentTargets(): Promise<CommentTargets> {
-    const answer = asRecord(await this.execute(commentTargetsScript));
-    if (!answer || typeof answer.input !== 'string' || typeof answer.send !== 'string') {
+    const answer = recordOf(await this.execute(commentTargetsScript));
+    if (typeof answer.input !== 'string' || typeof answer.send !== 'string') {
       throw new LxError('公屏评论框未唯一识别，请确认直播互动区已加载；未发送。');
     }
     return { input: answer.input, send: answer.send };
@@ -100,8 +94,8 @@ export class PageActions {
 
   /** Clicks the publish button once and confirms that the box emptied. */
   async submit(targets: CommentTargets, text: string): Promise<{ inputCleared: true }> {
-    const answer = asRecord(await this.execute(commentActionScript, 'submit', { ...targets, text }));
-    if (answer?.inputCleared !== true) throw new LxError(SUBMIT_UNCONFIRMED);
+    const answer = recordOf(await this.execute(commentActionScript, 'submit', { ...targets, text }));
+    if (answer.inputCleared !== true) throw new LxError(SUBMIT_UNCONFIRMED);
     return { inputCleared: true };
   }
 }

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { validateProgram } from '../lecture/program';
 import { simplifyRules } from '../lecture/simple-rules';
+import { isRecord } from '../platform/guards';
 import { atomicSave } from '../shell/atomic-save';
 import { LxError } from '../shell/errors';
 import { PRIMARY_PROFILE_ID, profilePaths } from '../shell/profile-store';
@@ -116,22 +117,20 @@ export function validateTimes(times: unknown, allowBlank: boolean): void {
   }
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const isText = (value: unknown): value is string => typeof value === 'string';
 const isOptional = (value: unknown, check: (value: unknown) => boolean) => value === undefined || check(value);
 
 /** The members the checks below and the main process rely on, before any rule is checked. */
 function hasLibraryShape(value: unknown): value is WorkspaceData {
-  if (!isObject(value)) return false;
+  if (!isRecord(value)) return false;
   const { categories, comments, commentHosts, activeCommentHost, categoryUndo } = value;
   return (
     Array.isArray(categories) &&
-    categories.every((category) => isObject(category) && isText(category.id) && isText(category.name)) &&
+    categories.every((category) => isRecord(category) && isText(category.id) && isText(category.name)) &&
     Array.isArray(comments) &&
     comments.every(
       (comment) =>
-        isObject(comment) &&
+        isRecord(comment) &&
         isText(comment.id) &&
         isText(comment.categoryId) &&
         isText(comment.text) &&
@@ -139,7 +138,7 @@ function hasLibraryShape(value: unknown): value is WorkspaceData {
     ) &&
     isOptional(commentHosts, (hosts) => Array.isArray(hosts) && hosts.every(isText)) &&
     isOptional(activeCommentHost, isText) &&
-    isOptional(categoryUndo, isObject)
+    isOptional(categoryUndo, isRecord)
   );
 }
 

@@ -4,6 +4,7 @@
 // token lives in memory only; the password passes straight through to the login request.
 import { createHash } from 'node:crypto';
 import os from 'node:os';
+import { isRecord, recordOf } from '../platform/guards';
 import { LxError } from '../shell/errors';
 import type { PartFactory, ProgramGate, WorkspaceTimers } from '../shell/workspace-deps';
 import type { SyncPart } from '../shell/workspace-parts';
@@ -28,9 +29,6 @@ export const DOWNLOAD_UNREADABLE = '同步服务器返回的下载内容无法�
 
 export type SyncDirection = 'upload' | 'download';
 export type SyncMethod = 'GET' | 'POST';
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const isDirection = (value: unknown): value is SyncDirection => value === 'upload' || value === 'download';
 
@@ -187,7 +185,7 @@ interface Selection {
 }
 
 function selectionOf(param: unknown): Selection {
-  const fields = isRecord(param) ? param : {};
+  const fields = recordOf(param);
   return {
     categoryIds: idList(fields.categoryIds),
     commentIds: idList(fields.commentIds),
@@ -288,7 +286,7 @@ export class WorkspaceSync implements SyncPart {
   }
 
   private login(param: unknown): Promise<string> {
-    const fields = isRecord(param) ? param : {};
+    const fields = recordOf(param);
     const { username, password, direction } = fields;
     if (typeof username !== 'string' || typeof password !== 'string' || !username || !password) {
       throw new LxError(LOGIN_INCOMPLETE);

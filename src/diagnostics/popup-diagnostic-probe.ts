@@ -3,6 +3,7 @@
 // (element names, numbers, flags and CSS keywords), so no text of the page, and nothing the
 // page made up, can reach the report.
 import type { PageExecute } from '../buyin/page-execute';
+import { isRecord } from '../platform/guards';
 import { LxError } from '../shell/errors';
 import probeScript from './popup-diagnostic-probe.page.ts?page-script';
 
@@ -119,9 +120,7 @@ function fail(): never {
 }
 
 function record(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : fail();
+  return isRecord(value) ? value : fail();
 }
 
 function flag(value: unknown): boolean {

@@ -6,6 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { isRecord, recordOf } from '../platform/guards';
 import {
   type ErrorSummary,
   errorInfo,
@@ -114,9 +115,6 @@ function whitelisted(source: Record<string, unknown>): Record<string, JournalVal
   return kept;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 function isFailure(entry: Record<string, unknown>, withError: boolean): boolean {
   return withError || FAILURE_OUTCOMES.has(entry.outcome);
 }
@@ -180,7 +178,7 @@ export class ProblemDiagnostics {
     try {
       const withError = error !== undefined && error !== null;
       const entry: JournalEntry = {
-        ...whitelisted(isRecord(event) ? event : {}),
+        ...whitelisted(recordOf(event)),
         at: new Date(this.clock.now()).toISOString(),
       };
       // The summary's own members take precedence over what the caller passed.

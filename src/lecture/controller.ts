@@ -1,6 +1,7 @@
+import { isRecord } from '../platform/guards';
 import { LxError } from '../shell/errors';
 import { drawPhaseMs, LectureEngine, type LectureState, messageOf } from './engine';
-import { isRecord, type LecturePhase, type LectureProgram, type LectureTimes, validateProgram } from './program';
+import { type LecturePhase, type LectureProgram, type LectureTimes, validateProgram } from './program';
 import { SingleTimer, type TimeSources, withSystemDefaults } from './scheduler';
 
 // The confirmed lecture loop of one workspace on the one product the user selected. Every

@@ -1,5 +1,6 @@
+import { isRecord } from '../platform/guards';
 import { LxError } from '../shell/errors';
-import { isRecord, type LecturePhase, type LectureTimes } from './program';
+import type { LecturePhase, LectureTimes } from './program';
 import { SingleTimer, type TimeSources, withSystemDefaults } from './scheduler';
 
 // The plain explain/cancel alternation. It knows nothing about Buyin: the click it is given

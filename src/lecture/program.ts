@@ -1,3 +1,4 @@
+import { isRecord, recordOf } from '../platform/guards';
 import { LxError } from '../shell/errors';
 
 // The lecture timing and program records as the workspace data stores them.
@@ -54,10 +55,6 @@ export function simpleProgram(limit = 0, keepLast = false): LectureProgram {
   };
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function isIntegerBetween(value: unknown, min: number, max: number): value is number {
   return Number.isInteger(value) && (value as number) >= min && (value as number) <= max;
 }
@@ -90,7 +87,7 @@ function isValidQueue(queue: unknown): queue is ProgramQueueEntry[] {
  */
 export function validateProgram(program: unknown): void {
   if (program === undefined || program === null) return;
-  const p = isRecord(program) ? program : {};
+  const p = recordOf(program);
   if (p.mode === 'legacy') return;
   if (!(LECTURE_MODES as readonly unknown[]).includes(p.mode)) throw new LxError('讲解模式无效。');
   if (!(LECTURE_ORDERS as readonly unknown[]).includes(p.order)) throw new LxError('轮播顺序无效。');

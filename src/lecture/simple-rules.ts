@@ -1,4 +1,5 @@
-import { isRecord, type LectureProgram, simpleProgram } from './program';
+import { recordOf } from '../platform/guards';
+import { type LectureProgram, simpleProgram } from './program';
 
 // Older versions stored fixed, period, hold and queue programs. This version runs only the
 // random program on the selected product, so every workspace record is brought to that
@@ -18,13 +19,13 @@ function difference(minuend: unknown, subtrahend: unknown): number {
 /** The record with its lecture program in the simple form; the input is left unchanged. */
 export function simplifyRules<T extends object>(data: T): T & { program: LectureProgram } {
   const copy = structuredClone(data) as T & { program: LectureProgram; times?: unknown };
-  const old: Record<string, unknown> = isRecord(copy.program) ? copy.program : {};
+  const old: Record<string, unknown> = recordOf(copy.program);
 
   if (old.mode === 'fixed' || old.mode === 'period') {
     const show = old.showSeconds;
     const hide = old.mode === 'period' ? difference(old.periodSeconds, show) : old.hideSeconds;
     if (isPositiveFinite(show) && isPositiveFinite(hide)) {
-      const times = isRecord(copy.times) ? copy.times : {};
+      const times = recordOf(copy.times);
       copy.times = { ...times, explainMin: show, explainMax: show, cancelMin: hide, cancelMax: hide };
     }
   }

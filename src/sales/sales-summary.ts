@@ -3,6 +3,7 @@
 // stale, unless the failure says it must go. One read runs at a time, and an epoch discards
 // a read that an invalidation or close overtook, so a result never lands on another page,
 // account or live room than the one it was read from.
+import { isRecord } from '../platform/guards';
 
 export const SALES_WAITING = '等待百应商品数据';
 export const SALES_INVALIDATED = '页面或账号已变化，等待重新读取';
@@ -59,8 +60,6 @@ export const blankState = (message: string): SalesSummaryState => ({
   message,
 });
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const isDigitId = (value: unknown): value is string => typeof value === 'string' && /^\d{1,30}$/.test(value);
 const isCount = (value: unknown): value is number =>
   typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;

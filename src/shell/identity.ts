@@ -3,6 +3,7 @@
 // verified when the work was chosen; a page that changed account or room, or an account
 // already open in another workspace, stops the work instead of acting for the wrong one.
 import { errorText } from '../platform/bridge';
+import { recordOf } from '../platform/guards';
 import type { PageScript } from '../platform/page-script';
 import { LxError } from './errors';
 import identityProbe from './identity-probe.page.ts?page-script';
@@ -31,9 +32,6 @@ const ROOM_PATTERN = /^[0-9]{0,30}$/;
 const MESSAGE_LIMIT = 160;
 const NAME_LIMIT = 60;
 
-const record = (value: unknown): Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-
 const present = (value: unknown): boolean => value !== undefined && value !== null;
 
 /** Cut by characters, never in the middle of one. */
@@ -61,15 +59,15 @@ function accountId(value: unknown): string {
 
 /** The identity in the two replies of the probe (account info, live status), or the reason there is none. */
 export function parseIdentity(body: unknown, live: unknown): IdentityRecord {
-  const accountReply = record(body);
-  const liveReply = record(live);
+  const accountReply = recordOf(body);
+  const liveReply = recordOf(live);
   assertAccepted(accountReply, '账号信息');
   assertAccepted(liveReply, '直播状态');
 
-  const data = record(accountReply.data);
-  const user = record(data.user);
+  const data = recordOf(accountReply.data);
+  const user = recordOf(data.user);
   const account = accountId([data.user_id, data.account_id, data.id, user.user_id].find(present));
-  const room = record(liveReply.data).room_id;
+  const room = recordOf(liveReply.data).room_id;
   if (!ACCOUNT_PATTERN.test(account) || typeof room !== 'string' || !ROOM_PATTERN.test(room)) {
     throw new LxError(IDENTITY_STRUCTURE_UNCONFIRMED);
   }
@@ -148,7 +146,7 @@ export class WorkspaceIdentity implements IdentityPart {
     const version = workspace.identityVersion;
     const navigation = workspace.navigationVersion;
     try {
-      const answer = record(await workspace.execute(identityProbe));
+      const answer = recordOf(await workspace.execute(identityProbe));
       const found = parseIdentity(answer.account, answer.live);
       if (workspace.identityVersion !== version || workspace.navigationVersion !== navigation) {
         throw new LxError(CHANGED_DURING_VERIFICATION);

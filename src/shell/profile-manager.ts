@@ -4,6 +4,7 @@
 // is shown, comment sending and comment hotkeys are locked everywhere and only F2 stays
 // registered: the user may be switching accounts.
 import { errorText, handleBridge, push } from '../platform/bridge';
+import { recordOf } from '../platform/guards';
 import type { Platform, PlatformWindow } from '../platform/platform';
 import {
   accountProfilesBridge,
@@ -47,9 +48,6 @@ export interface ProfileManagerDeps {
   /** Creates the workspace of a profile; resolves when it is open and shown. */
   openWorkspace(id: number): Promise<WorkspaceContext>;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 const nameOf = (param: Record<string, unknown>): string => (typeof param.name === 'string' ? param.name : '');
 
@@ -277,7 +275,7 @@ export class ProfileManager {
     if (this.busy) throw new LxError('分身操作正在进行，请稍候');
     this.busy = true;
     try {
-      await this.run(action, isRecord(param) ? param : {});
+      await this.run(action, recordOf(param));
     } finally {
       this.busy = false;
     }

@@ -3,6 +3,7 @@
 // others belong to their subsystems, which hand them in through their parts or the
 // workspace's dependencies. An action whose subsystem is not connected yet fails saying so.
 
+import { recordOf } from '../platform/guards';
 import { LxError } from './errors';
 import type { ModalPicture } from './live-control-contract';
 import type { WorkspaceContext } from './workspace';
@@ -42,9 +43,6 @@ const ACTIONS_OF_OTHER_PARTS: Readonly<Record<string, string>> = {
   'stop-loop': '讲解控制',
   pause: '讲解控制',
 };
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 
@@ -113,7 +111,7 @@ function copy(workspace: WorkspaceContext, param: unknown): null {
 }
 
 function addCommentHost(workspace: WorkspaceContext, param: unknown): unknown {
-  const request = isRecord(param) ? param : {};
+  const request = recordOf(param);
   const { library } = workspace.deps;
   const next = library.addHost(
     workspace.data,
@@ -131,7 +129,7 @@ function addCommentHost(workspace: WorkspaceContext, param: unknown): unknown {
 }
 
 function checkHotkey(workspace: WorkspaceContext, param: unknown): string {
-  const request = isRecord(param) ? param : {};
+  const request = recordOf(param);
   return workspace.deps.library.hotkeyConflict(workspace.data.comments, textOf(request.id), textOf(request.key));
 }
 
