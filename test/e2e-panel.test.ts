@@ -36,9 +36,10 @@ describe('lecture controls', () => {
       '请选择商品',
       ...catalog.map((product) => `${product.number}号 · ${product.name}${product.available ? '' : '（未开播）'}`),
     ]);
-    expect(await panel.locator('#product-note').textContent()).toBe(
-      `已识别 ${catalog.length} 个已加载商品；选择商品后再开始。`,
-    );
+    // The note follows the read's answer, which may arrive after the options are drawn.
+    await expect
+      .poll(() => panel.locator('#product-note').textContent())
+      .toBe(`已识别 ${catalog.length} 个已加载商品；选择商品后再开始。`);
 
     await panel.locator('#product').selectOption(catalog[1].key);
     await until(() => workspace().data.productTarget?.key === catalog[1].key, 'the second product is bound');

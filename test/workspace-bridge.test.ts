@@ -31,8 +31,19 @@ afterAll(async () => {
   await world?.close();
 });
 
+/** The embedded view's page opens a moment after the workspace does on a busy machine. */
+const viewPageOpen = (): boolean => {
+  try {
+    buyin();
+    return true;
+  } catch {
+    return false;
+  }
+};
+
 beforeEach(async () => {
   workspace = await bed.open(1);
+  await expect.poll(viewPageOpen).toBe(true);
   await buyin()
     .context()
     .addCookies([sim.buyin.loginCookie('main')]);
