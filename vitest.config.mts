@@ -9,6 +9,8 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 120_000,
     pool: 'forks',
+    // Most suites drive real Chromium; half the cores keeps a run steady on a loaded machine.
+    maxWorkers: '50%',
     // Many suites drive real Chromium at once; a condition may take seconds to show under load.
     expect: { poll: { timeout: 15_000 } },
   },
