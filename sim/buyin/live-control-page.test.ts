@@ -191,6 +191,7 @@ describe('drawers, links and popups', () => {
       const key = Object.keys(container).find((name) => name.startsWith('__reactFiber'))!;
       const node = (container as any)[key].return;
       const observing = node.memoizedState.next.memoizedState.current.reaction.observing_;
+      // biome-ignore lint/performance/useDomNodeTextContent: the popup's text as shown, with its line breaks
       return { text: (container as HTMLElement).innerText, observing: observing.map((entry: any) => entry.value_) };
     });
     expect(await stores.jsonValue()).toEqual({
