@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHROMIUM_PATH } from '../sim/test-browser';
 import { freeNames, pageScriptProblems } from './page-script-check';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -24,7 +25,7 @@ let browser: Browser;
 let blankPage: Page;
 
 beforeAll(async () => {
-  browser = await chromium.launch({ executablePath: process.env.LANXU_CHROMIUM ?? '/usr/bin/chromium' });
+  browser = await chromium.launch({ executablePath: CHROMIUM_PATH });
   blankPage = await browser.newPage();
   expect(blankPage.url()).toBe('about:blank');
 });
