@@ -3,8 +3,7 @@
 // from the backend itself. How Node reaches the origin (trust, name lookup) is injected, so
 // the same code talks to the simulator in tests and demo.
 
-import { type Agent, request as httpsRequest } from 'node:https';
-import type { LookupFunction } from 'node:net';
+import { request as httpsRequest } from 'node:https';
 import { LxError } from '../shell/errors';
 import type { MakerHttps } from '../shell/service-origins';
 import { CONTROL_BACKEND_ORIGIN } from '../shell/service-origins';

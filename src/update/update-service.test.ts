@@ -289,7 +289,7 @@ describe('a newer release', () => {
 
     const percents = h.statuses
       .filter((text) => text.startsWith('新版下载 '))
-      .map((text) => Number.parseInt(text.slice(5)));
+      .map((text) => Number.parseInt(text.slice(5), 10));
     expect(percents[0]).toBe(0);
     expect(percents.at(-1)).toBe(100);
     expect(percents.length).toBeGreaterThan(3);
