@@ -48,6 +48,9 @@ beforeEach(async () => {
     .context()
     .addCookies([sim.buyin.loginCookie('main')]);
   await workspace.handlers.action('home', null);
+  // Every case starts on the loaded live-control page, not in the middle of its navigation.
+  await buyin().waitForURL(BUYIN_CONTROL_URL);
+  await buyin().waitForLoadState('load');
 });
 afterEach(async () => {
   workspace.destroy();
