@@ -173,16 +173,16 @@ function drawRow(profile: ProfileEntry, snapshot: ProfileSnapshot): HTMLLIElemen
     status,
   );
   const actions = element('div', 'actions');
-  for (const spec of rowButtons(profile, snapshot)) {
+  for (const item of rowButtons(profile, snapshot)) {
     const button = element(
       'button',
-      [spec.secondary && 'secondary', spec.danger && 'danger'].filter(Boolean).join(' '),
+      [item.secondary && 'secondary', item.danger && 'danger'].filter(Boolean).join(' '),
     );
     button.type = 'button';
-    button.textContent = spec.label;
-    button.disabled = spec.disabled;
-    button.dataset.key = spec.key;
-    button.addEventListener('click', spec.run);
+    button.textContent = item.label;
+    button.disabled = item.disabled;
+    button.dataset.key = item.key;
+    button.addEventListener('click', item.run);
     actions.append(button);
   }
   row.append(element('span', 'badge', String(profile.displayNumber)), info, actions);
