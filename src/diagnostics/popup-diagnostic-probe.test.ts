@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AdviceCard, BuyinAccount } from '../../sim/index';
 import { type BuyinHarness, runPageScript, startBuyinHarness } from '../buyin/buyin-page-harness';
 import { installOperationReminders } from '../buyin/operation-reminders';
+import { probeNode, probeResult } from './diagnostic-report-fixtures';
 import {
   type PopupChainNode,
   type PopupProbeResult,
@@ -300,52 +301,11 @@ describe('read-only and text-free', () => {
 });
 
 describe('the result guard', () => {
-  const node = (overrides: Record<string, unknown> = {}) => ({
-    tag: 'div',
-    rect: [1000, 72, 300, 200],
-    position: 'fixed',
-    visibility: 'visible',
-    opacity: '1',
-    marked: false,
-    hidden: false,
-    knownAdvice: true,
-    gates: {
-      width: true,
-      height: true,
-      top: true,
-      right: true,
-      textLength: true,
-      textMatch: false,
-      position: true,
-      notificationBoundary: false,
-    },
-    failedGates: ['textMatch'],
-    finding: 'visible-advice-unmarked',
-    ...overrides,
-  });
-  const answer = (overrides: Record<string, unknown> = {}) => ({
-    schema: 2,
-    installed: true,
-    version: '2026-10-23.2',
-    viewport: [1440, 900],
-    stylePresent: true,
-    diagnostics: {
-      schema: 2,
-      version: '2026-10-17.diag2',
-      scans: 3,
-      errors: 0,
-      lastError: null,
-      samples: [],
-      events: [{ at: '2025-01-06T02:00:00.000Z', kind: 'suppression-applied' }],
-    },
-    candidates: [[node()]],
-    truncated: false,
-    layoutReady: true,
-    iframeCount: 1,
-    visited: 120,
-    durationMs: 4,
-    ...overrides,
-  });
+  // Malformed values on purpose: the guard is what refuses them.
+  const node = (overrides: Record<string, unknown> = {}) =>
+    probeNode({ knownAdvice: true, finding: 'visible-advice-unmarked', ...(overrides as Partial<PopupChainNode>) });
+  const answer = (overrides: Record<string, unknown> = {}) =>
+    probeResult({ candidates: [[node()]], ...(overrides as Partial<PopupProbeResult>) });
 
   it('keeps a well-formed answer and drops members it does not know', () => {
     const result = popupProbeResult({
