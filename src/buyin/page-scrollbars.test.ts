@@ -37,7 +37,14 @@ it('installs one style however often it runs, and shows the thumb for 2 seconds 
   await expect.poll(() => hasScrollingClass('html')).toBe(true);
 
   await page.clock.runFor(1500);
-  await page.evaluate(() => window.scrollTo(0, 800));
+  // The page's clock only moves once the scroll has reached the page's own listeners.
+  await page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        window.addEventListener('scroll', () => resolve(null), { once: true });
+        window.scrollTo(0, 800);
+      }),
+  );
   await page.clock.runFor(600);
   expect(await hasScrollingClass('#scroll-box')).toBe(false);
   expect(await hasScrollingClass('html')).toBe(true);

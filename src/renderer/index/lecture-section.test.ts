@@ -190,6 +190,8 @@ describe('in the page', () => {
       .toBe('已识别 2 个已加载商品；选择商品后再开始。');
     await panel.push({ products });
     await expect.poll(optionTexts).toEqual(['请选择商品', '1号 · 口红 01', '2号 · 面霜（未开播）']);
+    // The redraw for the new products keeps the read's answer on screen.
+    expect(await page.locator('#product-note').textContent()).toBe('已识别 2 个已加载商品；选择商品后再开始。');
 
     await page.locator('#product').selectOption('p1');
     await expect.poll(() => panel.actions()).toContainEqual(['select-product', 'p1']);

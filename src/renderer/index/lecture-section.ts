@@ -70,6 +70,7 @@ export class LectureSection {
   private readonly summary = byId('frequency-summary');
   private readonly transport = byId<HTMLSelectElement>('lecture-transport');
   private readonly productNote = byId('product-note');
+  private notedTransport: keyof typeof PRODUCT_NOTES | null = null;
   private readonly limit = byId<HTMLInputElement>('lecture-limit');
   private readonly keepLast = byId<HTMLInputElement>('keep-last');
 
@@ -116,7 +117,12 @@ export class LectureSection {
     setValue(this.product, products.some((entry) => entry.key === target) ? target : '');
     const transport = data.lectureTransport === 'dom' ? 'dom' : 'api';
     setValue(this.transport, transport);
-    setText(this.productNote, PRODUCT_NOTES[transport]);
+    // The note explains the transport until a product read answers; a later redraw must not
+    // take that answer away, only a change of transport does.
+    if (transport !== this.notedTransport) {
+      this.notedTransport = transport;
+      setText(this.productNote, PRODUCT_NOTES[transport]);
+    }
     setText(this.summary, frequencySummary(data));
   }
 
