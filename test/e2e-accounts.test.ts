@@ -109,7 +109,8 @@ describe('account identity', () => {
       expect(workspace(1).status).toBe(IDENTITY_MOVED);
       expect(workspace(1).identity()).toBeNull();
       expect(workspace(1).data.productTarget).toBeNull();
-      expect((await e2e.bed.nextState(1))?.identityError).toBe(IDENTITY_MOVED);
+      // A push already on its way when the switch was seen may still carry the old record.
+      await expect.poll(async () => (await e2e.bed.nextState(1))?.identityError).toBe(IDENTITY_MOVED);
       // Only the explain sent before the switch: the cancel for the other account never left.
       expect(e2e.sim.requests.posts().map((request) => [request.account, request.body])).toEqual([
         ['main', { promotion_id: firstProductOf('main'), cancel: false }],

@@ -61,7 +61,10 @@ export interface ProgramBed {
   action(id: number, name: string, param?: unknown): Promise<unknown>;
   /** The panel's own saveData of its data record, changed by `change`. */
   saveData(id: number, change: (data: Record<string, unknown>) => Record<string, unknown>): Promise<void>;
-  /** The next state record the panel page receives (pushed every 200 ms), or null after 5 s without one. */
+  /**
+   * A state record pushed after this call (every 200 ms; the first one to arrive may have been
+   * sent before the call, so it is skipped), or null after 5 s without one.
+   */
   nextState(id: number): Promise<WorkspaceState | null>;
   /** Logs the workspace's embedded page in as the simulated account on Buyin's login page; resolves on the live-control page. */
   logIn(id: number, account: string): Promise<void>;
@@ -186,7 +189,10 @@ function programBed(host: ChromiumHost, program: Program, dispose: () => Promise
               stop();
               resolve(null);
             }, 5000);
+            let seen = 0;
             const stop = bridge.onState((state) => {
+              seen += 1;
+              if (seen < 2) return;
               clearTimeout(giveUp);
               stop();
               resolve(state);
