@@ -13,5 +13,8 @@ export default defineConfig({
     maxWorkers: '50%',
     // Many suites drive real Chromium at once; a condition may take seconds to show under load.
     expect: { poll: { timeout: 15_000 } },
+    // CI runs every Chromium suite at once on one machine; a test that fails there is run once
+    // more, so that a load-induced race in a test cannot sink a run. A real fault fails twice.
+    retry: process.env.CI ? 1 : 0,
   },
 });

@@ -60,7 +60,8 @@ describe('the wired diagnosis', () => {
       expect(report.globalJournal.events[0]).toMatchObject({ stage: 'startup', outcome: 'started', kind: '2.4.1' });
     } finally {
       await fake.dispose();
-      rmSync(appData, { recursive: true, force: true });
+      // The program may still be finishing a journal write as it ends.
+      rmSync(appData, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     }
   });
 });
