@@ -4,10 +4,10 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { type ChromiumHost, createChromiumHost } from '../../host/chromium-host';
+import type { ChromiumHost } from '../../host/chromium-host';
 import { DEMO_USER, type LiveSessionOptions, type Simulator, startSimulator } from '../../sim';
+import { hostReaching } from '../../test/simulated-host';
 import type { PlatformWindow } from '../platform/platform';
 import { BUYIN_ORIGIN, COMPASS_ORIGIN } from '../shell/service-origins';
 import { BATCH_FILE_NAME, EndLiveBatch } from './end-live-batch';
@@ -51,13 +51,7 @@ beforeAll(async () => {
   ]);
   sim.compass.readyDelayMs = 200;
   dataRoot = await mkdtemp(path.join(os.tmpdir(), 'lanxu-end-live-batch-'));
-  host = await createChromiumHost({
-    appDataRoot: dataRoot,
-    appPath: fileURLToPath(new URL('../..', import.meta.url)),
-    headless: true,
-    hostResolverRules: sim.hostResolverRules,
-    trustedSpkiHashes: sim.trustedSpkiHashes,
-  });
+  host = await hostReaching(sim, dataRoot);
   workspacePage = new host.platform.BrowserWindow({ show: false, webPreferences: { partition: PARTITION } });
   await workspacePage.webContents.loadURL(sim.buyin.loginUrl('host'));
 });

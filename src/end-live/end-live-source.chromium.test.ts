@@ -5,10 +5,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type ChromiumHost, createChromiumHost } from '../../host/chromium-host';
+import type { ChromiumHost } from '../../host/chromium-host';
 import { type LiveSessionOptions, type Simulator, startSimulator } from '../../sim';
+import { hostReaching } from '../../test/simulated-host';
 import { tag } from '../diagnostics/error-summary';
 import type { PlatformWindow } from '../platform/platform';
 import { BUYIN_ORIGIN, COMPASS_ORIGIN } from '../shell/service-origins';
@@ -51,13 +51,7 @@ beforeAll(async () => {
     ],
   });
   appDataRoot = await mkdtemp(path.join(os.tmpdir(), 'lanxu-end-live-source-'));
-  host = await createChromiumHost({
-    appDataRoot,
-    appPath: fileURLToPath(new URL('../..', import.meta.url)),
-    headless: true,
-    hostResolverRules: sim.hostResolverRules,
-    trustedSpkiHashes: sim.trustedSpkiHashes,
-  });
+  host = await hostReaching(sim, appDataRoot);
   workspacePage = new host.platform.BrowserWindow({ show: false, webPreferences: { partition: PARTITION } });
   await workspacePage.webContents.loadURL(sim.buyin.loginUrl('host'));
 });
