@@ -6,6 +6,7 @@
 import type { Dirent } from 'node:fs';
 import { mkdir, open, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { isRecord } from '../platform/guards';
 import { LxError } from '../shell/errors';
 import { type ErrorSummary, errorInfo, tag } from './error-summary';
 import type { PopupChainNode, PopupFinding, PopupProbeResult, ReminderDiagnostics } from './popup-diagnostic-probe';
@@ -80,9 +81,6 @@ export interface UpdateEvidence {
 
 const STAGE_WORD = /^[a-z-]{1,40}$/;
 const PROGRESS_EVENT = /^progress-event-\d{6}\.json$/;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** A phase or stage as the installer recorded it, when it is a plain word. */
 const stageWord = (value: unknown): string => (typeof value === 'string' && STAGE_WORD.test(value) ? value : 'unknown');

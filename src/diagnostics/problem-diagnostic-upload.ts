@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { type BackendCredentials, NO_BACKEND_ACCOUNT } from '../end-live/end-live-client';
 import { errorText } from '../platform/bridge';
+import { isRecord } from '../platform/guards';
 import { LxError } from '../shell/errors';
 import type { WorkspaceContext } from '../shell/workspace';
 import type { WorkspaceAction } from '../shell/workspace-deps';
@@ -46,9 +47,6 @@ export interface UploadOptions {
   transport: DiagnosticTransport;
   timers: UploadTimers;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function usableAuth(value: unknown): BackendCredentials | undefined {
   if (!isRecord(value)) return undefined;

@@ -6,6 +6,7 @@
 // and recorded.
 import { randomUUID as systemRandomUUID } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
+import { isRecord } from '../platform/guards';
 import { atomicSave } from '../shell/atomic-save';
 import { LxError } from '../shell/errors';
 import { endLiveError, errorCode, errorStatus } from './end-live-error';
@@ -146,9 +147,6 @@ export interface EndLiveBatchOptions {
   save?: (file: string, value: unknown) => void;
   randomUUID?: () => string;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const copy = <T>(value: T): T => structuredClone(value);
 

@@ -4,6 +4,7 @@
 // figures are stored before anything is sent and stay stored until the platform confirms
 // them. It runs only when the user asks; nothing here starts on its own.
 import { readFileSync } from 'node:fs';
+import { isRecord } from '../platform/guards';
 import type { PageScript } from '../platform/page-script';
 import { atomicSave, nodeSaveFileOps, type SaveFileOps } from '../shell/atomic-save';
 import { LxError } from '../shell/errors';
@@ -173,9 +174,6 @@ interface Reading {
 
 /** A failed pass as the caller sees it: with the job it concerned, when it concerned one. */
 export type CaptureFailure = LxError & { jobKey?: string; amount?: number };
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const messageOf = (error: unknown): string =>
   error instanceof Error && error.message ? error.message : String(error ?? '下播数据处理失败');

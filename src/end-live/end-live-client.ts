@@ -2,6 +2,8 @@
 // bindings and uploads of end-live snapshots. Every request carries the backend account;
 // every successful answer re-anchors the server clock. An upload is sent at most once: when
 // its outcome is open, only the stored receipt can confirm it.
+
+import { isRecord } from '../platform/guards';
 import { type EndLiveError, endLiveError, errorStatus } from './end-live-error';
 import {
   type BindingRequest,
@@ -51,9 +53,6 @@ export const SERVICE_ANSWER_INVALID = '下播采集服务返回的数据无效';
 export const UPLOAD_UNCONFIRMED = '上传连接中断，保存结果待确认。未自动重复上传；请稍后手动重试本场。';
 
 const SYSTEM_CODE = /^[A-Z][A-Z0-9_]{2,40}$/;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function usableCredentials(value: unknown): BackendCredentials | undefined {
   if (!isRecord(value)) return undefined;

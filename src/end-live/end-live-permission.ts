@@ -1,6 +1,8 @@
 // What the control backend answers about end-live work, checked before anything relies on
 // it: the backend account's permission with its Buyin bindings, the data-platform accounts a
 // Buyin account can be bound to, and the save receipt of an upload.
+
+import { isRecord } from '../platform/guards';
 import { endLiveError } from './end-live-error';
 import { isAccountId } from './end-live-snapshot';
 
@@ -45,9 +47,6 @@ export interface SaveReceipt {
 export const PERMISSION_INVALID = '采集权限数据格式无效，请稍后重试';
 export const ACCOUNTS_INVALID = '中台账号列表读取失败，请重试';
 export const BINDING_INVALID = '请选择当前百应账号及对应中台账号';
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const isPositiveId = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) > 0;
 

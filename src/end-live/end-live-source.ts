@@ -4,6 +4,7 @@
 // nothing and never touches the workspace's own Buyin page. A session is accepted only when
 // list, Compass and account agree; the account is asked before, during and after each read.
 import { tag } from '../diagnostics/error-summary';
+import { isRecord } from '../platform/guards';
 import type { PageScript } from '../platform/page-script';
 import { BUYIN_ORIGIN, COMPASS_ORIGIN } from '../shell/service-origins';
 import compassDetailScript from './compass-detail-probe.page.ts?page-script';
@@ -78,9 +79,6 @@ export interface PageFailureRecord {
   status: number | null;
   diagnosticTrace: TraceEvent[];
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function isPageFailure(value: unknown): value is PageFailureRecord {
   return isRecord(value) && value.__endLiveSourceError === true;

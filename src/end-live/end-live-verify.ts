@@ -4,6 +4,8 @@
 // Only the exact room counts, and the capture must lie inside the session the list shows.
 // The list gives minutes; the answer says so. Its viewer figures are unique viewers and are
 // never used in place of the popup's viewing visits.
+
+import { isRecord } from '../platform/guards';
 import type { PageScript } from '../platform/page-script';
 import { endLiveError } from './end-live-error';
 import { parseSessionDuration, parseSessionStart } from './end-live-metrics';
@@ -69,9 +71,6 @@ export interface SessionVerifierOptions {
   now(): number;
   timers?: PageTimers;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function durationSeconds(text: unknown): number {
   try {

@@ -2,6 +2,8 @@
 // a snapshot is either valid as a whole or refused as a whole, so the panel never offers a
 // half-checked preset. Free of Node, so the panel page checks what it is handed with the
 // same rules.
+
+import { isRecord } from '../platform/guards';
 import { LxError } from '../shell/errors';
 
 export const SNAPSHOT_INVALID = '推荐参数格式无效';
@@ -62,9 +64,6 @@ export function builtinSnapshot(): PresetSnapshot {
     ],
   };
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Length in Unicode code points, so a character outside the basic plane counts once. */
 const codePoints = (text: string): number => Array.from(text).length;

@@ -3,6 +3,7 @@
 // per program version, or every run; the announcements already seen are kept in
 // `announcements-v1.json`. Closing the window affects nothing else.
 import { readFileSync } from 'node:fs';
+import { isRecord } from '../platform/guards';
 import type { Platform } from '../platform/platform';
 import { iconPath, lockLocalPage, rendererPage } from './app-files';
 import { atomicSave } from './atomic-save';
@@ -25,9 +26,6 @@ export interface AnnouncementRecord {
   /** "version", "always", or anything else for once. */
   frequency: string;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const filledText = (value: unknown): string => (typeof value === 'string' && value.trim() !== '' ? value : '');
 

@@ -2,6 +2,8 @@
 // published above (or below) it, and whether its package may be fetched at all. A package is
 // only trusted with a size, a SHA-256 digest and a download address on the control backend's
 // own origin, so nothing the answer names can send the download elsewhere.
+
+import { isRecord } from '../platform/guards';
 import { LxError } from '../shell/errors';
 import { CONTROL_BACKEND_ORIGIN } from '../shell/service-origins';
 import { VERSION_FORMAT_UNSUPPORTED, versionCompare } from './control-api';
@@ -61,9 +63,6 @@ export function releaseRoute(version: string, target: string | null): string {
   const route = `/api/check?version=${encodeURIComponent(version)}`;
   return target ? `${route}&runtime=${encodeURIComponent(target)}` : route;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 // A folder part would reach outside the staged file; control characters (code 0–31) would
 // mislead the installer's log and checks.

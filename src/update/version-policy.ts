@@ -2,6 +2,8 @@
 // version; only when it both disables the version and demands an update is the version
 // disabled. A failed check keeps the verdict in force, so a network outage neither disables a
 // working version nor lifts a disabled one.
+
+import { isRecord } from '../platform/guards';
 import { LxError } from '../shell/errors';
 
 export const POLICY_MALFORMED = '版本服务返回异常';
@@ -38,9 +40,6 @@ export function policyRoute(version: string): string {
 export function versionDisabledError(state: PolicyState): LxError {
   return new LxError(state.message, { code: VERSION_DISABLED_CODE });
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Cut by characters, so that no character is split in half. */
 function cut(text: string, limit: number): string {

@@ -1,5 +1,7 @@
 // The dialog page draws the state record the main process pushes and reports clicks. It
 // decides nothing: the main process checks every answer again (revision, lock, range).
+
+import { isRecord } from '../../platform/guards';
 import {
   cancelIdOf,
   confirmLocked,
@@ -45,8 +47,6 @@ const view = {
 
 // ---- reading what the bridge delivers ----
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 const finite = (value: unknown): number | undefined =>
   typeof value === 'number' && Number.isFinite(value) ? value : undefined;

@@ -1,6 +1,8 @@
 // The control panel of a workspace: the frame around the embedded Buyin page. It draws the
 // state record the main process pushes (several times a second, so only what changed is
 // touched) and sends the user's clicks as actions. Every text is set as text.
+
+import { isRecord } from '../../platform/guards';
 import { type LiveControlBridge, liveControlClient, type WorkspaceState } from '../../shell/live-control-contract';
 import { mountSalesOverview } from '../sales-summary';
 import { bridgeUnavailableClient, ControlPanel } from './app';
@@ -60,8 +62,6 @@ const view = {
 
 // ---- reading the pushed state (unknown until checked) ----
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const text = (value: unknown, fallback = ''): string => (typeof value === 'string' ? value : fallback);
 const finite = (value: unknown, fallback: number): number =>
   typeof value === 'number' && Number.isFinite(value) ? value : fallback;

@@ -2,11 +2,11 @@
 // main process as `unknown`; a record is taken only whole and well-formed, because the page
 // sends it back whole with every save: a half-read record would lose comments.
 import type { Category, Comment, WorkspaceData } from '../../comments/library-record';
+import { isRecord } from '../../platform/guards';
 import { LxError } from '../../shell/errors';
 import type { ProductEntry } from '../../shell/live-control-contract';
 
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+export { isRecord };
 export const textOf = (value: unknown, fallback = ''): string => (typeof value === 'string' ? value : fallback);
 export const finiteOf = (value: unknown, fallback: number): number =>
   typeof value === 'number' && Number.isFinite(value) ? value : fallback;

@@ -4,6 +4,7 @@
 // modal dialog through `SyncDialogHost`, sets every text as text, and never keeps the
 // password: it is read from its field for the login and the field is emptied afterwards.
 import { HostLibrary } from '../../comments/host-library';
+import { isRecord } from '../../platform/guards';
 
 export type SyncDirection = 'upload' | 'download';
 
@@ -71,8 +72,6 @@ export const hotkeyPreferenceKey = (direction: SyncDirection): string => `sync-h
 
 // ----- reading the source content --------------------------------------------------------
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const isId = (value: unknown): value is Id => typeof value === 'string' || typeof value === 'number';
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 const listOf = (value: unknown): Record<string, unknown>[] => (Array.isArray(value) ? value.filter(isRecord) : []);

@@ -1,6 +1,8 @@
 // The profile manager page draws the snapshot the main process answers with and sends the
 // user's clicks as actions, one at a time. The main process decides everything again; the
 // page only keeps people from clicking what cannot work right now.
+
+import { isRecord } from '../../platform/guards';
 import type { AccountProfilesBridge, ProfileEntry, ProfileSnapshot } from '../../shell/account-profiles-contract';
 import type { IdentityRecord } from '../../shell/live-control-contract';
 
@@ -29,8 +31,6 @@ const view = {
 
 // ---- reading what the bridge delivers ----
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 

@@ -1,5 +1,7 @@
 // The version-disabled page draws the view the main process pushes and sends the three
 // button operations. It decides nothing: the main process checks the version again.
+
+import { isRecord } from '../../platform/guards';
 import type { LxVersionBridge, VersionAction, VersionDisabledView } from '../../update/version-disabled-contract';
 
 declare global {
@@ -29,8 +31,6 @@ const view = {
   } satisfies Record<VersionAction, HTMLButtonElement>,
 };
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 function readView(value: unknown): VersionDisabledView {
