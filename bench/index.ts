@@ -1,14 +1,10 @@
 // `npm run bench`: speed figures of the workbench on real Chromium against the simulator,
 // printed for a person to read; nothing here passes or fails. Each benchmark is one entry of
 // BENCHMARKS.
-import { sampleProducts } from '../sim/index';
-import { type BuyinHarness, startBuyinHarness } from '../src/buyin/buyin-page-harness';
-import { benchLectureLoop, type LectureLoopFigures, type Summary } from '../src/lecture/lecture-loop.bench';
-import {
-  BENCH_PRODUCT_COUNT,
-  benchReadProductSales,
-  type SalesReadBenchmark,
-} from '../src/sales/read-product-sales.bench';
+import { sampleProducts } from '../sim';
+import { type BuyinHarness, startBuyinHarness } from '../test/support/buyin-page-harness';
+import { benchLectureLoop, type LectureLoopFigures, type Summary } from './lecture-loop';
+import { BENCH_PRODUCT_COUNT, benchReadProductSales, type SalesReadBenchmark } from './sales-read';
 
 interface BenchContext {
   buyin: BuyinHarness;

@@ -5,7 +5,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { startSimulator } from '../sim';
-import { runProgram } from '../src/shell/run-program';
+import { runProgram } from '../src/main/run-program';
 import { createChromiumHost } from './chromium-host';
 
 const root = path.resolve(__dirname, '..');

@@ -35,7 +35,7 @@ async function files(dir, test) {
 await mkdir(dist, { recursive: true });
 
 const nodeEntries = {
-  main: at('src/platform/electron-main.ts'),
+  main: at('src/main/electron-main.ts'),
   'host-start': at('host/start.ts'),
   bench: at('bench/index.ts'),
 };

@@ -5,7 +5,7 @@
 import { Agent, type RequestOptions } from 'node:https';
 import type { LookupFunction } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { DEFAULT_SYNC_ORIGIN } from '../src/shell/service-origins';
+import { DEFAULT_SYNC_ORIGIN } from '../src/kernel/service-origins';
 import type { AccountOptions } from './buyin/account';
 import { buyinService } from './buyin/service';
 import { BUYIN_HOST, BuyinSimulator } from './buyin/simulator';

@@ -1,7 +1,7 @@
 // A minimal Node-side HTTPS client for the simulator, as tests use it: it trusts only the
 // simulator's CA and resolves names only through the simulator's lookup.
 import { request } from 'node:https';
-import type { Simulator } from './index';
+import type { Simulator } from '.';
 
 export interface SimResponse {
   status: number;

@@ -2,7 +2,7 @@ import { createHash, X509Certificate } from 'node:crypto';
 import { get } from 'node:https';
 import type { TLSSocket } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BUYIN_PATHS, type Simulator, startSimulator } from './index';
+import { BUYIN_PATHS, type Simulator, startSimulator } from '.';
 import { simFetch } from './node-client';
 
 let sim: Simulator;

@@ -1,6 +1,6 @@
 // The shared platform contract, run against the in-memory fake.
-import { createFakePlatform } from './fake-platform';
-import { type ContractHarness, type ContractSubject, describePlatformContract } from './platform-contract';
+import { createFakePlatform } from './support/fake-platform';
+import { type ContractHarness, type ContractSubject, describePlatformContract } from './support/platform-contract';
 
 const ORIGIN = 'https://contract.test';
 const UNREACHABLE = 'https://unreachable.invalid/';

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { crc32, inflateSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from './fake-platform';
+import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from './support/fake-platform';
 
 const created: FakePlatform[] = [];
 const folders: string[] = [];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeTime } from './fake-time';
+import { FakeTime } from './support/fake-time';
 
 describe('FakeTime', () => {
   it('fires due timers in due order, ties in the order armed, each at its own time', async () => {

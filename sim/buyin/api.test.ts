@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BUYIN_PATHS, type BuyinAccount, type Simulator, sampleProducts, startSimulator } from '../index';
+import { BUYIN_PATHS, type BuyinAccount, type Simulator, sampleProducts, startSimulator } from '..';
 import { simFetch } from '../node-client';
 
 let sim: Simulator;

@@ -1,7 +1,7 @@
 // Sales scenarios of the simulated live-control page: product cards showing chosen deal
 // amounts ("成交金额"), and a change of the account's products that lands between the two
 // context reads of one sales read.
-import type { Simulator } from '../index';
+import type { Simulator } from '..';
 import { type ProductOptions, sampleProducts } from './products';
 
 /**

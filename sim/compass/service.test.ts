@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { COMPASS_PATHS, type Simulator, startSimulator } from '../index';
+import { COMPASS_PATHS, type Simulator, startSimulator } from '..';
 import { simFetch } from '../node-client';
 
 let sim: Simulator;

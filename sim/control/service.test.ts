@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import https from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CONTROL_PATHS, DEMO_USER, type Simulator, startSimulator } from '../index';
+import { CONTROL_PATHS, DEMO_USER, type Simulator, startSimulator } from '..';
 import { simFetch } from '../node-client';
 
 let sim: Simulator;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_USER, type Simulator, SYNC_ROOT, sourceKey, startSimulator } from '../index';
+import { DEMO_USER, type Simulator, SYNC_ROOT, sourceKey, startSimulator } from '..';
 import { simFetch } from '../node-client';
 
 let sim: Simulator;

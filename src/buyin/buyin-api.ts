@@ -2,8 +2,9 @@
 // workspace's request function into the embedded page (buyinRequest), so this module only
 // decides what to ask and checks every reply strictly. Writes are never retried: a write
 // whose outcome is unknown is reported as uncertain and the caller stops.
+
+import { LxError } from '../kernel/errors';
 import { recordOf } from '../platform/guards';
-import { LxError } from '../shell/errors';
 
 export const PATHS = {
   basic: '/api/anchor/livepc/basic_list',

@@ -1,7 +1,7 @@
 // Installs the suppression of Buyin's operation-advice cards in the embedded page. The page
 // answers with the version of the suppression it now carries (a second run in the same page
 // leaves the first one in place); any other answer means it is not installed.
-import { LxError } from '../shell/errors';
+import { LxError } from '../kernel/errors';
 import operationRemindersScript from './operation-reminders.page.ts?page-script';
 import type { PageExecute } from './page-execute';
 

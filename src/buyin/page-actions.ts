@@ -1,8 +1,9 @@
 // The page-button transport: runs the product and comment page scripts in the embedded
 // Buyin page and checks what they answer. An answer of an unexpected shape after a click
 // is treated as unconfirmed, never as success.
+
+import { LxError } from '../kernel/errors';
 import { recordOf } from '../platform/guards';
-import { LxError } from '../shell/errors';
 import type { LecturePhase } from './buyin-api';
 import commentActionScript from './comment-action.page.ts?page-script';
 import commentTargetsScript from './comment-targets.page.ts?page-script';

@@ -1,9 +1,9 @@
 // The per-page setup of a workspace's embedded Buyin page: after every completed navigation
 // the scrollbars and the channel picker are adjusted and the operation reminders installed.
 
+import type { PageSetupPart } from '../kernel/workspace-parts';
 import type { PageScript } from '../platform/page-script';
 import type { PlatformWebContents } from '../platform/platform';
-import type { PageSetupPart } from '../shell/workspace-parts';
 import channelLayout from './channel-layout.page.ts?page-script';
 import { installOperationReminders } from './operation-reminders';
 import { attachPageReady } from './page-ready';

@@ -1,7 +1,7 @@
 // The user's stop (F2): the scheduler stops at once, then exactly one cancel is submitted
 // once the operations already in flight have finished, so the cancel never races them.
 // A second stop while one is pending joins it instead of sending another cancel.
-import { LxError } from '../shell/errors';
+import { LxError } from '../kernel/errors';
 
 const BUSY_POLL_MS = 25;
 const BUSY_LIMIT_MS = 30_000;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_SYNC_ORIGIN } from '../shell/service-origins';
+import { DEFAULT_SYNC_ORIGIN } from '../kernel/service-origins';
 import { blankLibrary } from './blank-library';
 
 describe('blankLibrary', () => {

@@ -1,9 +1,10 @@
 // The workspace data record a new profile starts with: an empty library in the older INI
 // form, read and brought to the simple lecture program like any other record, with no
 // timing configured yet.
+
+import type { WorkspaceData } from '../kernel/library-record';
 import { simplifyRules } from '../lecture/simple-rules';
 import { parseIni } from './legacy-ini';
-import type { WorkspaceData } from './library-record';
 
 const EMPTY_INI = '[Categories]\r\nCount=0\r\n[Comments]\r\nCount=0\r\n';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import type { Comment, CommentLibrary } from '../kernel/library-record';
 import { CategoryOperations } from './category-operations';
-import type { Comment, CommentLibrary } from './library-record';
 
 const comment = (id: string, categoryId: string, hotkey = ''): Comment => ({
   id,

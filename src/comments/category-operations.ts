@@ -2,9 +2,9 @@
 // delete categories or a whole host, and undo the last deletion. Each operation returns a
 // new record and leaves its input alone, so a refused or unsaved change costs nothing.
 // Shared with the control panel page, so no Node imports here.
-import { LxError } from '../shell/errors';
+import { LxError } from '../kernel/errors';
+import type { Category, CategoryUndo, CommentLibrary } from '../kernel/library-record';
 import { checkHostName, DEFAULT_HOST, HostLibrary } from './host-library';
-import type { Category, CategoryUndo, CommentLibrary } from './library-record';
 
 function chooseCategories(record: CommentLibrary, ids: Iterable<string>): Category[] {
   const wanted = new Set(ids);

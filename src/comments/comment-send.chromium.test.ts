@@ -4,15 +4,15 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BUYIN_PATHS } from '../../sim/buyin/simulator';
-import { WorkspaceHarness } from '../../test/workspace-harness';
+import { type BuyinHarness, startBuyinHarness } from '../../test/support/buyin-page-harness';
+import { WorkspaceHarness } from '../../test/support/workspace-harness';
 import { COMMENT_UNCERTAIN } from '../buyin/buyin-api';
-import { type BuyinHarness, startBuyinHarness } from '../buyin/buyin-page-harness';
 import buyinRequestScript from '../buyin/buyin-request.page.ts?page-script';
 import commentActionScript from '../buyin/comment-action.page.ts?page-script';
+import type { WorkspaceData } from '../kernel/library-record';
 import { WorkspaceIdentity } from '../shell/identity';
 import type { WorkspaceContext } from '../shell/workspace';
 import { commentSendActions, LOCKED_BEFORE_PUBLISH, sendComment } from './comment-send';
-import type { WorkspaceData } from './library-record';
 
 const FIRST = '欢迎来到直播间';
 const SECOND = '关注主播不迷路';

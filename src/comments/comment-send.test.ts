@@ -3,12 +3,13 @@
 // that answers the page scripts and counts every comment that would reach the public screen.
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { settle } from '../../test/fake-time';
-import { WorkspaceHarness } from '../../test/workspace-harness';
+import { settle } from '../../test/support/fake-time';
+import { WorkspaceHarness } from '../../test/support/workspace-harness';
 import { COMMENT_UNCERTAIN } from '../buyin/buyin-api';
 import buyinRequestScript from '../buyin/buyin-request.page.ts?page-script';
 import commentActionScript from '../buyin/comment-action.page.ts?page-script';
 import commentTargetsScript from '../buyin/comment-targets.page.ts?page-script';
+import type { WorkspaceData } from '../kernel/library-record';
 import type { PageScript } from '../platform/page-script';
 import { identityProbe, WorkspaceIdentity } from '../shell/identity';
 import { WorkspaceShortcuts } from '../shell/shortcuts';
@@ -31,7 +32,6 @@ import {
   TRANSPORT_INVALID,
   TRANSPORT_SWITCHED,
 } from './comment-send';
-import type { WorkspaceData } from './library-record';
 
 type ScriptKind = 'probe' | 'live' | 'post' | 'targets' | 'fill' | 'submit' | 'other';
 

@@ -8,13 +8,12 @@
 // cooldown counts even when the send then fails.
 import type { BuyinAPI } from '../buyin/buyin-api';
 import { PageActions } from '../buyin/page-actions';
+import { LxError } from '../kernel/errors';
+import type { Comment, CommentTransport, WorkspaceData } from '../kernel/library-record';
+import type { IdentityPart, IdentityToken } from '../kernel/workspace-parts';
 import type { PageScript } from '../platform/page-script';
-import { LxError } from '../shell/errors';
-import { activeHost } from '../shell/shortcuts';
 import type { ProgramGate, WorkspaceAction, WorkspaceLibrary, WorkspaceTimers } from '../shell/workspace-deps';
-import type { IdentityPart, IdentityToken } from '../shell/workspace-parts';
-import { HostLibrary } from './host-library';
-import type { Comment, CommentTransport, WorkspaceData } from './library-record';
+import { activeHost, HostLibrary } from './host-library';
 
 export const COMMENTS_LOCKED = '正在编辑或录制快捷键，所有窗口评论发送已锁定。关闭弹窗后再发送。';
 export const ALREADY_SENDING = '评论正在发送，请勿重复按键。';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import type { Category, CommentLibrary } from '../kernel/library-record';
 import { HostLibrary } from './host-library';
-import type { Category, CommentLibrary } from './library-record';
 
 const category = (id: string, name: string): Category => ({ id, name, syncState: 'synced' });
 

@@ -1,8 +1,8 @@
 // Host naming: a category name joins a host (主播) and a product category with " › ";
 // a name without it belongs to the default host. The main process and the control panel
 // page run this same code, so no Node imports here.
-import { LxError } from '../shell/errors';
-import type { Category, CommentLibrary } from './library-record';
+import { LxError } from '../kernel/errors';
+import type { Category, CommentLibrary } from '../kernel/library-record';
 
 export const DEFAULT_HOST = '默认主播';
 const SEPARATOR = ' › ';
@@ -70,6 +70,13 @@ function addHost<R extends CommentLibrary>(record: R, host: string, product: str
   next.commentHosts = [...(next.commentHosts ?? []), hostName];
   next.activeCommentHost = hostName;
   return next;
+}
+
+/** The host whose comment hotkeys are live: the chosen one, else the first category's, else the default host. */
+export function activeHost(data: Pick<CommentLibrary, 'categories' | 'activeCommentHost'>): string {
+  if (data.activeCommentHost) return data.activeCommentHost;
+  const first = data.categories[0];
+  return first ? split(first.name).host : DEFAULT_HOST;
 }
 
 export const HostLibrary = Object.freeze({

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_SYNC_ORIGIN } from '../shell/service-origins';
+import { DEFAULT_SYNC_ORIGIN } from '../kernel/service-origins';
 import { parseIni } from './legacy-ini';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);

@@ -1,8 +1,14 @@
 // The comment library's older INI form, as the AutoHotkey version of the program wrote it.
 // New workspace data starts from what this reader gives for an empty library.
-import type { LectureTimes } from '../lecture/program';
-import { DEFAULT_SYNC_ORIGIN } from '../shell/service-origins';
-import type { Category, Comment, CommentLibrary, RecordedSelectors, SyncSettings } from './library-record';
+import type {
+  Category,
+  Comment,
+  CommentLibrary,
+  LectureTimes,
+  RecordedSelectors,
+  SyncSettings,
+} from '../kernel/library-record';
+import { DEFAULT_SYNC_ORIGIN } from '../kernel/service-origins';
 
 /** Numbers as the INI text gave them: a present but empty value stays the empty text. */
 export type IniNumber = number | string;

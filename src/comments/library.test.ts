@@ -2,11 +2,11 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { simpleProgram } from '../lecture/program';
-import { atomicSave } from '../shell/atomic-save';
+import { atomicSave } from '../kernel/atomic-save';
+import type { Comment, WorkspaceData } from '../kernel/library-record';
+import { simpleProgram, validateTimes } from '../lecture/program';
 import { blankLibrary } from './blank-library';
-import { acceptPanelSave, openLibrary, validate, validateTimes } from './library';
-import type { Comment, WorkspaceData } from './library-record';
+import { acceptPanelSave, openLibrary, validate } from './library';
 
 let root: string;
 beforeEach(() => {

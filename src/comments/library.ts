@@ -3,15 +3,15 @@
 import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { validateProgram } from '../lecture/program';
+import { atomicSave } from '../kernel/atomic-save';
+import { LxError } from '../kernel/errors';
+import type { WorkspaceData } from '../kernel/library-record';
+import { PRIMARY_PROFILE_ID, profilePaths } from '../kernel/profile-record';
+import { validateProgram, validateTimes } from '../lecture/program';
 import { simplifyRules } from '../lecture/simple-rules';
 import { isRecord } from '../platform/guards';
-import { atomicSave } from '../shell/atomic-save';
-import { LxError } from '../shell/errors';
-import { PRIMARY_PROFILE_ID, profilePaths } from '../shell/profile-store';
 import { blankLibrary } from './blank-library';
 import { hotkeyConflict, normalizeKey } from './hotkeys';
-import type { WorkspaceData } from './library-record';
 
 export const LIBRARY_FILE = 'library-v2.json';
 
@@ -92,29 +92,6 @@ export function openLibrary(root: string, profileId: number, options: OpenLibrar
   if (!data.commentTransport) data.commentTransport = 'api';
   if (!data.lectureTransport) data.lectureTransport = 'api';
   return { file, data };
-}
-
-const TIMES_INCOMPLETE = '请填写完整讲解时间，或点击推荐参数并保存规则。';
-const TIMES_OUT_OF_RANGE = '时间范围需大于零，最大值不得小于最小值。';
-
-/** Throws when the lecture times are incomplete or out of range; all four null pass only with `allowBlank`. */
-export function validateTimes(times: unknown, allowBlank: boolean): void {
-  const record = (typeof times === 'object' && times !== null ? times : {}) as Record<string, unknown>;
-  const values = [record.explainMin, record.explainMax, record.cancelMin, record.cancelMax];
-  if (allowBlank && values.every((value) => value === null)) return;
-  if (values.some((value) => value === null || value === undefined || value === '')) {
-    throw new LxError(TIMES_INCOMPLETE);
-  }
-  const isValidPair = (min: unknown, max: unknown) =>
-    typeof min === 'number' &&
-    typeof max === 'number' &&
-    Number.isFinite(min) &&
-    Number.isFinite(max) &&
-    min > 0 &&
-    max >= min;
-  if (!isValidPair(values[0], values[1]) || !isValidPair(values[2], values[3])) {
-    throw new LxError(TIMES_OUT_OF_RANGE);
-  }
 }
 
 const isText = (value: unknown): value is string => typeof value === 'string';

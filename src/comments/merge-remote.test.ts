@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Category, Comment, WorkspaceData } from '../kernel/library-record';
 import { blankLibrary } from './blank-library';
-import type { Category, Comment, WorkspaceData } from './library-record';
 import { type MergeResult, mergeRemote, type RemoteLibrary } from './merge-remote';
 
 const DEVICE = 'device-PC-user';

@@ -1,8 +1,9 @@
 // Taking downloaded, approved server content into the local library without overwriting a
 // local change that was never submitted. Pure and free of Node imports, so that the control
 // panel could run it too; the digest behind source keys is handed in for that reason.
+
+import type { Category, Comment, WorkspaceData } from '../kernel/library-record';
 import { hotkeyConflict } from './hotkeys';
-import type { Category, Comment, WorkspaceData } from './library-record';
 
 export interface RemoteCategory {
   id: number | string;

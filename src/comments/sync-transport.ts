@@ -3,7 +3,7 @@
 // itself, so a transport only has to honour the abort signal.
 
 import { request as httpsRequest } from 'node:https';
-import type { MakerHttps } from '../shell/service-origins';
+import type { MakerHttps } from '../kernel/service-origins';
 
 export interface SyncHttpRequest {
   url: URL;

@@ -5,10 +5,10 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_USER, type Fault, type Simulator, startSimulator } from '../../sim';
-import { FakeTime, settle } from '../../test/fake-time';
-import { UPDATING_REFUSAL, WorkspaceHarness } from '../../test/workspace-harness';
+import { FakeTime, settle } from '../../test/support/fake-time';
+import { UPDATING_REFUSAL, WorkspaceHarness } from '../../test/support/workspace-harness';
+import type { Category, Comment, WorkspaceData } from '../kernel/library-record';
 import type { WorkspaceContext } from '../shell/workspace';
-import type { Category, Comment, WorkspaceData } from './library-record';
 import {
   commentSync,
   DIRECTION_INVALID,

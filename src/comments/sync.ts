@@ -4,11 +4,11 @@
 // token lives in memory only; the password passes straight through to the login request.
 import { createHash } from 'node:crypto';
 import os from 'node:os';
+import { LxError } from '../kernel/errors';
+import type { Category, Comment, WorkspaceData } from '../kernel/library-record';
+import type { SyncPart } from '../kernel/workspace-parts';
 import { isRecord, recordOf } from '../platform/guards';
-import { LxError } from '../shell/errors';
 import type { PartFactory, ProgramGate, WorkspaceTimers } from '../shell/workspace-deps';
-import type { SyncPart } from '../shell/workspace-parts';
-import type { Category, Comment, WorkspaceData } from './library-record';
 import { mergeRemote, type RemoteComment, type RemoteLibrary, SERVER_COMMENT_PREFIX } from './merge-remote';
 import { httpsTransport, type SyncTransport } from './sync-transport';
 

@@ -6,7 +6,15 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, wri
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeTime } from '../../test/fake-time';
+import {
+  bulkyJournal,
+  EXPORTED_AT,
+  emptyJournal,
+  reportParts as parts,
+  probeNode,
+  probeResult,
+} from '../../test/support/diagnostic-report-fixtures';
+import { FakeTime } from '../../test/support/fake-time';
 import {
   boundedProbe,
   buildReport,
@@ -20,14 +28,6 @@ import {
   reportBytes,
   updateEvidence,
 } from './diagnostic-report';
-import {
-  bulkyJournal,
-  EXPORTED_AT,
-  emptyJournal,
-  reportParts as parts,
-  probeNode,
-  probeResult,
-} from './diagnostic-report-fixtures';
 import { errorInfo, tag } from './error-summary';
 import { type PopupProbeResult, readPopupDiagnostics } from './popup-diagnostic-probe';
 import { type JournalSnapshot, ProblemDiagnostics } from './problem-diagnostics';

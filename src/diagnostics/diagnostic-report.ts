@@ -6,8 +6,8 @@
 import type { Dirent } from 'node:fs';
 import { mkdir, open, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { LxError } from '../kernel/errors';
 import { isRecord } from '../platform/guards';
-import { LxError } from '../shell/errors';
 import { type ErrorSummary, errorInfo, tag } from './error-summary';
 import type { PopupChainNode, PopupFinding, PopupProbeResult, ReminderDiagnostics } from './popup-diagnostic-probe';
 import { POPUP_FINDINGS } from './popup-diagnostic-probe';

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { LxError } from '../shell/errors';
+import { LxError } from '../kernel/errors';
 import { errorInfo, ownFrames, reasonOf, tag } from './error-summary';
 
 describe('reason classes', () => {

@@ -3,8 +3,8 @@
 // (element names, numbers, flags and CSS keywords), so no text of the page, and nothing the
 // page made up, can reach the report.
 import type { PageExecute } from '../buyin/page-execute';
+import { LxError } from '../kernel/errors';
 import { isRecord } from '../platform/guards';
-import { LxError } from '../shell/errors';
 import probeScript from './popup-diagnostic-probe.page.ts?page-script';
 
 export const PROBE_RESULT_INVALID = '弹窗诊断结果无效，未读取页面数据。';

@@ -3,7 +3,7 @@
 // followed; the upload refuses them. How Node reaches the origin (trust, name lookup) is
 // injected, so the same code talks to the simulator in tests and demo.
 import { request as httpsRequest } from 'node:https';
-import { CONTROL_BACKEND_ORIGIN, type MakerHttps } from '../shell/service-origins';
+import { CONTROL_BACKEND_ORIGIN, type MakerHttps } from '../kernel/service-origins';
 
 export const DIAGNOSTICS_PATH = '/software-diagnostics.php';
 /** The answer is a few dozen bytes; anything far larger is not the backend's answer. */

@@ -6,11 +6,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_USER, type Simulator, startSimulator } from '../../sim';
-import { createFakePlatform } from '../../test/fake-platform';
-import { FakeTime } from '../../test/fake-time';
-import { BACKEND_ACCOUNT_FILE, BackendAccountStore } from '../end-live/end-live-account';
-import { DATA_DIRECTORY_NAME } from '../shell/main';
-import { runProgram } from '../shell/run-program';
+import { createFakePlatform } from '../../test/support/fake-platform';
+import { FakeTime } from '../../test/support/fake-time';
+import { DATA_DIRECTORY_NAME } from '../main/main';
+import { runProgram } from '../main/run-program';
+import { BACKEND_ACCOUNT_FILE, BackendAccountStore } from '../maker-services/backend-account';
 import { type ProblemReport, REPORT_FILE } from './diagnostic-report';
 
 let sim: Simulator;

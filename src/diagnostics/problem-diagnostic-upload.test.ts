@@ -4,11 +4,11 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_USER, type Fault, type Simulator, startSimulator } from '../../sim';
-import { FakeTime } from '../../test/fake-time';
+import { bulkyJournal, reportParts } from '../../test/support/diagnostic-report-fixtures';
+import { FakeTime } from '../../test/support/fake-time';
 import { type BackendCredentials, NO_BACKEND_ACCOUNT } from '../end-live/end-live-client';
-import { CONNECTION_FAILED, CONNECTION_TIMEOUT } from '../update/control-api';
+import { CONNECTION_FAILED, CONNECTION_TIMEOUT } from '../maker-services/control-api';
 import { buildReport, type ProblemReport } from './diagnostic-report';
-import { bulkyJournal, reportParts } from './diagnostic-report-fixtures';
 import {
   REPORT_TOO_LARGE,
   UPLOAD_TIME_LIMIT_MS,

@@ -7,12 +7,12 @@ import { createHash } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import { type BackendCredentials, NO_BACKEND_ACCOUNT } from '../end-live/end-live-client';
+import { LxError } from '../kernel/errors';
+import { CONNECTION_FAILED, CONNECTION_TIMEOUT } from '../maker-services/control-api';
 import { errorText } from '../platform/bridge';
 import { isRecord } from '../platform/guards';
-import { LxError } from '../shell/errors';
 import type { WorkspaceContext } from '../shell/workspace';
 import type { WorkspaceAction } from '../shell/workspace-deps';
-import { CONNECTION_FAILED, CONNECTION_TIMEOUT } from '../update/control-api';
 import {
   boundedProbe,
   buildReport,

@@ -2,8 +2,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, wri
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeTime } from '../../test/fake-time';
-import { LxError } from '../shell/errors';
+import { FakeTime } from '../../test/support/fake-time';
+import { LxError } from '../kernel/errors';
 import {
   type JournalEntry,
   type JournalSnapshot,

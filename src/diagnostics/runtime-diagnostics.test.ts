@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, type FakePlatform } from '../../test/fake-platform';
-import { FakeTime } from '../../test/fake-time';
+import { createFakePlatform, type FakePlatform } from '../../test/support/fake-platform';
+import { FakeTime } from '../../test/support/fake-time';
 import { ProblemDiagnostics } from './problem-diagnostics';
 import {
   installRuntimeDiagnostics,
@@ -109,7 +109,7 @@ describe('process-wide hooks', () => {
     });
     const window = new fake.platform.BrowserWindow({ show: false });
     const view = new fake.platform.WebContentsView();
-    await window.loadURL('file:///app/dist/renderer/index/index.html');
+    await window.loadURL('file:///app/dist/renderer/control-panel/index.html');
     await view.webContents.loadURL('https://buyin.jinritemai.com/dashboard/live/control?room=4001234567');
 
     fake.pages.of(view.webContents).crash({ reason: 'oom', exitCode: -536870904 });

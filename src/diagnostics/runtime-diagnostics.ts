@@ -1,8 +1,9 @@
 // The process-wide hooks that feed the global journal: exceptions nothing handled, helper
 // processes and pages of the platform that died or hung, main-frame loads that failed, and
 // an event loop that stalled. Pages are told apart by what they show, never by their URL.
+
+import { BUYIN_ORIGIN } from '../kernel/service-origins';
 import type { PlatformApp, PlatformWebContents } from '../platform/platform';
-import { BUYIN_ORIGIN } from '../shell/service-origins';
 
 export interface RuntimeJournal {
   add(event: Record<string, unknown>, error?: unknown): void;

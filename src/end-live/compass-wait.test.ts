@@ -2,7 +2,7 @@
 // passing transport failure is retried twice, a reload of the page counts as initialising,
 // and everything else comes back at once.
 import { describe, expect, it } from 'vitest';
-import { FakeTime } from '../../test/fake-time';
+import { FakeTime } from '../../test/support/fake-time';
 import { type PageFailureRecord, readCompassWhenReady } from './end-live-source';
 
 const failure = (code: string, status: number | null = null): PageFailureRecord => ({

@@ -6,9 +6,9 @@
 // and recorded.
 import { randomUUID as systemRandomUUID } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
+import { atomicSave } from '../kernel/atomic-save';
+import { LxError } from '../kernel/errors';
 import { isRecord } from '../platform/guards';
-import { atomicSave } from '../shell/atomic-save';
-import { LxError } from '../shell/errors';
 import { endLiveError, errorCode, errorStatus } from './end-live-error';
 import { type CapturedSession, chinaDateOf } from './end-live-metrics';
 import { isAccountId, isRoomId, MAX_AMOUNT, MAX_SESSION_SECONDS } from './end-live-snapshot';

@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_USER, defaultAccounts, MAIN_ROOM, restoreMainAccount } from '../../sim';
-import { type BuyinHarness, runPageScript, startBuyinHarness } from '../buyin/buyin-page-harness';
+import { type BuyinHarness, runPageScript, startBuyinHarness } from '../../test/support/buyin-page-harness';
 import type { PageScript } from '../platform/page-script';
 import { type CaptureStore, EndLiveCapture, endLiveHistoryProbe, endLiveProbe } from './end-live-capture';
 import { EndLiveBridgeClient } from './end-live-client';

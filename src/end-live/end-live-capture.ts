@@ -4,10 +4,10 @@
 // figures are stored before anything is sent and stay stored until the platform confirms
 // them. It runs only when the user asks; nothing here starts on its own.
 import { readFileSync } from 'node:fs';
+import { atomicSave, nodeSaveFileOps, type SaveFileOps } from '../kernel/atomic-save';
+import { LxError } from '../kernel/errors';
 import { isRecord } from '../platform/guards';
 import type { PageScript } from '../platform/page-script';
-import { atomicSave, nodeSaveFileOps, type SaveFileOps } from '../shell/atomic-save';
-import { LxError } from '../shell/errors';
 import probeScript from './end-live-capture.page.ts?page-script';
 import historyScript from './end-live-capture-history.page.ts?page-script';
 import { errorStatus } from './end-live-error';

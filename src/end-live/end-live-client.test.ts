@@ -4,7 +4,7 @@
 // limits run on fake time; the password never shows in anything the client gives back.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_USER, type Fault, type Simulator, startSimulator } from '../../sim';
-import { FakeTime } from '../../test/fake-time';
+import { FakeTime } from '../../test/support/fake-time';
 import {
   type BackendCredentials,
   EndLiveBridgeClient,

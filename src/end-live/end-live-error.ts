@@ -1,7 +1,7 @@
 // End-live failures are the program's one error type with a few more facts attached: the
 // amount the data platform holds in a conflict, the figure that was not exact, and the page
 // read's trace. They stay LxErrors, so the bridge and the journals treat them like any other.
-import { LxError } from '../shell/errors';
+import { LxError } from '../kernel/errors';
 
 /** One event recorded inside a page read; only whitelisted members reach a journal. */
 export type TraceEvent = Readonly<Record<string, string | number | boolean>>;

@@ -2,11 +2,12 @@
 // profile's Buyin storage partition (so they carry the Buyin login, which Compass shares),
 // isolated and sandboxed, running at full speed in the background, refusing every popup,
 // permission and navigation to an origin other than the ones the read needs.
+
+import { LxError } from '../kernel/errors';
+import { denyPermissions, isAbortedLoad } from '../kernel/web-guards';
 import type { PageScript } from '../platform/page-script';
 import { pageScriptCall } from '../platform/page-script';
 import type { NavigationEvent, Platform, PlatformWindow } from '../platform/platform';
-import { LxError } from '../shell/errors';
-import { denyPermissions, isAbortedLoad } from '../shell/workspace-guards';
 
 /** A hidden page as the end-live source and the session verifier use it. */
 export interface EndLivePage {

@@ -8,10 +8,10 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ChromiumHost } from '../../host/chromium-host';
 import { type LiveSessionOptions, type Simulator, startSimulator } from '../../sim';
-import { hostReaching } from '../../test/simulated-host';
+import { hostReaching } from '../../test/support/simulated-host';
 import { tag } from '../diagnostics/error-summary';
+import { BUYIN_ORIGIN, COMPASS_ORIGIN } from '../kernel/service-origins';
 import type { PlatformWindow } from '../platform/platform';
-import { BUYIN_ORIGIN, COMPASS_ORIGIN } from '../shell/service-origins';
 import { createHiddenPage, type EndLivePage } from './end-live-page';
 import { EndLiveSource, type EndLiveSourceOptions } from './end-live-source';
 

@@ -4,9 +4,9 @@
 // nothing and never touches the workspace's own Buyin page. A session is accepted only when
 // list, Compass and account agree; the account is asked before, during and after each read.
 import { tag } from '../diagnostics/error-summary';
+import { BUYIN_ORIGIN, COMPASS_ORIGIN } from '../kernel/service-origins';
 import { isRecord } from '../platform/guards';
 import type { PageScript } from '../platform/page-script';
-import { BUYIN_ORIGIN, COMPASS_ORIGIN } from '../shell/service-origins';
 import compassDetailScript from './compass-detail-probe.page.ts?page-script';
 import compassReadyScript from './compass-page-ready.page.ts?page-script';
 import { type EndLiveError, endLiveError, errorCode, type TraceEvent } from './end-live-error';

@@ -5,7 +5,7 @@
 // followed; the client refuses them. Trust and name lookup are injected (the system's by
 // default; tests and the demo hand in the simulator's).
 import { request as httpsRequest } from 'node:https';
-import { CONTROL_BACKEND_ORIGIN, type MakerHttps } from '../shell/service-origins';
+import { CONTROL_BACKEND_ORIGIN, type MakerHttps } from '../kernel/service-origins';
 
 export const END_LIVE_PATH = '/api/end-live';
 /** The largest answer read; the biggest real one, the account list, is far below it. */

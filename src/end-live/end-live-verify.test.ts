@@ -2,7 +2,7 @@
 // 60-second reuse of a found entry, account switches and a close; and the check of a list
 // entry against a capture, case by case.
 import { describe, expect, it } from 'vitest';
-import { FakeTime } from '../../test/fake-time';
+import { FakeTime } from '../../test/support/fake-time';
 import type { EndLivePage } from './end-live-page';
 import { type ListEntry, normalizeSession, SessionVerifier } from './end-live-verify';
 

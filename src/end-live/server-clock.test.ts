@@ -1,7 +1,7 @@
 // The server clock under fake monotonic time: anchoring on an answer's Date header, what
 // leaves the anchor alone, and the lapse 300 s after the anchoring answer.
 import { describe, expect, it } from 'vitest';
-import { FakeTime } from '../../test/fake-time';
+import { FakeTime } from '../../test/support/fake-time';
 import { parseHttpDate, SERVER_CLOCK_NOT_READY, ServerClock } from './server-clock';
 
 const DATE = 'Tue, 06 Jan 2026 04:05:06 GMT';

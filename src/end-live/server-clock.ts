@@ -2,7 +2,7 @@
 // forward on the process's monotonic clock. Capture times and the checks of session times
 // against "now" use it, so a wrong or changed system clock cannot place a capture in the
 // wrong minute; the system clock itself is never touched.
-import { LxError } from '../shell/errors';
+import { LxError } from '../kernel/errors';
 
 export const SERVER_CLOCK_NOT_READY = '服务器时间尚未校准，请刷新直播场次后重试';
 /** An answer that took longer than this says too little about when the server wrote its date. */

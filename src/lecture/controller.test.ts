@@ -1,14 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { FakeTime } from '../../test/fake-time';
-import { LectureController, type LectureProduct, type ProgramState } from './controller';
+import { FakeTime } from '../../test/support/fake-time';
 import {
   deferred,
   edgeThenSeededRandom,
   expectSpreadOver,
   phaseDurations,
   type RecordedClick,
-} from './lecture-test-kit';
-import { type LecturePhase, type LectureTimes, simpleProgram } from './program';
+} from '../../test/support/lecture-test-kit';
+import type { LectureTimes } from '../kernel/library-record';
+import { LectureController, type LectureProduct, type ProgramState } from './controller';
+import { type LecturePhase, simpleProgram } from './program';
 
 const UNCONFIRMED = '讲解状态未确认，已停止，不能按成功继续计时。';
 const CONFIRMED = '讲解已确认，按已保存的频率运行。';

@@ -1,7 +1,8 @@
+import { LxError } from '../kernel/errors';
+import type { LectureProgram, LectureTimes } from '../kernel/library-record';
 import { isRecord } from '../platform/guards';
-import { LxError } from '../shell/errors';
 import { drawPhaseMs, LectureEngine, type LectureState, messageOf } from './engine';
-import { type LecturePhase, type LectureProgram, type LectureTimes, validateProgram } from './program';
+import { type LecturePhase, validateProgram } from './program';
 import { SingleTimer, type TimeSources, withSystemDefaults } from './scheduler';
 
 // The confirmed lecture loop of one workspace on the one product the user selected. Every

@@ -1,14 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { FakeTime } from '../../test/fake-time';
-import { LectureEngine } from './engine';
+import { FakeTime } from '../../test/support/fake-time';
 import {
   deferred,
   edgeThenSeededRandom,
   expectSpreadOver,
   phaseDurations,
   type RecordedClick,
-} from './lecture-test-kit';
-import type { LecturePhase, LectureTimes } from './program';
+} from '../../test/support/lecture-test-kit';
+import type { LectureTimes } from '../kernel/library-record';
+import { LectureEngine } from './engine';
+import type { LecturePhase } from './program';
 
 function setup(times: LectureTimes | null, firstPhase: LecturePhase | undefined = 'explain') {
   const time = new FakeTime(0);

@@ -1,6 +1,7 @@
+import { LxError } from '../kernel/errors';
+import type { LectureTimes } from '../kernel/library-record';
 import { isRecord } from '../platform/guards';
-import { LxError } from '../shell/errors';
-import type { LecturePhase, LectureTimes } from './program';
+import type { LecturePhase } from './program';
 import { SingleTimer, type TimeSources, withSystemDefaults } from './scheduler';
 
 // The plain explain/cancel alternation. It knows nothing about Buyin: the click it is given

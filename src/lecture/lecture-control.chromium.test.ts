@@ -2,10 +2,12 @@
 // embedded page's scripts run in real Chromium on the simulated live-control page, and the
 // simulator telling what Buyin received and shows.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { restoreMainAccount } from '../../sim/index';
+import { restoreMainAccount } from '../../sim';
+import { type BuyinHarness, startBuyinHarness } from '../../test/support/buyin-page-harness';
+import { type LectureWorkbench, openLectureWorkbench } from '../../test/support/lecture-page-harness';
+import { expectLoopThenStop, type SetCurrentBody } from '../../test/support/lecture-test-kit';
 import { PATHS } from '../buyin/buyin-api';
-import { type BuyinHarness, startBuyinHarness } from '../buyin/buyin-page-harness';
-import type { ProductEntry } from '../shell/live-control-contract';
+import type { ProductEntry } from '../kernel/live-control-contract';
 import { BUYIN_CONTROL_URL } from '../shell/workspace-guards';
 import {
   NAVIGATED_BEFORE_CANCEL,
@@ -14,8 +16,6 @@ import {
   STOPPED_API_ACCEPTED,
   STOPPED_CONFIRMED,
 } from './lecture-control';
-import { type LectureWorkbench, openLectureWorkbench } from './lecture-page-harness';
-import { expectLoopThenStop, type SetCurrentBody } from './lecture-test-kit';
 
 let buyin: BuyinHarness;
 let bench: LectureWorkbench | undefined;

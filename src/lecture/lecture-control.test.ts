@@ -1,12 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FakeTime, settle } from '../../test/fake-time';
+import { FakeTime, settle } from '../../test/support/fake-time';
+import { deferred } from '../../test/support/lecture-test-kit';
 import { BuyinAPI, type BuyinMethod, PATHS } from '../buyin/buyin-api';
 import { blankLibrary } from '../comments/blank-library';
-import type { WorkspaceData } from '../comments/library-record';
+import { LxError } from '../kernel/errors';
+import type { WorkspaceData } from '../kernel/library-record';
+import type { IdentityRecord, ProductEntry } from '../kernel/live-control-contract';
+import type { IdentityPart, IdentityToken } from '../kernel/workspace-parts';
 import type { PageScript } from '../platform/page-script';
-import { LxError } from '../shell/errors';
-import type { IdentityRecord, ProductEntry } from '../shell/live-control-contract';
-import type { IdentityPart, IdentityToken } from '../shell/workspace-parts';
 import {
   API_LOOP_RUNNING,
   CANCELLING_OLD_PRODUCT,
@@ -35,7 +36,6 @@ import {
   TRANSPORT_INVALID,
   TRANSPORT_SWITCHED,
 } from './lecture-control';
-import { deferred } from './lecture-test-kit';
 
 const ACCOUNT = '1000000000000001';
 const ROOM = '7300000000000000001';
@@ -109,7 +109,7 @@ class FakePage {
 
   run(script: PageScript, args: unknown[]): unknown {
     switch (script.name) {
-      case 'workspace-flags':
+      case 'page-flags':
         if ((args[0] as { bumpLectureEpoch?: boolean }).bumpLectureEpoch) this.lectureEpoch += 1;
         return undefined;
       case 'product-action':

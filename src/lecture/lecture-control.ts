@@ -9,22 +9,22 @@
 // update stop it first.
 import type { ApiProduct, BuyinAPI, LectureWriteResult } from '../buyin/buyin-api';
 import { PageActions, type PageProduct, type ToggleResult } from '../buyin/page-actions';
+import setPageFlags from '../buyin/page-flags.page.ts?page-script';
 import { PauseCancel } from '../buyin/pause-cancel';
-import { validateTimes } from '../comments/library';
-import type { LectureTransport, ProductTarget, WorkspaceData } from '../comments/library-record';
+import { LxError } from '../kernel/errors';
+import type { LectureTransport, ProductTarget, WorkspaceData } from '../kernel/library-record';
+import type { IdentityRecord, ProductEntry } from '../kernel/live-control-contract';
+import type { IdentityPart, LecturePart, LectureSnapshot } from '../kernel/workspace-parts';
 import { errorText } from '../platform/bridge';
 import type { PageScript } from '../platform/page-script';
-import { LxError } from '../shell/errors';
-import type { IdentityRecord, ProductEntry } from '../shell/live-control-contract';
-import { STOP_PENDING_REFUSAL } from '../shell/workspace-data';
 import type { PartFactory, ProgramGate, WorkspaceTimers } from '../shell/workspace-deps';
-import setPageFlags from '../shell/workspace-flags.page.ts?page-script';
-import type { IdentityPart, LecturePart, LectureSnapshot } from '../shell/workspace-parts';
 import { LectureController, type LectureProduct } from './controller';
 import cancelRecordedLectureButton from './lecture-button-cancel.page.ts?page-script';
-import type { LecturePhase } from './program';
+import { type LecturePhase, validateTimes } from './program';
 import { chainedTimers, type Timers } from './scheduler';
 
+/** A save or a new start while the user stop still cancels the real explaining state. */
+export const STOP_PENDING_REFUSAL = '正在取消真实讲解，请等待结果。';
 export const SWITCHING_BEFORE_READ = '正在切换商品，请稍后读取。';
 export const PAGE_CHANGED_WHILE_READING = '页面已变化，请重新读取商品。';
 export const SWITCHING_AGAIN = '正在切换商品，请勿重复操作。';

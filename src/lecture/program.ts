@@ -1,40 +1,10 @@
+import { LxError } from '../kernel/errors';
+import { LECTURE_MODES, LECTURE_ORDERS, type LectureProgram, type ProgramQueueEntry } from '../kernel/library-record';
 import { isRecord, recordOf } from '../platform/guards';
-import { LxError } from '../shell/errors';
 
-// The lecture timing and program records as the workspace data stores them.
+// Validation of the lecture program record and the program the control panel writes.
 
 export type LecturePhase = 'explain' | 'cancel';
-
-/** Seconds; all four null means that no timing is configured yet. */
-export interface LectureTimes {
-  explainMin: number | null;
-  explainMax: number | null;
-  cancelMin: number | null;
-  cancelMax: number | null;
-}
-
-export const LECTURE_MODES = ['random', 'fixed', 'period', 'hold', 'legacy'] as const;
-export type LectureMode = (typeof LECTURE_MODES)[number];
-
-export const LECTURE_ORDERS = ['forward', 'reverse', 'random'] as const;
-export type LectureOrder = (typeof LECTURE_ORDERS)[number];
-
-export interface ProgramQueueEntry {
-  key: string;
-  name: string;
-  repeats?: number;
-}
-
-export interface LectureProgram {
-  mode: LectureMode;
-  showSeconds: number;
-  hideSeconds: number;
-  periodSeconds: number;
-  limit: number;
-  keepLast: boolean;
-  order: LectureOrder;
-  queue: ProgramQueueEntry[];
-}
 
 export const MAX_LIMIT = 99999;
 export const MAX_QUEUE_LENGTH = 100;
@@ -104,5 +74,28 @@ export function validateProgram(program: unknown): void {
   }
   if (p.mode === 'hold' && (p.limit !== 0 || p.queue.length > 1)) {
     throw new LxError('持续讲解仅支持单商品、不限次数；请用其他模式轮播。');
+  }
+}
+
+const TIMES_INCOMPLETE = '请填写完整讲解时间，或点击推荐参数并保存规则。';
+const TIMES_OUT_OF_RANGE = '时间范围需大于零，最大值不得小于最小值。';
+
+/** Throws when the lecture times are incomplete or out of range; all four null pass only with `allowBlank`. */
+export function validateTimes(times: unknown, allowBlank: boolean): void {
+  const record = (typeof times === 'object' && times !== null ? times : {}) as Record<string, unknown>;
+  const values = [record.explainMin, record.explainMax, record.cancelMin, record.cancelMax];
+  if (allowBlank && values.every((value) => value === null)) return;
+  if (values.some((value) => value === null || value === undefined || value === '')) {
+    throw new LxError(TIMES_INCOMPLETE);
+  }
+  const isValidPair = (min: unknown, max: unknown) =>
+    typeof min === 'number' &&
+    typeof max === 'number' &&
+    Number.isFinite(min) &&
+    Number.isFinite(max) &&
+    min > 0 &&
+    max >= min;
+  if (!isValidPair(values[0], values[1]) || !isValidPair(values[2], values[3])) {
+    throw new LxError(TIMES_OUT_OF_RANGE);
   }
 }

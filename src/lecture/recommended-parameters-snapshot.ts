@@ -3,8 +3,8 @@
 // half-checked preset. Free of Node, so the panel page checks what it is handed with the
 // same rules.
 
+import { LxError } from '../kernel/errors';
 import { isRecord } from '../platform/guards';
-import { LxError } from '../shell/errors';
 
 export const SNAPSHOT_INVALID = '推荐参数格式无效';
 export const PRESET_INVALID = '推荐方案格式无效';

@@ -5,8 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type Simulator, startSimulator } from '../../sim';
-import { FakeTime } from '../../test/fake-time';
-import { CONTROL_TIMEOUT_MS, controlApi } from '../update/control-api';
+import { FakeTime } from '../../test/support/fake-time';
+import { CONTROL_TIMEOUT_MS, controlApi } from '../maker-services/control-api';
 import {
   createRecommendedParameters,
   RECOMMENDED_PARAMETERS_FILE,

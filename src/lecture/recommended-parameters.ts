@@ -4,7 +4,7 @@
 // decide which source the dialog names.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { atomicSave } from '../shell/atomic-save';
+import { atomicSave } from '../kernel/atomic-save';
 import type { WorkspaceAction } from '../shell/workspace-deps';
 import {
   builtinSnapshot,

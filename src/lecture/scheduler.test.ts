@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeTime } from '../../test/fake-time';
+import { FakeTime } from '../../test/support/fake-time';
 import { chainedTimers, MAX_TIMER_DELAY } from './scheduler';
 
 describe('chainedTimers', () => {

@@ -1,5 +1,6 @@
+import type { LectureProgram } from '../kernel/library-record';
 import { recordOf } from '../platform/guards';
-import { type LectureProgram, simpleProgram } from './program';
+import { simpleProgram } from './program';
 
 // Older versions stored fixed, period, hold and queue programs. This version runs only the
 // random program on the selected product, so every workspace record is brought to that

@@ -1,7 +1,7 @@
 // The sales summary as a workspace holds it: reading through the workspace's page script
 // execution, publishing through its state push, and the panel's `sales-refresh` action.
 import type { PageExecute } from '../buyin/page-execute';
-import type { SalesPart } from '../shell/workspace-parts';
+import type { SalesPart } from '../kernel/workspace-parts';
 import readProductSalesScript from './read-product-sales.page.ts?page-script';
 import { SalesSummary } from './sales-summary';
 

@@ -1,8 +1,8 @@
 // The summary's state machine with a scripted page reader and fake time: single flight,
 // the epoch, stale and dropped totals, account changes, the answer guard and the action.
 import { describe, expect, it } from 'vitest';
-import { FakeTime, settle } from '../../test/fake-time';
-import { LxError } from '../shell/errors';
+import { FakeTime, settle } from '../../test/support/fake-time';
+import { LxError } from '../kernel/errors';
 import { salesSummaryPart } from './sales-part';
 import {
   SALES_FORMAT_CHANGED,

@@ -1,5 +1,6 @@
 // The profile manager page's only way to the main process.
+
+import { accountProfilesBridge } from '../kernel/account-profiles-contract';
 import { exposeBridge } from '../platform/expose-bridge';
-import { accountProfilesBridge } from './account-profiles-contract';
 
 exposeBridge(accountProfilesBridge);

@@ -4,8 +4,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createFakePlatform, type FakePlatform } from '../../test/fake-platform';
-import { settle } from '../../test/fake-time';
+import { createFakePlatform, type FakePlatform } from '../../test/support/fake-platform';
+import { settle } from '../../test/support/fake-time';
 import {
   ANNOUNCEMENT_FAILED,
   ANNOUNCEMENT_WINDOW_TITLE,

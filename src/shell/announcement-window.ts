@@ -3,11 +3,11 @@
 // per program version, or every run; the announcements already seen are kept in
 // `announcements-v1.json`. Closing the window affects nothing else.
 import { readFileSync } from 'node:fs';
+import { iconPath, lockLocalPage, rendererPage } from '../kernel/app-files';
+import { atomicSave } from '../kernel/atomic-save';
+import { LxError } from '../kernel/errors';
 import { isRecord } from '../platform/guards';
 import type { Platform } from '../platform/platform';
-import { iconPath, lockLocalPage, rendererPage } from './app-files';
-import { atomicSave } from './atomic-save';
-import { LxError } from './errors';
 
 export const ANNOUNCEMENTS_FILE = 'announcements-v1.json';
 export const ANNOUNCEMENT_WINDOW_TITLE = '岚序直播中控 · 公告';

@@ -2,12 +2,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createFakePlatform, type FakePlatform } from '../../test/fake-platform';
-import { FakeTime } from '../../test/fake-time';
+import { createFakePlatform, type FakePlatform } from '../../test/support/fake-platform';
+import { FakeTime } from '../../test/support/fake-time';
+import type { DialogState, DialogSurface } from '../kernel/dialog-contract';
 import { channelOf, SENDER_REFUSED } from '../platform/bridge';
 import type { PlatformWindow } from '../platform/platform';
-import type { DialogState } from './dialog-contract';
-import { createDialogWindows, type DialogSurface, type DialogWindows } from './dialog-window';
+import { createDialogWindows, type DialogWindows } from './dialog-window';
 
 const ASSETS = {
   page: '/app/dist/renderer/dialog/index.html',

@@ -4,11 +4,18 @@
 // display that its owner keeps updating.
 import { randomUUID } from 'node:crypto';
 import type Electron from 'electron';
+import { iconPath, lockLocalPage, preloadPath, rendererPage } from '../kernel/app-files';
+import {
+  cancelIdOf,
+  DISPLAY_NAME,
+  type DialogResult,
+  type DialogState,
+  type DialogSurface,
+  dialogBridge,
+} from '../kernel/dialog-contract';
+import { LxError } from '../kernel/errors';
 import { errorText, handleBridge, push } from '../platform/bridge';
 import type { Platform, PlatformEvent, PlatformWindow } from '../platform/platform';
-import { iconPath, lockLocalPage, preloadPath, rendererPage } from './app-files';
-import { cancelIdOf, DISPLAY_NAME, type DialogState, dialogBridge } from './dialog-contract';
-import { LxError } from './errors';
 
 export const DIALOG_WIDTH = 560;
 export const DIALOG_DEFAULT_HEIGHT = 540;
@@ -37,24 +44,6 @@ export interface DialogWindowDeps {
   timers: DialogTimers;
   assets: DialogAssets;
   randomUUID?: () => string;
-}
-
-export interface DialogResult {
-  response: number;
-}
-
-export interface DialogSurface {
-  readonly state: DialogState;
-  readonly window: PlatformWindow | null;
-  set(partial: DialogState): void;
-  ask(options: DialogState): Promise<DialogResult>;
-  show(): void;
-  hide(): void;
-  destroy(): void;
-  setParent(parent: PlatformWindow | null | undefined): void;
-  onResume(handler: (() => unknown) | null): void;
-  onAction(handler: ((id: string) => unknown) | null): void;
-  onShown(handler: (() => unknown) | null): void;
 }
 
 export interface DialogWindows {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { RecordingLecture, WorkspaceHarness } from '../../test/workspace-harness';
+import { RecordingLecture, WorkspaceHarness } from '../../test/support/workspace-harness';
 import {
   CHANGED_DURING_VERIFICATION,
   IDENTITY_MOVED,

@@ -2,13 +2,14 @@
 // binds a piece of work to it. Every write to Buyin is checked against the identity that was
 // verified when the work was chosen; a page that changed account or room, or an account
 // already open in another workspace, stops the work instead of acting for the wrong one.
+
+import { LxError } from '../kernel/errors';
+import type { IdentityRecord } from '../kernel/live-control-contract';
+import type { IdentityPart, IdentityToken } from '../kernel/workspace-parts';
 import { errorText } from '../platform/bridge';
 import { recordOf } from '../platform/guards';
 import type { PageScript } from '../platform/page-script';
-import { LxError } from './errors';
 import identityProbe from './identity-probe.page.ts?page-script';
-import type { IdentityRecord } from './live-control-contract';
-import type { IdentityPart, IdentityToken } from './workspace-parts';
 
 export { identityProbe };
 

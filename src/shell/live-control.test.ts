@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DISABLED_MESSAGE, RecordingLecture, WorkspaceHarness } from '../../test/workspace-harness';
+import { DISABLED_MESSAGE, RecordingLecture, WorkspaceHarness } from '../../test/support/workspace-harness';
 import { callStage } from './live-control';
 
 let harness: WorkspaceHarness;

@@ -2,9 +2,10 @@
 // Each call is routed to the workspace whose panel sent it (sub-frames and unknown pages are
 // refused by the bridge itself), counted while it runs, held to the task gate, and on
 // failure recorded in the workspace's journal and shown in its status line.
+
+import { CALL_STAGE_NAMES, type LiveControlCall, liveControlBridge } from '../kernel/live-control-contract';
 import { errorText, handleBridge } from '../platform/bridge';
 import type { PlatformIpcMain } from '../platform/platform';
-import { CALL_STAGE_NAMES, type LiveControlCall, liveControlBridge } from './live-control-contract';
 import type { WindowRegistry } from './window-registry';
 import type { WorkspaceContext } from './workspace';
 import type { ProgramGate } from './workspace-deps';

@@ -4,10 +4,10 @@
 // to a folder of the user's elsewhere.
 import { lstat, realpath } from 'node:fs/promises';
 import path from 'node:path';
+import { LxError } from '../kernel/errors';
+import type { ProfilePaths } from '../kernel/profile-record';
 import { errorText } from '../platform/bridge';
 import type { Platform } from '../platform/platform';
-import { LxError } from './errors';
-import type { ProfilePaths } from './profile-store';
 
 export const PATH_CHECK_FAILED = '分身路径校验失败';
 export const EXTERNAL_LINK = '分身目录含外部链接，已停止删除';

@@ -2,17 +2,17 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, 
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createFakePlatform, type FakePage, type FakePlatform } from '../../test/fake-platform';
-import { FakeTime } from '../../test/fake-time';
-import { RecordingLecture, WorkspaceHarness } from '../../test/workspace-harness';
+import { createFakePlatform, type FakePage, type FakePlatform } from '../../test/support/fake-platform';
+import { FakeTime } from '../../test/support/fake-time';
+import { RecordingLecture, WorkspaceHarness } from '../../test/support/workspace-harness';
+import { accountProfilesBridge, type ProfileSnapshot } from '../kernel/account-profiles-contract';
+import type { DialogState } from '../kernel/dialog-contract';
+import { profilePaths } from '../kernel/profile-record';
+import { runProgram } from '../main/run-program';
 import { channelOf } from '../platform/bridge';
 import type { PlatformWindow } from '../platform/platform';
-import { accountProfilesBridge, type ProfileSnapshot } from './account-profiles-contract';
-import type { DialogState } from './dialog-contract';
 import { CALLS_STILL_RUNNING, LIMIT_REACHED, MANAGER_TITLE, NOT_CLOSED, ProfileManager } from './profile-manager';
 import { EXTERNAL_LINK, PATH_CHECK_FAILED, trashProfileDirectory } from './profile-manager-removal';
-import { profilePaths } from './profile-store';
-import { runProgram } from './run-program';
 import { WorkspaceShortcuts } from './shortcuts';
 import type { WorkspaceContext } from './workspace';
 

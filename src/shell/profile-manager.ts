@@ -3,9 +3,7 @@
 // to open and close a workspace, with the limit of four running at once. While the window
 // is shown, comment sending and comment hotkeys are locked everywhere and only F2 stays
 // registered: the user may be switching accounts.
-import { errorText, handleBridge, push } from '../platform/bridge';
-import { recordOf } from '../platform/guards';
-import type { Platform, PlatformWindow } from '../platform/platform';
+
 import {
   accountProfilesBridge,
   PROFILE_ACTIONS,
@@ -13,12 +11,16 @@ import {
   type ProfileAction,
   type ProfileEntry,
   type ProfileSnapshot,
-} from './account-profiles-contract';
-import { iconPath, lockLocalPage, preloadPath, rendererPage } from './app-files';
+} from '../kernel/account-profiles-contract';
+import { iconPath, lockLocalPage, preloadPath, rendererPage } from '../kernel/app-files';
+import { LxError } from '../kernel/errors';
+import { PRIMARY_PROFILE_ID, profilePaths } from '../kernel/profile-record';
+import { errorText, handleBridge, push } from '../platform/bridge';
+import { recordOf } from '../platform/guards';
+import type { Platform, PlatformWindow } from '../platform/platform';
 import type { DialogWindows } from './dialog-window';
-import { LxError } from './errors';
 import { clearProfileStorage, trashProfileDirectory } from './profile-manager-removal';
-import { PRIMARY_PROFILE_ID, type ProfileStore, profilePaths } from './profile-store';
+import type { ProfileStore } from './profile-store';
 import { managerLock } from './shortcuts';
 import type { WindowRegistry } from './window-registry';
 import type { WorkspaceContext } from './workspace';

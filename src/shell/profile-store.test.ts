@@ -2,8 +2,9 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { atomicSave } from './atomic-save';
-import { CATALOGUE_FILE, ProfileStore, profilePaths } from './profile-store';
+import { atomicSave } from '../kernel/atomic-save';
+import { profilePaths } from '../kernel/profile-record';
+import { CATALOGUE_FILE, ProfileStore } from './profile-store';
 
 let root: string;
 let catalogueFile: string;

@@ -3,30 +3,16 @@
 // before memory follows, so memory always equals the last catalogue on disk.
 import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { atomicSave } from './atomic-save';
-import { LxError } from './errors';
+import { atomicSave } from '../kernel/atomic-save';
+import { LxError } from '../kernel/errors';
+import { isProfileId, type LastAccount, PRIMARY_PROFILE_ID, type ProfileRecord } from '../kernel/profile-record';
 
 export const CATALOGUE_FILE = 'account-profiles-v1.json';
-export const PRIMARY_PROFILE_ID = 1;
 const MAX_NAME_LENGTH = 32;
 
 const DAMAGED_MESSAGE = '账号分身目录损坏，已停止加载以保护原资料；请恢复 account-profiles-v1.json.bak';
 const MISSING_MESSAGE = '账号分身目录缺失，已保留原资料；请先恢复 account-profiles-v1.json';
 const NAME_MESSAGE = '分身名称请填写 1—32 个字符';
-
-/** The last Buyin identity verified in a profile's workspace. */
-export interface LastAccount {
-  account: string;
-  name: string;
-}
-
-export interface ProfileRecord {
-  id: number;
-  name: string;
-  lastAccount?: LastAccount;
-  /** A deletion was started and not finished. */
-  deleting?: true;
-}
 
 export interface ProfileCatalogue {
   version: 1;
@@ -34,37 +20,7 @@ export interface ProfileCatalogue {
   profiles: ProfileRecord[];
 }
 
-export interface ProfilePaths {
-  directory: string;
-  /** Storage partition of the embedded Buyin page. */
-  partition: string;
-  /** Storage partition of the control panel page; null means the default storage. */
-  uiPartition: string | null;
-  /** Appended to the sync device id of a new profile's workspace data. */
-  deviceSuffix: string;
-}
-
 export type CatalogueWrite = (file: string, data: unknown) => void;
-
-const isProfileId = (id: unknown): id is number => Number.isSafeInteger(id) && (id as number) > 0;
-
-/**
- * Everything that belongs to a profile, derived from its id alone. Profile 1 and profile 2
- * keep the names they had before profiles were numbered, so their logins and data survive.
- */
-export function profilePaths(root: string, id: number): ProfilePaths {
-  if (!isProfileId(id)) throw new LxError('分身编号无效');
-  if (id === PRIMARY_PROFILE_ID) {
-    return { directory: root, partition: 'persist:baiying-v2', uiPartition: null, deviceSuffix: '' };
-  }
-  const label = id === 2 ? 'window-2' : `profile-${id}`;
-  return {
-    directory: path.join(root, 'accounts', label),
-    partition: `persist:baiying-${label}`,
-    uiPartition: `persist:control-${label}`,
-    deviceSuffix: `-${label}`,
-  };
-}
 
 /** The stored form of a profile name, or the name rule's refusal. */
 export function checkProfileName(name: unknown): string {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { settle } from '../../test/fake-time';
-import { WorkspaceHarness } from '../../test/workspace-harness';
-import type { Category, Comment } from '../comments/library-record';
+import { settle } from '../../test/support/fake-time';
+import { WorkspaceHarness } from '../../test/support/workspace-harness';
+import type { Category, Comment } from '../kernel/library-record';
 import type { Platform } from '../platform/platform';
 import { managerLock, type ShortcutHandlers, shortcutFailureMessage, WorkspaceShortcuts } from './shortcuts';
 import { CLAIM_WHILE_BLOCKED } from './window-registry';

@@ -5,13 +5,13 @@
 // round (epoch) it was made in, so a key pressed after any change of ownership or blocking
 // can only reach the handlers registered since.
 import type Electron from 'electron';
-import { DEFAULT_HOST, HostLibrary } from '../comments/host-library';
+import { activeHost, HostLibrary } from '../comments/host-library';
 import { keyAliases, normalizeKey } from '../comments/hotkeys';
-import type { CommentLibrary } from '../comments/library-record';
+import type { CommentLibrary } from '../kernel/library-record';
+import type { ShortcutPart } from '../kernel/workspace-parts';
 import { errorText } from '../platform/bridge';
 import type { Platform, PlatformEvent, PlatformWebContents } from '../platform/platform';
 import type { RegisteredWorkspace, WindowRegistry } from './window-registry';
-import type { ShortcutPart } from './workspace-parts';
 
 /** What the keys do; the lecture and comment subsystems supply the actions. */
 export interface ShortcutHandlers {
@@ -51,13 +51,6 @@ const FALLBACK_KEYS = new Set(['F1', 'F2']);
 
 export const shortcutFailureMessage = (keys: readonly string[]): string =>
   `快捷键被占用或无效：${keys.join('、')}；请关闭旧版后使用快捷键。`;
-
-/** The host whose comment hotkeys are live: the chosen one, else the first category's, else the default host. */
-export function activeHost(data: Pick<CommentLibrary, 'categories' | 'activeCommentHost'>): string {
-  if (data.activeCommentHost) return data.activeCommentHost;
-  const first = data.categories[0];
-  return first ? HostLibrary.split(first.name).host : DEFAULT_HOST;
-}
 
 /** Ctrl+Alt with a main-row digit also answers to the same digit on the numeric keypad. */
 function keypadAlias(normalized: string): string | null {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { createFakePlatform, type FakePlatform } from '../../test/fake-platform';
-import { settle } from '../../test/fake-time';
+import { createFakePlatform, type FakePlatform } from '../../test/support/fake-platform';
+import { settle } from '../../test/support/fake-time';
 import { showStartup } from './startup-window';
 
 const ASSETS = { page: '/app/dist/renderer/startup/index.html', icon: '/app/icon.ico' };

@@ -1,8 +1,9 @@
 // The start-up splash: a small white frameless window with the icon, the display name and
 // a turning indicator, up until the first workspace window is shown. It is a courtesy only:
 // when its page cannot load, start-up goes on without it.
+
+import { iconPath, lockLocalPage, rendererPage } from '../kernel/app-files';
 import type { Platform, PlatformWindow } from '../platform/platform';
-import { iconPath, lockLocalPage, rendererPage } from './app-files';
 
 export const SPLASH_TITLE = '岚序直播中控 · 正在启动';
 export const SPLASH_WIDTH = 280;

@@ -2,8 +2,9 @@
 // whether any management or editing dialog blocks comment work, and who owns the global
 // shortcuts. One registry per process; the workspaces consult it, it never reaches into them
 // beyond the few operations below.
+
+import { LxError } from '../kernel/errors';
 import type { Platform, PlatformWebContents } from '../platform/platform';
-import { LxError } from './errors';
 
 /** What the registry needs of a workspace context. */
 export interface RegisteredWorkspace {

@@ -1,6 +1,6 @@
 import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { WorkspaceHarness } from '../../test/workspace-harness';
+import { WorkspaceHarness } from '../../test/support/workspace-harness';
 import type { WorkspaceContext } from './workspace';
 import { BUYIN_CONTROL_URL } from './workspace-guards';
 

@@ -3,13 +3,13 @@
 // others belong to their subsystems, which hand them in through their parts or the
 // workspace's dependencies. An action whose subsystem is not connected yet fails saying so.
 
+import { LxError } from '../kernel/errors';
+import type { ModalPicture } from '../kernel/live-control-contract';
 import { recordOf } from '../platform/guards';
-import { LxError } from './errors';
-import type { ModalPicture } from './live-control-contract';
+import { notConnected } from './unconnected-parts';
 import type { WorkspaceContext } from './workspace';
 import type { WorkspaceAction } from './workspace-deps';
 import { BUYIN_CONTROL_URL } from './workspace-guards';
-import { notConnected } from './workspace-parts';
 
 export type WorkspaceActionTable = ReadonlyMap<string, (param: unknown) => unknown>;
 

@@ -1,13 +1,14 @@
 // Saving the workspace data record the panel sends. The panel edits rules and comments; the
 // fields the main process owns (recorded selectors, product target, transports, sync
 // settings) are kept from the stored record whatever the page sends.
-import type { WorkspaceData } from '../comments/library-record';
-import { LxError } from './errors';
+
+import { LxError } from '../kernel/errors';
+import type { WorkspaceData } from '../kernel/library-record';
+import { STOP_PENDING_REFUSAL } from '../lecture/lecture-control';
 import type { WorkspaceContext } from './workspace';
 
 const RULES_SAVED = '讲解规则已保存，自动任务已停止。按 F1 开始当前商品。';
 const COMMENTS_SAVED = '评论设置已保存，讲解运行状态保持不变。';
-export const STOP_PENDING_REFUSAL = '正在取消真实讲解，请等待结果。';
 
 export function saveWorkspaceData(workspace: WorkspaceContext, next: unknown): WorkspaceData {
   workspace.assertOpen();

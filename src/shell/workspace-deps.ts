@@ -3,13 +3,10 @@
 import { HostLibrary } from '../comments/host-library';
 import { hotkeyConflict } from '../comments/hotkeys';
 import { acceptPanelSave, type OpenedLibrary, openLibrary, type PanelSave } from '../comments/library';
-import type { Comment, WorkspaceData } from '../comments/library-record';
 import type { JournalSnapshot } from '../diagnostics/problem-diagnostics';
-import type { Platform } from '../platform/platform';
-import { atomicSave } from './atomic-save';
-import type { ProfileRecord } from './profile-store';
-import type { WindowRegistry } from './window-registry';
-import type { WorkspaceContext } from './workspace';
+import { atomicSave } from '../kernel/atomic-save';
+import type { Comment, WorkspaceData } from '../kernel/library-record';
+import type { ProfileRecord } from '../kernel/profile-record';
 import type {
   EndLivePart,
   IdentityPart,
@@ -18,7 +15,10 @@ import type {
   SalesPart,
   ShortcutPart,
   SyncPart,
-} from './workspace-parts';
+} from '../kernel/workspace-parts';
+import type { Platform } from '../platform/platform';
+import type { WindowRegistry } from './window-registry';
+import type { WorkspaceContext } from './workspace';
 
 /** The task gate and the process-wide flags of the lifecycle. */
 export interface ProgramGate {

@@ -1,9 +1,10 @@
 // Running a page script in the embedded Buyin page. Scripts travel as text with JSON
 // arguments and come back as an envelope; a page that is still loading holds scripts back,
 // so every run carries a time limit.
+
+import { LxError } from '../kernel/errors';
 import type { PageScript } from '../platform/page-script';
 import type { PlatformWebContents } from '../platform/platform';
-import { LxError } from './errors';
 import guard from './workspace-execute-guard.page.ts?page-script';
 import { BUYIN_HOST } from './workspace-guards';
 

@@ -1,8 +1,9 @@
 // The locks on the embedded Buyin page: it may only ever show https content, never open a
 // window of its own, never hand a link to a desktop program through the `bytedance` scheme,
 // and never receive a permission it asks for.
+
+import { BUYIN_ORIGIN } from '../kernel/service-origins';
 import type { NavigationEvent, PlatformSession, PlatformWebContents } from '../platform/platform';
-import { BUYIN_ORIGIN } from './service-origins';
 
 export const BUYIN_HOST = new URL(BUYIN_ORIGIN).host;
 export const BUYIN_CONTROL_URL = `${BUYIN_ORIGIN}/dashboard/live/control`;
@@ -22,12 +23,6 @@ export function answerBytedanceScheme(session: PlatformSession): void {
     BYTEDANCE_SCHEME,
     () => new Response('', { status: 200, headers: { 'content-type': 'text/plain' } }),
   );
-}
-
-/** Camera, notifications, clipboard and the rest: nothing is granted to a page of the program. */
-export function denyPermissions(session: PlatformSession): void {
-  session.setPermissionRequestHandler((_webContents, _permission, callback) => callback(false));
-  session.setPermissionCheckHandler(() => false);
 }
 
 export interface EmbeddedGuardOptions {
@@ -53,11 +48,4 @@ export function guardEmbeddedPage(page: PlatformWebContents, { onLoadError }: Em
   page.on('will-redirect', (event: NavigationEvent) => {
     if (!isSecureUrl(event.url)) event.preventDefault();
   });
-}
-
-/** A load that was superseded by another navigation is no failure worth telling the user. */
-export function isAbortedLoad(error: unknown): boolean {
-  if (typeof error !== 'object' || error === null) return false;
-  const { errno, code } = error as { errno?: unknown; code?: unknown };
-  return errno === -3 || code === 'ERR_ABORTED';
 }

@@ -1,6 +1,6 @@
 // The state record pushed to a workspace's panel: everything the panel shows, gathered from
 // the workspace, its parts, the registry and the profile catalogue at the moment of the push.
-import type { WorkspaceState } from './live-control-contract';
+import type { WorkspaceState } from '../kernel/live-control-contract';
 import type { WorkspaceContext } from './workspace';
 
 export function buildWorkspaceState(workspace: WorkspaceContext): WorkspaceState {

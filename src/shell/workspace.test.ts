@@ -1,12 +1,17 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DISABLED_MESSAGE, RecordingLecture, UPDATING_REFUSAL, WorkspaceHarness } from '../../test/workspace-harness';
+import {
+  DISABLED_MESSAGE,
+  RecordingLecture,
+  UPDATING_REFUSAL,
+  WorkspaceHarness,
+} from '../../test/support/workspace-harness';
+import type { EndLivePart, IdentityPart, IdentityToken, SalesPart } from '../kernel/workspace-parts';
 import type { PageScript } from '../platform/page-script';
 import { NOT_ON_BUYIN_PAGE, PAGE_SCRIPT_TIMEOUT } from './workspace-execute';
 import { BUYIN_CONTROL_URL } from './workspace-guards';
 import { embeddedViewBounds, panelHeight } from './workspace-layout';
-import type { EndLivePart, IdentityPart, IdentityToken, SalesPart } from './workspace-parts';
 
 let harness: WorkspaceHarness;
 beforeEach(() => {
@@ -77,7 +82,7 @@ describe('opening a workspace', () => {
     });
     expect(harness.embedded(workspace).backgroundThrottling).toBe(false);
     expect(harness.embedded(workspace).webContents.getURL()).toBe(BUYIN_CONTROL_URL);
-    expect(harness.panel(workspace).webContents.getURL()).toMatch(/renderer\/index\/index\.html$/);
+    expect(harness.panel(workspace).webContents.getURL()).toMatch(/renderer\/control-panel\/index\.html$/);
 
     expect(workspace.status).toBe('已读取本地配置；请在右侧登录百应。');
     expect(window.isVisible()).toBe(true);

@@ -5,7 +5,22 @@
 import path from 'node:path';
 import { BuyinAPI, type BuyinMethod } from '../buyin/buyin-api';
 import { runBuyinRequest } from '../buyin/buyin-request';
-import type { WorkspaceData } from '../comments/library-record';
+import setPageFlags from '../buyin/page-flags.page.ts?page-script';
+import { iconPath, lockLocalPage, preloadPath, rendererPage } from '../kernel/app-files';
+import { LxError } from '../kernel/errors';
+import type { WorkspaceData } from '../kernel/library-record';
+import { type IdentityRecord, liveControlBridge, type ProductEntry } from '../kernel/live-control-contract';
+import { type ProfilePaths, profilePaths } from '../kernel/profile-record';
+import { denyPermissions, isAbortedLoad } from '../kernel/web-guards';
+import type {
+  EndLivePart,
+  IdentityPart,
+  LecturePart,
+  PageSetupPart,
+  SalesPart,
+  ShortcutPart,
+  SyncPart,
+} from '../kernel/workspace-parts';
 import { errorText, push } from '../platform/bridge';
 import type { PageScript } from '../platform/page-script';
 import type {
@@ -15,37 +30,19 @@ import type {
   PlatformWebContents,
   PlatformWindow,
 } from '../platform/platform';
-import { iconPath, lockLocalPage, preloadPath, rendererPage } from './app-files';
-import { LxError } from './errors';
-import { type IdentityRecord, liveControlBridge, type ProductEntry } from './live-control-contract';
-import { type ProfilePaths, profilePaths } from './profile-store';
-import { buildActionTable, dispatchAction, type WorkspaceActionTable } from './workspace-actions';
-import { saveWorkspaceData } from './workspace-data';
-import type { WorkspaceDeps, WorkspaceJournal } from './workspace-deps';
-import { executePageScript, NOT_ON_BUYIN_PAGE } from './workspace-execute';
-import setPageFlags from './workspace-flags.page.ts?page-script';
 import {
-  answerBytedanceScheme,
-  BUYIN_CONTROL_URL,
-  denyPermissions,
-  guardEmbeddedPage,
-  isAbortedLoad,
-} from './workspace-guards';
-import { embeddedViewBounds, panelHeight } from './workspace-layout';
-import {
-  type EndLivePart,
-  type IdentityPart,
-  type LecturePart,
-  type PageSetupPart,
-  type SalesPart,
-  type ShortcutPart,
-  type SyncPart,
   unconnectedIdentity,
   unconnectedLecture,
   unconnectedSales,
   unconnectedShortcuts,
   unconnectedSync,
-} from './workspace-parts';
+} from './unconnected-parts';
+import { buildActionTable, dispatchAction, type WorkspaceActionTable } from './workspace-actions';
+import { saveWorkspaceData } from './workspace-data';
+import type { WorkspaceDeps, WorkspaceJournal } from './workspace-deps';
+import { executePageScript, NOT_ON_BUYIN_PAGE } from './workspace-execute';
+import { answerBytedanceScheme, BUYIN_CONTROL_URL, guardEmbeddedPage } from './workspace-guards';
+import { embeddedViewBounds, panelHeight } from './workspace-layout';
 import { buildWorkspaceState } from './workspace-state';
 
 export const CLOSING_REFUSAL = '分身正在关闭，禁止新操作';
@@ -476,7 +473,7 @@ export class WorkspaceContext {
 
     this.actionTable = buildActionTable(this, deps.actions);
 
-    await window.loadFile(rendererPage(platform, 'index'));
+    await window.loadFile(rendererPage(platform, 'control-panel'));
     this.bounds();
     embedded.loadURL(BUYIN_CONTROL_URL).catch((error: unknown) => this.reportLoadError(error));
 

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { jsonShortcuts } from '../../test/support/managed-program-fixture';
 import {
   ensureManagedProgram,
   type ManagedProgramDeps,
@@ -10,7 +11,6 @@ import {
   nodeProgramFiles,
   windowsProgramFacilities,
 } from './managed-program';
-import { jsonShortcuts } from './managed-program.fixture';
 
 const cleanups: string[] = [];
 afterEach(() => {

@@ -7,8 +7,8 @@ import { createHash, randomUUID } from 'node:crypto';
 import { constants, createReadStream } from 'node:fs';
 import { copyFile, mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import nodePath from 'node:path';
-import { LxError } from '../shell/errors';
-import { versionCompare } from './control-api';
+import { LxError } from '../kernel/errors';
+import { versionCompare } from '../maker-services/control-api';
 
 export const MANAGED_APP_ID = 'cn.movarin.livecontrol';
 export const MANAGED_FOLDER_NAME = 'LanxuLiveControl';

@@ -12,7 +12,7 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeTime } from '../../test/fake-time';
+import { FakeTime } from '../../test/support/fake-time';
 import type { ManagedProgram, UpdateNotice, VerifiedUpdate } from './managed-program';
 import { type CompletionDeps, confirmUpdate } from './update-completion';
 

@@ -4,7 +4,7 @@
 // itself ends, so that the installer restores the previous program.
 import { readdir, stat } from 'node:fs/promises';
 import nodePath from 'node:path';
-import { LxError } from '../shell/errors';
+import { LxError } from '../kernel/errors';
 import {
   type ManagedProgram,
   nodeProgramFiles,

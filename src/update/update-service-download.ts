@@ -7,8 +7,8 @@ import { createReadStream } from 'node:fs';
 import { type FileHandle, open, rm } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { LxError } from '../shell/errors';
-import type { MakerHttps } from '../shell/service-origins';
+import { LxError } from '../kernel/errors';
+import type { MakerHttps } from '../kernel/service-origins';
 import type { ReleasePackage } from './update-service-release';
 
 export const DOWNLOAD_LIMIT_MS = 600_000;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { VERSION_FORMAT_UNSUPPORTED } from './control-api';
+import { VERSION_FORMAT_UNSUPPORTED } from '../maker-services/control-api';
 import {
   MAX_PACKAGE_BYTES,
   PACKAGE_INCOMPLETE,

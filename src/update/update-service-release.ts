@@ -3,10 +3,10 @@
 // only trusted with a size, a SHA-256 digest and a download address on the control backend's
 // own origin, so nothing the answer names can send the download elsewhere.
 
+import { LxError } from '../kernel/errors';
+import { CONTROL_BACKEND_ORIGIN } from '../kernel/service-origins';
+import { VERSION_FORMAT_UNSUPPORTED, versionCompare } from '../maker-services/control-api';
 import { isRecord } from '../platform/guards';
-import { LxError } from '../shell/errors';
-import { CONTROL_BACKEND_ORIGIN } from '../shell/service-origins';
-import { VERSION_FORMAT_UNSUPPORTED, versionCompare } from './control-api';
 
 export const UPDATE_SERVICE_MALFORMED = '更新服务返回异常';
 export const PACKAGE_INCOMPLETE = '后台尚未发布带完整校验信息的发行包，请管理员重新上传发布';

@@ -7,12 +7,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Fault, fakeProgramFile, type ReleaseOptions, type Simulator, startSimulator } from '../../sim';
-import { createFakePlatform, type FakePlatform } from '../../test/fake-platform';
-import { FakeTime } from '../../test/fake-time';
+import { createFakePlatform, type FakePlatform } from '../../test/support/fake-platform';
+import { FakeTime } from '../../test/support/fake-time';
+import type { DialogState, DialogSurface } from '../kernel/dialog-contract';
+import { CONTROL_TIMEOUT_MS, controlApi } from '../maker-services/control-api';
 import { channelOf } from '../platform/bridge';
-import type { DialogState } from '../shell/dialog-contract';
-import { createDialogWindows, type DialogSurface } from '../shell/dialog-window';
-import { CONTROL_TIMEOUT_MS, controlApi } from './control-api';
+import { createDialogWindows } from '../shell/dialog-window';
 import { createReminder, type UpdateReminder } from './update-reminder';
 import {
   CACHED_PACKAGE_CHANGED,

@@ -3,7 +3,7 @@
 // cancels, the manual-confirmation case, and what the locks and "updating" become after a
 // failure.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { RecordingLecture, WorkspaceHarness } from '../../test/workspace-harness';
+import { RecordingLecture, WorkspaceHarness } from '../../test/support/workspace-harness';
 import type { WorkspaceContext } from '../shell/workspace';
 import {
   createTaskStop,

@@ -3,8 +3,9 @@
 // local lecture loops stop, requests in flight and comments being sent are waited for, and
 // real explaining states are cancelled on Buyin. A cancel that cannot be confirmed is never
 // guessed at: the failure asks the user to check the Buyin pages by hand.
+
+import { LxError } from '../kernel/errors';
 import { errorText } from '../platform/bridge';
-import { LxError } from '../shell/errors';
 
 export const TASKS_STILL_RUNNING = '任务仍在运行，已阻止安装；请完成讲解、评论和采集后重试。';
 export const OPERATIONS_STILL_PENDING = '先前操作尚未结束，更新已中止；请等待操作结束后重试。';

@@ -1,11 +1,11 @@
 // The version-disabled window on the in-memory platform, with the real policy behind it and
 // the backend's answers scripted.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createFakePlatform, type FakePage, type FakePlatform } from '../../test/fake-platform';
-import { FakeTime } from '../../test/fake-time';
+import { createFakePlatform, type FakePage, type FakePlatform } from '../../test/support/fake-platform';
+import { FakeTime } from '../../test/support/fake-time';
+import { type VersionDisabledView, versionDisabledBridge } from '../kernel/version-disabled-contract';
 import { channelOf, SENDER_REFUSED } from '../platform/bridge';
 import type { PlatformWindow } from '../platform/platform';
-import { type VersionDisabledView, versionDisabledBridge } from './version-disabled-contract';
 import {
   STILL_DISABLED,
   UPDATE_SHOWN_ELSEWHERE,

@@ -1,16 +1,17 @@
 // The window that takes the workspaces' place while the running version is disabled. It
 // shows the policy's message and notice and offers the update, a new check and the exit; when
 // a check finds the version allowed again it closes and the primary workspace comes back.
-import { errorText, handleBridge, push } from '../platform/bridge';
-import type { Platform, PlatformWindow } from '../platform/platform';
-import { iconPath, lockLocalPage, preloadPath, rendererPage } from '../shell/app-files';
-import { LxError } from '../shell/errors';
+
+import { iconPath, lockLocalPage, preloadPath, rendererPage } from '../kernel/app-files';
+import { LxError } from '../kernel/errors';
 import {
   VERSION_ACTIONS,
   type VersionAction,
   type VersionDisabledView,
   versionDisabledBridge,
-} from './version-disabled-contract';
+} from '../kernel/version-disabled-contract';
+import { errorText, handleBridge, push } from '../platform/bridge';
+import type { Platform, PlatformWindow } from '../platform/platform';
 import type { VersionPolicy } from './version-policy';
 
 export const VERSION_WINDOW_TITLE = '岚序直播中控 · 内部专用';

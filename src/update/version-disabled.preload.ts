@@ -1,5 +1,6 @@
 // The version-disabled page's only way to the main process.
+
+import { versionDisabledBridge } from '../kernel/version-disabled-contract';
 import { exposeBridge } from '../platform/expose-bridge';
-import { versionDisabledBridge } from './version-disabled-contract';
 
 exposeBridge(versionDisabledBridge);

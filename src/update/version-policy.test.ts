@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type Simulator, startSimulator } from '../../sim';
-import { FakeTime } from '../../test/fake-time';
-import { controlApi, SERVICE_UNAVAILABLE } from './control-api';
+import { FakeTime } from '../../test/support/fake-time';
+import { controlApi, SERVICE_UNAVAILABLE } from '../maker-services/control-api';
 import {
   DEFAULT_DISABLED_MESSAGE,
   decodePolicy,

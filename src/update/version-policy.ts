@@ -3,8 +3,9 @@
 // disabled. A failed check keeps the verdict in force, so a network outage neither disables a
 // working version nor lifts a disabled one.
 
+import { LxError } from '../kernel/errors';
+import type { PolicyNotice } from '../kernel/version-disabled-contract';
 import { isRecord } from '../platform/guards';
-import { LxError } from '../shell/errors';
 
 export const POLICY_MALFORMED = '版本服务返回异常';
 export const DEFAULT_DISABLED_MESSAGE = '该版本已停用，请更新后继续使用。';
@@ -16,11 +17,6 @@ export const VERSION_DISABLED_CODE = 'VERSION_DISABLED';
 const TEXT_LIMIT = 20_000;
 const MESSAGE_LIMIT = 2_000;
 const TITLE_LIMIT = 100;
-
-export interface PolicyNotice {
-  title: string;
-  content: string;
-}
 
 export interface PolicyState {
   disabled: boolean;

@@ -1,7 +1,6 @@
 // The dialog page draws the state record the main process pushes and reports clicks. It
 // decides nothing: the main process checks every answer again (revision, lock, range).
 
-import { isRecord } from '../../platform/guards';
 import {
   cancelIdOf,
   confirmLocked,
@@ -11,7 +10,8 @@ import {
   type DialogState,
   type DialogType,
   type LxDialogBridge,
-} from '../../shell/dialog-contract';
+} from '../../kernel/dialog-contract';
+import { isRecord } from '../../platform/guards';
 
 declare global {
   interface Window {

@@ -2,9 +2,9 @@
 // user's clicks as actions, one at a time. The main process decides everything again; the
 // page only keeps people from clicking what cannot work right now.
 
+import type { AccountProfilesBridge, ProfileEntry, ProfileSnapshot } from '../../kernel/account-profiles-contract';
+import type { IdentityRecord } from '../../kernel/live-control-contract';
 import { isRecord } from '../../platform/guards';
-import type { AccountProfilesBridge, ProfileEntry, ProfileSnapshot } from '../../shell/account-profiles-contract';
-import type { IdentityRecord } from '../../shell/live-control-contract';
 
 declare global {
   interface Window {

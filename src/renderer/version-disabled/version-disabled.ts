@@ -1,8 +1,8 @@
 // The version-disabled page draws the view the main process pushes and sends the three
 // button operations. It decides nothing: the main process checks the version again.
 
+import type { LxVersionBridge, VersionAction, VersionDisabledView } from '../../kernel/version-disabled-contract';
 import { isRecord } from '../../platform/guards';
-import type { LxVersionBridge, VersionAction, VersionDisabledView } from '../../update/version-disabled-contract';
 
 declare global {
   interface Window {

@@ -1,0 +1,197 @@
+// Product rows and lecture clicks on the simulated live-control page, in real Chromium.
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type ProductOptions, restoreMainAccount, sampleProducts } from '../../sim';
+import { type BuyinHarness, runPageScript, startBuyinHarness } from '../../test/support/buyin-page-harness';
+import { PageActions } from './page-actions';
+import productActionScript from './product-action.page.ts?page-script';
+
+let harness: BuyinHarness;
+let page: Page | undefined;
+
+beforeAll(async () => {
+  harness = await startBuyinHarness();
+});
+afterAll(() => harness?.close());
+afterEach(async () => {
+  await page?.context().close();
+  page = undefined;
+  restoreMainAccount(harness.sim.buyin);
+});
+
+const main = () => harness.sim.buyin.account('main');
+
+/** Opens the live-control page showing these products and answers the page-button adapter on it. */
+async function openWith(products: ProductOptions[] = sampleProducts(6)) {
+  main().setProducts(products);
+  page = await harness.livePage('main');
+  harness.sim.requests.clear();
+  const opened = page;
+  return new PageActions((script, ...args) => runPageScript(opened, script, ...args));
+}
+
+const rowKey = (product: ProductOptions) => `data-rbd-draggable-id:${product.id}`;
+const writes = () => harness.sim.requests.posts();
+
+describe('list', () => {
+  it('lists every Buyin row once, in page order, with its title, state and availability', async () => {
+    const products = sampleProducts(4);
+    products[1] = { ...products[1], row: 'nested' };
+    products[2] = { ...products[2], lectureButton: 'disabled' };
+    products[3] = { ...products[3], lectureButton: 'aria-disabled' };
+    main().setExplaining(String(products[0].id));
+    const actions = await openWith(products);
+    expect(await actions.list()).toEqual([
+      {
+        attribute: 'data-rbd-draggable-id',
+        id: products[0].id,
+        key: rowKey(products[0]),
+        name: '测试商品 1',
+        state: 'explain',
+        available: true,
+      },
+      {
+        attribute: 'data-rbd-draggable-id',
+        id: products[1].id,
+        key: rowKey(products[1]),
+        name: '测试商品 2',
+        state: 'cancel',
+        available: true,
+      },
+      {
+        attribute: 'data-rbd-draggable-id',
+        id: products[2].id,
+        key: rowKey(products[2]),
+        name: '测试商品 3',
+        state: 'cancel',
+        available: false,
+      },
+      {
+        attribute: 'data-rbd-draggable-id',
+        id: products[3].id,
+        key: rowKey(products[3]),
+        name: '测试商品 4',
+        state: 'cancel',
+        available: false,
+      },
+    ]);
+  });
+
+  it('keeps rows without a lecture button unavailable: "下架" and "预热" are not lecture buttons', async () => {
+    main().endLive();
+    const actions = await openWith(sampleProducts(2));
+    expect((await actions.list()).map(({ state, available }) => ({ state, available }))).toEqual([
+      { state: null, available: false },
+      { state: null, available: false },
+    ]);
+    await expect(actions.toggle(rowKey(sampleProducts(1)[0]), 'explain')).rejects.toThrow(
+      '已识别商品，但当前没有讲解按钮；请确认直播已开始。未点击下架、预热等其他按钮。',
+    );
+    expect(writes()).toEqual([]);
+  });
+
+  it('ignores elements outside Buyin rows and wrappers without a lecture button', async () => {
+    const actions = await openWith(sampleProducts(1));
+    await page!.evaluate(() => {
+      const stray = document.createElement('div');
+      stray.setAttribute('data-rbd-draggable-id', '42');
+      stray.innerHTML = '<button>讲解</button>';
+      const bare = document.createElement('div');
+      bare.setAttribute('data-goods-id', '43');
+      bare.textContent = '无按钮';
+      document.body.append(stray, bare);
+    });
+    expect((await actions.list()).map((entry) => entry.id)).toEqual([sampleProducts(1)[0].id]);
+  });
+});
+
+describe('toggle', () => {
+  it('clicks once and confirms the new state from the page, both ways', async () => {
+    const [product] = sampleProducts(1);
+    const actions = await openWith([product]);
+    expect(await actions.toggle(rowKey(product), 'explain')).toEqual({ phase: 'explain' });
+    expect(main().explaining).toBe(product.id);
+    expect(await actions.toggle(rowKey(product), '')).toEqual({ phase: 'cancel' });
+    expect(writes().map((entry) => entry.body)).toEqual([
+      { promotion_id: product.id, cancel: false },
+      { promotion_id: product.id, cancel: true },
+    ]);
+  });
+
+  it('answers unchanged without a click when the product already is in the expected state', async () => {
+    const [product] = sampleProducts(1);
+    const actions = await openWith([product]);
+    expect(await actions.toggle(rowKey(product), 'cancel')).toEqual({ phase: 'cancel', unchanged: true });
+    expect(writes()).toEqual([]);
+  });
+
+  it.each([
+    ['a key that is not on the page', () => sampleProducts(1), 'data-rbd-draggable-id:1', '目标商品不存在或匹配不唯一'],
+    [
+      'a key shown twice',
+      () => [sampleProducts(1)[0], sampleProducts(1)[0]],
+      rowKey(sampleProducts(1)[0]),
+      '目标商品不存在或匹配不唯一',
+    ],
+    [
+      'a disabled button',
+      () => sampleProducts(1, { lectureButton: 'disabled' }),
+      rowKey(sampleProducts(1)[0]),
+      '该商品讲解按钮不可用。',
+    ],
+    [
+      'a button marked aria-disabled',
+      () => sampleProducts(1, { lectureButton: 'aria-disabled' }),
+      rowKey(sampleProducts(1)[0]),
+      '该商品讲解按钮不可用。',
+    ],
+    [
+      'a row whose lecture button is hidden, next to its "下架"',
+      () => sampleProducts(1, { lectureButton: 'hidden' }),
+      rowKey(sampleProducts(1)[0]),
+      '已识别商品，但当前没有讲解按钮',
+    ],
+  ])('refuses %s without a click', async (_case, products, key, message) => {
+    const actions = await openWith(products());
+    await expect(actions.toggle(key, 'explain')).rejects.toThrow(message);
+    expect(writes()).toEqual([]);
+  });
+
+  it('lets only a cancel through while the task lock is set', async () => {
+    const [product] = sampleProducts(1);
+    main().setExplaining(String(product.id));
+    const actions = await openWith([product]);
+    await page!.evaluate(() => Object.assign(window, { __lxTaskBlocked: true }));
+    await expect(actions.toggle(rowKey(product), 'explain')).resolves.toEqual({ phase: 'explain', unchanged: true });
+    expect(await actions.toggle(rowKey(product), 'cancel')).toEqual({ phase: 'cancel' });
+    await expect(actions.toggle(rowKey(product), 'explain')).rejects.toThrow('任务已锁定，未点击讲解按钮。');
+    await expect(actions.toggle(rowKey(product), '')).rejects.toThrow('任务已锁定，未点击讲解按钮。');
+    expect(writes()).toHaveLength(1);
+  });
+
+  it('reports a click the page never confirms after 2.5 seconds, without a second click', async () => {
+    const [product] = sampleProducts(1);
+    main().setExplainBehaviour({ ignore: true });
+    const actions = await openWith([product]);
+    await page!.clock.install();
+    await page!.clock.pauseAt(Date.now() + 1000);
+    const pending = actions.toggle(rowKey(product), 'explain');
+    let settled = false;
+    pending.catch(() => {}).finally(() => (settled = true));
+    await harness.sim.requests.waitFor({ method: 'POST' });
+    await page!.clock.runFor(2400);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(settled).toBe(false);
+    await page!.clock.runFor(200);
+    await expect(pending).rejects.toThrow('已触发讲解操作，但未确认商品状态变化；循环已停止，请核对百应，勿重复启动。');
+    expect(writes()).toHaveLength(1);
+  });
+
+  it('refuses an unknown action or phase', async () => {
+    await openWith();
+    await expect(runPageScript(page!, productActionScript, 'delete', {})).rejects.toThrow('未知商品操作');
+    await expect(runPageScript(page!, productActionScript, 'toggle', { key: 'x', expected: 'on' })).rejects.toThrow(
+      '讲解状态无效。',
+    );
+  });
+});

@@ -1,0 +1,110 @@
+// The workspace data record of one profile (library-v2.json): lecture rules, the quick
+// comment library and the settings only the main process changes. Types and the constants
+// that fix them only, so that the local pages can share them.
+
+/** Seconds; all four null means that no timing is configured yet. */
+export interface LectureTimes {
+  explainMin: number | null;
+  explainMax: number | null;
+  cancelMin: number | null;
+  cancelMax: number | null;
+}
+
+export const LECTURE_MODES = ['random', 'fixed', 'period', 'hold', 'legacy'] as const;
+export type LectureMode = (typeof LECTURE_MODES)[number];
+
+export const LECTURE_ORDERS = ['forward', 'reverse', 'random'] as const;
+export type LectureOrder = (typeof LECTURE_ORDERS)[number];
+
+export interface ProgramQueueEntry {
+  key: string;
+  name: string;
+  repeats?: number;
+}
+
+export interface LectureProgram {
+  mode: LectureMode;
+  showSeconds: number;
+  hideSeconds: number;
+  periodSeconds: number;
+  limit: number;
+  keepLast: boolean;
+  order: LectureOrder;
+  queue: ProgramQueueEntry[];
+}
+
+/** `dirty`, `submitted` or `synced`; older data may hold anything else, which reads as `dirty`. */
+export type SyncState = string;
+
+export interface Category {
+  id: string;
+  /** The sync server's id, once a download has matched the category. */
+  serverId?: number | string;
+  /** Host naming form: "host › product category", or the product category alone for the default host. */
+  name: string;
+  syncState: SyncState;
+}
+
+export interface Comment {
+  id: string;
+  categoryId: string;
+  text: string;
+  /** Hotkey text, empty for none. */
+  hotkey: string;
+  enabled: boolean;
+  serverId?: number | string;
+  syncState: SyncState;
+}
+
+/** The last category or host deletion, kept for one undo; indexes are list positions before it. */
+export interface CategoryUndo {
+  categories: { c: Category; index: number }[];
+  comments: { c: Comment; index: number }[];
+  host?: string;
+}
+
+/** The part of the record that host naming and the category operations work on. */
+export interface CommentLibrary {
+  categories: Category[];
+  comments: Comment[];
+  commentHosts?: string[];
+  activeCommentHost?: string;
+  categoryUndo?: CategoryUndo;
+}
+
+export interface SyncSettings {
+  baseUrl: string;
+  deviceId: string;
+  /** Display text of the last download, "未同步" before the first. */
+  lastAt: string;
+}
+
+export interface ProductTarget {
+  key: string;
+  name: string;
+  /** 1-based position in the last product list. */
+  number: number;
+}
+
+/** Page-element selectors left from an older manual recording of page targets. */
+export interface RecordedSelectors {
+  lecture?: string;
+  input?: string;
+  send?: string;
+}
+
+export type LectureTransport = 'api' | 'dom';
+export type CommentTransport = 'api' | 'dom-auto';
+
+export interface WorkspaceData extends CommentLibrary {
+  version: 2;
+  times: LectureTimes;
+  hotkeysEnabled: boolean;
+  cooldownMs: number;
+  selectors: RecordedSelectors;
+  sync: SyncSettings;
+  program: LectureProgram;
+  productTarget: ProductTarget | null;
+  lectureTransport: LectureTransport;
+  commentTransport: CommentTransport;
+}

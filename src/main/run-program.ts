@@ -1,0 +1,170 @@
+// Puts the program together on a platform: the lifecycle with the workspaces and every
+// subsystem piece that is connected to them. The Electron entry and the Chromium host's
+// start both run exactly this, so the demo and the tests exercise the production wiring.
+import { randomUUID } from 'node:crypto';
+import path from 'node:path';
+import { pageSetup } from '../buyin/page-setup';
+import { commentSendActions, sendComment } from '../comments/comment-send';
+import { commentSync } from '../comments/sync';
+import { httpsTransport } from '../comments/sync-transport';
+import { problemDiagnosisActions } from '../diagnostics/problem-diagnostic-upload';
+import { httpsDiagnosticTransport } from '../diagnostics/problem-diagnostic-upload-transport';
+import { ProblemDiagnostics } from '../diagnostics/problem-diagnostics';
+import type { MakerHttps } from '../kernel/service-origins';
+import { lectureControl } from '../lecture/lecture-control';
+import { recommendedParametersActions } from '../lecture/recommended-parameters';
+import { BACKEND_ACCOUNT_FILE, BackendAccountStore } from '../maker-services/backend-account';
+import { errorText } from '../platform/bridge';
+import type { Platform } from '../platform/platform';
+import { salesSummaryPart } from '../sales/sales-part';
+import { WorkspaceIdentity } from '../shell/identity';
+import { ProfileManager } from '../shell/profile-manager';
+import { WorkspaceShortcuts } from '../shell/shortcuts';
+import { createContext, type WorkspaceContext } from '../shell/workspace';
+import { type WorkspaceDeps, type WorkspacePartFactories, workspaceLibrary } from '../shell/workspace-deps';
+import { type Program, type ProgramOptions, type ProgramServices, startProgram } from './main';
+
+export interface RunOptions
+  extends Omit<ProgramOptions, 'platform' | 'openWorkspace' | 'openManager' | 'openProfile' | 'hideManager'> {}
+
+const workspaceTimers: WorkspaceDeps['timers'] = {
+  now: () => Date.now(),
+  setTimeout: (callback, ms) => setTimeout(callback, ms).unref(),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+  setInterval: (callback, ms) => setInterval(callback, ms).unref(),
+  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
+};
+
+/** A key press runs a panel action; its failure is reported in the workspace's status line. */
+function keyAction(workspace: WorkspaceContext, name: string, param?: unknown): () => void {
+  return () => {
+    Promise.resolve()
+      .then(() => workspace.handlers.action(name, param))
+      .catch((error) => workspace.report(errorText(error)));
+  };
+}
+
+function partFactories(services: ProgramServices, makerHttps: MakerHttps | undefined): WorkspacePartFactories {
+  return {
+    pageSetup,
+    lecture: lectureControl(),
+    sales: salesSummaryPart,
+    sync: commentSync({ transport: httpsTransport(makerHttps) }),
+    identity: (workspace) =>
+      new WorkspaceIdentity(workspace, {
+        registry: services.registry,
+        remember: (id, identity) => services.profiles.remember(id, identity),
+      }),
+    shortcuts: (workspace) =>
+      new WorkspaceShortcuts(workspace, {
+        registry: services.registry,
+        globalShortcut: services.platform.globalShortcut,
+        handlers: {
+          startLecture: keyAction(workspace, 'start'),
+          stopLecture: keyAction(workspace, 'pause'),
+          // Hotkey sends have checks of their own (active host, shortcut epoch) that plain sends lack.
+          sendComment: (commentId) => sendComment(workspace, commentId, true),
+          requestExit: () => services.gate.requestExit(),
+        },
+      }),
+  };
+}
+
+/** "问题诊断": the workspace's problem report, uploaded with the program's backend account. */
+function diagnosisActions(
+  services: ProgramServices,
+  backendAccount: BackendAccountStore,
+  makerHttps: MakerHttps | undefined,
+  timers: WorkspaceDeps['timers'],
+): WorkspaceDeps['actions'] {
+  return problemDiagnosisActions({
+    timers,
+    transport: httpsDiagnosticTransport({ https: makerHttps }),
+    appVersion: services.platform.app.getVersion(),
+    globalJournal: services.journal,
+    credentials: () => backendAccount.credentials(),
+    updatesFolder: path.join(services.dataDirectory, 'updates'),
+    openWorkspaces: () => services.registry.contexts().length,
+  });
+}
+
+interface WorkspaceWiring {
+  actions?: WorkspaceDeps['actions'];
+  timers?: WorkspaceDeps['timers'];
+  makerHttps?: MakerHttps;
+}
+
+export function workspaceDeps(
+  services: ProgramServices,
+  { actions, timers = workspaceTimers, makerHttps }: WorkspaceWiring = {},
+): WorkspaceDeps {
+  return {
+    platform: services.platform,
+    registry: services.registry,
+    gate: services.gate,
+    profiles: services.profiles,
+    dataDirectory: services.dataDirectory,
+    library: workspaceLibrary,
+    openJournal: (file) => new ProblemDiagnostics({ file, clock: timers, timers }),
+    timers,
+    randomUUID,
+    showHooks: services.showHooks,
+    parts: partFactories(services, makerHttps),
+    actions,
+  };
+}
+
+export function runProgram(platform: Platform, options: RunOptions = {}): Program {
+  // Timers given to the program (tests give fake time) drive its workspaces too.
+  const timers: WorkspaceDeps['timers'] = options.timers
+    ? { ...options.timers, now: options.now ?? Date.now }
+    : workspaceTimers;
+  // One profile manager for the program, made from the services of its start-up.
+  let manager: ProfileManager | null = null;
+  const managerFor = (services: ProgramServices): ProfileManager => {
+    manager ??= new ProfileManager({
+      platform: services.platform,
+      dataDirectory: services.dataDirectory,
+      profiles: services.profiles,
+      registry: services.registry,
+      dialogs: services.dialogs,
+      gate: services.gate,
+      timers,
+      openWorkspace: (id) => openWorkspace(id, services),
+    });
+    return manager;
+  };
+  // One backend account for the program: every workspace uploads and captures with it.
+  let backendAccount: BackendAccountStore | null = null;
+  const backendAccountFor = (services: ProgramServices): BackendAccountStore => {
+    backendAccount ??= new BackendAccountStore({
+      file: path.join(services.dataDirectory, BACKEND_ACCOUNT_FILE),
+      safeStorage: services.platform.safeStorage,
+      version: services.platform.app.getVersion(),
+    });
+    return backendAccount;
+  };
+  const openWorkspace = (id: number, services: ProgramServices): Promise<WorkspaceContext> =>
+    createContext(
+      id,
+      workspaceDeps(services, {
+        actions: {
+          ...commentSendActions,
+          ...managerFor(services).workspaceActions(),
+          ...recommendedParametersActions(services.recommendedParameters),
+          'software-update': (workspace) => services.workspaceUpdateCheck(workspace.window),
+          ...diagnosisActions(services, backendAccountFor(services), options.makerHttps, timers),
+        },
+        timers,
+        makerHttps: options.makerHttps,
+      }),
+    );
+  return startProgram({
+    ...options,
+    platform,
+    openWorkspace,
+    openProfile: (id, services) => managerFor(services).openProfile(id),
+    openManager: (focusAdd, services) => managerFor(services).openManager(focusAdd),
+    hideManager: () => manager?.hide(),
+  });
+}

@@ -1,0 +1,197 @@
+// The lecture side of the panel: the product to explain, the four time fields, start and
+// stop, saving the rules, the countdown, and the lecture settings that open in the dialog.
+// The time fields belong to the user: only the start of the page and the recommended-times
+// dialog write them, never a push.
+
+import { LxError } from '../../kernel/errors';
+import type { LectureTimes, WorkspaceData } from '../../kernel/library-record';
+import type { ProductEntry } from '../../kernel/live-control-contract';
+import { simpleProgram } from '../../lecture/program';
+import { byId, option, rebuildWhenChanged, setDisabled, setText, setValue } from './dom';
+import { finiteOf, isRecord, textOf } from './panel-record';
+import type { PanelServices } from './panel-services';
+
+const TIME_FIELDS = ['explainMin', 'explainMax', 'cancelMin', 'cancelMax'] as const;
+const FIELD_IDS: Record<(typeof TIME_FIELDS)[number], string> = {
+  explainMin: 'explain-min',
+  explainMax: 'explain-max',
+  cancelMin: 'cancel-min',
+  cancelMax: 'cancel-max',
+};
+
+export const RULES_NOTICE = '保存规则会停止循环，按 F1 重新开始。';
+export const TIMES_CLEARED = '时间已清空；填写参数并保存后才可开始讲解。';
+export const RULES_SAVED = '时间规则已保存，循环已停止；按 F1 开始。';
+const TIME_RANGE_INVALID = '时间范围需大于零，最大值不得小于最小值。';
+/** Below this width the "推荐参数" button moves up into the heading row. */
+const NARROW_SECTION = 700;
+
+const PRODUCT_NOTES = {
+  api: '接口通道：仅控制选中商品；未开播不提交讲解，失败不自动切换按钮。',
+  dom: '网页按钮备用：仅识别已加载商品；不会占用系统鼠标。',
+};
+
+export function productLabel(product: ProductEntry): string {
+  const name = typeof product.number === 'number' ? `${product.number}号 · ${product.name}` : product.name;
+  return product.available === false ? `${name}（未开播）` : name;
+}
+
+/** The countdown of the heading, from the pushed state. */
+export function countdownText(state: Record<string, unknown>): string {
+  if (state.waiting === true) return '等待讲解按钮可用；F2 可取消，不会重启后自行恢复。';
+  if (state.holding === true && state.running === true) return '持续讲解中；F2 仅停止自动任务，需在百应取消当前讲解。';
+  if (state.running !== true) return '倒计时：--';
+  const seconds = (finiteOf(state.remaining, 0) / 1000).toFixed(1);
+  const phase = state.phase === 'cancel' ? '取消讲解' : '讲解';
+  const completed = finiteOf(state.completed, 0);
+  const confirmed = completed >= 1 ? ` · 已确认 ${completed} 次 · ${textOf(state.productName)}` : '';
+  return `倒计时：${seconds} 秒（${phase}状态）${confirmed}`;
+}
+
+export function frequencySummary(data: WorkspaceData): string {
+  const limit = isRecord(data.program) ? finiteOf(data.program.limit, 0) : 0;
+  return `范围内随机取值；两端相同即固定时间。当前已保存：${limit > 0 ? `${limit} 次` : '不限次数'}。`;
+}
+
+export class LectureSection {
+  private readonly section = byId('lecture');
+  private readonly heading = byId('lecture-head');
+  private readonly timeRow = byId('time-row');
+  private readonly countdown = byId('countdown');
+  private readonly product = byId<HTMLSelectElement>('product');
+  private readonly readProducts = byId<HTMLButtonElement>('read-products');
+  private readonly times = Object.fromEntries(
+    TIME_FIELDS.map((field) => [field, byId<HTMLInputElement>(FIELD_IDS[field])]),
+  ) as Record<(typeof TIME_FIELDS)[number], HTMLInputElement>;
+  readonly recommended = byId<HTMLButtonElement>('recommended-parameters');
+  private readonly saveRules = byId<HTMLButtonElement>('save-rules');
+  private readonly more = byId<HTMLButtonElement>('lecture-more');
+  private readonly notice = byId('lecture-notice');
+  readonly settings = byId('lecture-settings');
+  private readonly summary = byId('frequency-summary');
+  private readonly transport = byId<HTMLSelectElement>('lecture-transport');
+  private readonly productNote = byId('product-note');
+  private notedTransport: keyof typeof PRODUCT_NOTES | null = null;
+  private readonly limit = byId<HTMLInputElement>('lecture-limit');
+  private readonly keepLast = byId<HTMLInputElement>('keep-last');
+
+  constructor(private readonly panel: PanelServices) {
+    this.readProducts.addEventListener('click', () => panel.run(() => this.readProductList()));
+    this.product.addEventListener('change', () => panel.run(() => this.selectProduct(this.product.value)));
+    this.transport.addEventListener('change', () => panel.run(() => this.switchTransport(this.transport.value)));
+    this.saveRules.addEventListener('click', () => panel.run(() => this.saveTimeRules()));
+    this.more.addEventListener('click', () => panel.run(() => panel.modal.openPanel('讲解更多设置', this.settings)));
+    this.limit.addEventListener('input', () => this.updateKeepBox());
+    new ResizeObserver(() => this.placeRecommendedButton()).observe(this.section);
+  }
+
+  /** At the start of the page: the fields from the record. */
+  fillFields(data: WorkspaceData): void {
+    this.setTimes(data.times);
+    const program: Partial<Record<string, unknown>> = isRecord(data.program) ? data.program : {};
+    this.limit.value = String(finiteOf(program.limit, 0));
+    this.keepLast.checked = program.keepLast === true;
+    this.updateKeepBox();
+  }
+
+  setTimes(times: LectureTimes | null | undefined): void {
+    for (const field of TIME_FIELDS) {
+      const value = times?.[field];
+      this.times[field].value = typeof value === 'number' ? String(value) : '';
+    }
+  }
+
+  setNotice(text: string): void {
+    setText(this.notice, text);
+  }
+
+  showCountdown(state: Record<string, unknown>): void {
+    setText(this.countdown, countdownText(state));
+  }
+
+  render(data: WorkspaceData, products: readonly ProductEntry[]): void {
+    rebuildWhenChanged(this.product, JSON.stringify(products.map((entry) => [entry.key, productLabel(entry)])), () => [
+      option('', products.length > 0 ? '请选择商品' : '暂无已确认商品，请读取商品'),
+      ...products.map((entry) => option(entry.key, productLabel(entry))),
+    ]);
+    const target = data.productTarget?.key ?? '';
+    setValue(this.product, products.some((entry) => entry.key === target) ? target : '');
+    const transport = data.lectureTransport === 'dom' ? 'dom' : 'api';
+    setValue(this.transport, transport);
+    // The note explains the transport until a product read answers; a later redraw must not
+    // take that answer away, only a change of transport does.
+    if (transport !== this.notedTransport) {
+      this.notedTransport = transport;
+      setText(this.productNote, PRODUCT_NOTES[transport]);
+    }
+    setText(this.summary, frequencySummary(data));
+  }
+
+  private updateKeepBox(): void {
+    setDisabled(this.keepLast, !(Number(this.limit.value) > 0));
+  }
+
+  private placeRecommendedButton(): void {
+    const home = this.section.getBoundingClientRect().width < NARROW_SECTION ? this.heading : this.timeRow;
+    if (this.recommended.parentElement !== home) home.append(this.recommended);
+  }
+
+  private async readProductList(): Promise<void> {
+    const listed = await this.panel.action('products');
+    const count = Array.isArray(listed) ? listed.length : 0;
+    setText(
+      this.productNote,
+      count > 0
+        ? `已识别 ${count} 个已加载商品；选择商品后再开始。`
+        : '未识别到带稳定标识的商品。请确认已登录并进入有商品的中控页。',
+    );
+  }
+
+  private async selectProduct(key: string): Promise<void> {
+    try {
+      await this.panel.action('select-product', key);
+    } finally {
+      // Failed or not, the selector shows what the main process holds.
+      await this.panel.reload();
+    }
+  }
+
+  private async switchTransport(transport: string): Promise<void> {
+    try {
+      await this.panel.action('transport', transport);
+    } catch (error) {
+      // A refused switch leaves the selector on the transport in use.
+      this.panel.render();
+      throw error;
+    }
+    await this.panel.reload();
+    setValue(this.product, '');
+  }
+
+  private timesFromFields(): LectureTimes {
+    const read = (input: HTMLInputElement) => {
+      // A number field reads as empty while it holds text that is no number: that must not clear a time.
+      if (input.validity.badInput) throw new LxError(TIME_RANGE_INVALID);
+      return input.value.trim() === '' ? null : Number(input.value);
+    };
+    return {
+      explainMin: read(this.times.explainMin),
+      explainMax: read(this.times.explainMax),
+      cancelMin: read(this.times.cancelMin),
+      cancelMax: read(this.times.cancelMax),
+    };
+  }
+
+  private async saveTimeRules(): Promise<void> {
+    const times = this.timesFromFields();
+    const limit = Number(this.limit.value);
+    const keepLast = limit > 0 && this.keepLast.checked;
+    await this.panel.update((copy) => {
+      copy.times = times;
+      copy.program = simpleProgram(limit, keepLast);
+    });
+    this.panel.setStatus(TIME_FIELDS.every((field) => times[field] === null) ? TIMES_CLEARED : RULES_SAVED);
+    await this.panel.action('stop-loop');
+    this.setNotice(RULES_NOTICE);
+  }
+}

@@ -1,0 +1,41 @@
+// The pieces of a workspace that no factory built. Questions about such a piece answer with
+// the plain truth of a piece that does not exist (nothing runs, nothing is busy), and every
+// command that would need it fails with a message that says so. Nothing here pretends work.
+import { LxError } from '../kernel/errors';
+import type { IdentityPart, LecturePart, SalesPart, ShortcutPart, SyncPart } from '../kernel/workspace-parts';
+import { blankState, SALES_WAITING } from '../sales/sales-summary';
+
+export const notConnected = (what: string): LxError => new LxError(`${what}尚未接入，暂不能使用。`);
+
+export const unconnectedLecture: LecturePart = {
+  snapshot: () => ({ running: false, phase: '', remaining: 0 }),
+  running: () => false,
+  busy: () => false,
+  stopPending: () => false,
+  pauseLocal: () => undefined,
+  stop: () => Promise.reject(notConnected('讲解控制')),
+};
+
+export const unconnectedSales: SalesPart = {
+  snapshot: () => blankState(SALES_WAITING),
+  refresh: async () => blankState(SALES_WAITING),
+  invalidate: () => undefined,
+  close: () => undefined,
+};
+
+export const unconnectedIdentity: IdentityPart = {
+  verify: () => Promise.reject(notConnected('账号核验')),
+  checkToken: () => {
+    throw notConnected('账号核验');
+  },
+};
+
+export const unconnectedShortcuts: ShortcutPart = {
+  register: () => undefined,
+  failures: () => [],
+  attachKeyboardFallback: () => undefined,
+};
+
+export const unconnectedSync: SyncPart = {
+  run: () => Promise.reject(notConnected('评论同步')),
+};
