@@ -15,8 +15,9 @@ import type { PlatformWindow } from '../platform/platform';
 import { MANAGER_TITLE } from '../shell/profile-manager';
 import { SPLASH_TITLE } from '../shell/startup-window';
 import type { WorkspaceContext } from '../shell/workspace';
+import { POLICY_CHECK_MS } from '../update/policy-control';
 import { VERSION_WINDOW_TITLE } from '../update/version-disabled-window';
-import { POLICY_CHECK_MS, type Program } from './main';
+import type { Program } from './main';
 import { runProgram } from './run-program';
 
 const DISABLED_MESSAGE = '此版本已停用，请更新到 3.0。';

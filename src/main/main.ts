@@ -1,6 +1,7 @@
 // The main process's spine: from the program file's start to its end. It fixes the data
 // directory, keeps one instance per user, talks to the outer launcher, shows the splash,
-// opens the primary workspace, owns the tray and decides how the program exits.
+// opens the primary workspace, owns the tray and decides how the program exits. Updates and
+// the version policy run in modules of their own; this file only puts them in their place.
 import { mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,10 +14,9 @@ import {
 import { iconPath } from '../kernel/app-files';
 import { LxError } from '../kernel/errors';
 import { PRIMARY_PROFILE_ID } from '../kernel/profile-record';
-import { createRecommendedParameters, type RecommendedParameters } from '../lecture/recommended-parameters';
-import { controlApi, type MakerHttps } from '../maker-services/control-api';
+import { type ControlApi, controlApi, type MakerHttps } from '../maker-services/control-api';
 import { errorText } from '../platform/bridge';
-import type { Platform, PlatformTray, PlatformWindow } from '../platform/platform';
+import type { Platform, PlatformApp, PlatformTray, PlatformWindow } from '../platform/platform';
 import { ANNOUNCEMENTS_FILE, Announcements, showAnnouncementWindow } from '../shell/announcement-window';
 import { createDialogWindows, type DialogWindows, dialogAssets } from '../shell/dialog-window';
 import { installLiveControl } from '../shell/live-control';
@@ -26,28 +26,17 @@ import { showStartup } from '../shell/startup-window';
 import { WindowRegistry } from '../shell/window-registry';
 import type { WorkspaceContext } from '../shell/workspace';
 import type { ProgramGate, ShowHooks } from '../shell/workspace-deps';
-import {
-  ensureManagedProgram,
-  managedProgramNotice,
-  type ProgramFacilities,
-  type UpdateNotice,
-  windowsProgramFacilities,
-} from '../update/managed-program';
-import { confirmUpdate } from '../update/update-completion';
-import { createReminder, type ReminderEvent } from '../update/update-reminder';
-import { createUpdater, type InstallUpdate, UPDATE_UNFINISHED, type UpdateCheckResult } from '../update/update-service';
-import { createTaskStop, updateTasksBusy } from '../update/update-stop';
-import { VersionDisabledWindow } from '../update/version-disabled-window';
-import { policyRoute, VERSION_DISABLED_CODE, VersionPolicy, versionDisabledError } from '../update/version-policy';
+import type { ProgramFacilities } from '../update/managed-program';
+import { createPolicyControl, type PolicyControl } from '../update/policy-control';
+import { createProgramUpdates, type ProgramUpdates } from '../update/program-updates';
+import type { InstallUpdate, UpdateCheckResult } from '../update/update-service';
+import { VERSION_DISABLED_CODE } from '../update/version-policy';
+import { createProgramGate } from './program-gate';
 
 export const APP_NAME = '岚序直播中控';
 export const USER_AGENT_TOKEN = 'LanxuLiveControl';
 export const DATA_DIRECTORY_NAME = 'lanxu-station';
 export const TRAY_TOOLTIP = '岚序直播中控 · 账号分身';
-export const UPDATE_PREPARING = '更新正在准备，暂不能开始任务';
-export const POLICY_CHECK_MS = 60_000;
-export const UPDATE_CHECK_MS = 600_000;
-export const TASK_END_CHECK_MS = 2_000;
 
 export interface LifecycleTimers {
   setInterval(callback: () => void, ms: number): unknown;
@@ -66,7 +55,8 @@ export interface ProgramServices {
   readonly showHooks: ShowHooks;
   /** The global journal (`diagnostics/runtime.json`). */
   readonly journal: ProblemDiagnostics;
-  readonly recommendedParameters: RecommendedParameters;
+  /** The program's one client of the control backend. */
+  readonly backend: ControlApi;
   /** A workspace's "检查更新": a manual check over its window; the "updating" state ends with it. */
   workspaceUpdateCheck(parent: PlatformWindow | null): Promise<UpdateCheckResult>;
 }
@@ -131,6 +121,20 @@ export function programUserAgent(platformDefault: string): string {
   return platformDefault.split(APP_NAME).join(USER_AGENT_TOKEN);
 }
 
+function setUpDataDirectory(app: PlatformApp): string {
+  const dataDirectory = path.join(app.getPath('appData'), DATA_DIRECTORY_NAME);
+  // The platform keeps its own storage (partitions, the instance lock) inside the data
+  // directory too, and only accepts a folder that exists.
+  mkdirSync(dataDirectory, { recursive: true });
+  app.setPath('userData', dataDirectory);
+  return dataDirectory;
+}
+
+function nameProgram(app: PlatformApp): void {
+  app.setName(APP_NAME);
+  app.userAgentFallback = programUserAgent(app.userAgentFallback);
+}
+
 export function startProgram(options: ProgramOptions): Program {
   const { platform } = options;
   const { app } = platform;
@@ -139,78 +143,29 @@ export function startProgram(options: ProgramOptions): Program {
   const now = options.now ?? Date.now;
   const endProcess = options.endProcess ?? ((code: number) => app.exit(code));
 
-  // Module load, in order.
-  const launcher = createStartupSession(env, options.tempDir ?? env.LANXU_STARTUP_TEMP ?? os.tmpdir());
-  const dataDirectory = path.join(app.getPath('appData'), DATA_DIRECTORY_NAME);
-  // The platform keeps its own storage (partitions, the instance lock) inside the data
-  // directory too, and only accepts a folder that exists.
-  mkdirSync(dataDirectory, { recursive: true });
-  app.setPath('userData', dataDirectory);
-  app.setName(APP_NAME);
-  app.userAgentFallback = programUserAgent(app.userAgentFallback);
-  const backend = controlApi({ https: options.makerHttps, timers });
-  const recommendedParameters = createRecommendedParameters(dataDirectory, backend);
-  const updateLaunch = Boolean(env.LANXU_UPDATE_ACK);
-  // The update completion waits for the primary panel page, the primary's first show for the completion.
-  // A start-up that fails first fails the completion too, so the installer restores the previous program.
-  let panelLoaded: () => void = () => {};
-  let panelNeverLoaded: (error: unknown) => void = () => {};
-  const primaryPanelLoaded = new Promise<void>((resolve, reject) => {
-    panelLoaded = resolve;
-    panelNeverLoaded = reject;
-  });
-  primaryPanelLoaded.catch(() => {});
-
-  let quitting = false;
-  let updating = false;
-  let exitPending = false;
   let tray: PlatformTray | null = null;
   let splash: { close(): void } | null = null;
   let services: ProgramServices | null = null;
   let pendingEntry: Promise<void> | null = null;
   let entered = false;
-  let stopActivationPoll: (() => void) | null = null;
-  let policy: VersionPolicy | null = null;
-  let versionWindow: VersionDisabledWindow | null = null;
-  let policyTimer: unknown = null;
-  let updateTimers: unknown[] = [];
-  // The verdict the transition handler saw last.
-  let lastAllowed = true;
-  let policyStop: Promise<void> = Promise.resolve();
-  // The release check's last answer carries the announcement; the first check may still run at entry.
-  let lastCheckAnswer: unknown = null;
-  let firstPolicyCheck: Promise<void> = Promise.resolve();
+  let exitPending = false;
 
-  const gate: ProgramGate = {
-    assertTaskAllowed() {
-      if (updating) throw new LxError(UPDATE_PREPARING);
-      if (policy?.state.disabled) throw versionDisabledError(policy.state);
-    },
-    tasksAllowed: () => !policy?.state.disabled,
-    quitting: () => quitting,
-    updating: () => updating,
+  // Module load, in order.
+  const launcher = createStartupSession(env, options.tempDir ?? env.LANXU_STARTUP_TEMP ?? os.tmpdir());
+  const dataDirectory = setUpDataDirectory(app);
+  nameProgram(app);
+  const backend = controlApi({ https: options.makerHttps, timers });
+  const gate = createProgramGate({
     hasTray: () => tray !== null && !tray.isDestroyed(),
-    showVersionDisabled: () => versionWindow?.open(),
     requestExit: () => requestExit(),
-  };
-  const showHooks: ShowHooks = {
-    ready: () => void launcher?.ready(),
-    closeSplash: () => closeSplash(),
-    beforeFirstShow: updateLaunch ? confirmedBeforeShow : undefined,
-  };
-
+  });
   const registry = new WindowRegistry<WorkspaceContext>({
     globalShortcut: platform.globalShortcut,
-    quitting: () => quitting,
+    quitting: () => gate.quitting(),
   });
-  const dialogs = createDialogWindows({
-    platform,
-    clock: { now },
-    timers,
-    assets: dialogAssets(platform),
-  });
-
-  const program: Program = {
+  const dialogs = createDialogWindows({ platform, clock: { now }, timers, assets: dialogAssets(platform) });
+  // A refused start ends with these: nothing has started, so no lecture is being stopped.
+  const program = {
     dataDirectory,
     registry,
     gate,
@@ -222,7 +177,7 @@ export function startProgram(options: ProgramOptions): Program {
     activate,
     refreshAll,
     requestExit,
-    policyStop: () => policyStop,
+    policyStop: () => Promise.resolve(),
   };
 
   if (!app.requestSingleInstanceLock()) {
@@ -231,17 +186,12 @@ export function startProgram(options: ProgramOptions): Program {
     return program;
   }
 
-  const journal = new ProblemDiagnostics({
-    file: path.join(dataDirectory, 'diagnostics', 'runtime.json'),
-    clock: { now },
-    timers,
-  });
-  journal.add({ stage: 'startup', outcome: 'started', kind: app.getVersion() });
+  const journal = openGlobalJournal();
   const announcements = new Announcements({
     file: path.join(dataDirectory, ANNOUNCEMENTS_FILE),
     version: app.getVersion(),
     showWindow: (record) => showAnnouncementWindow(record, platform),
-    quitting: () => quitting,
+    quitting: () => gate.quitting(),
   });
   const stopRuntimeDiagnostics = installRuntimeDiagnostics({
     app,
@@ -250,304 +200,147 @@ export function startProgram(options: ProgramOptions): Program {
     now,
     onUncaughtException: options.onUncaughtException ?? processUncaughtExceptions,
   });
-
-  // The update completion or the fixed-location set-up of the start-up sequence, which every
-  // update check waits for; it begins with its step of the start-up sequence.
-  let beginManagedSetup: () => void = () => {};
-  const managedSetup: Promise<UpdateNotice | null> = new Promise<void>((resolve) => {
-    beginManagedSetup = resolve;
-  }).then(runManagedSetup);
-
-  const updateReminder = createReminder(path.join(dataDirectory, 'update-reminders.json'), { now });
-  const updateTasksRunning = () => updateTasksBusy(registry.contexts());
-  const updater = createUpdater({
-    version: app.getVersion(),
-    api: backend,
-    https: options.makerHttps,
-    createSurface: () => dialogs.createSurface(),
-    pickFolder: (pickerOptions) => platform.dialog.showOpenDialog(pickerOptions),
-    downloadsFolder: app.getPath('downloads'),
-    updatesFolder: path.join(dataDirectory, 'updates'),
-    // Only the packaged program has a file of its own to replace: the launcher's.
-    programFile: () => (app.isPackaged && env.LANXU_OUTER_EXE) || null,
-    reminder: updateReminder,
-    isTaskBusy: updateTasksRunning,
-    onStatus: updateStatus,
-    diagnostic: (event, error) => journal.add(event, error),
-    stopAll: createTaskStop({
-      workspaces: () => registry.contexts(),
-      gate: {
-        setUpdating: (value) => {
-          updating = value;
-        },
-        tasksAllowed: gate.tasksAllowed,
-        policyStop: () => policyStop,
-      },
-      timers: { now, setTimeout: timers.setTimeout },
-    }),
-    quit: () => {
-      quitting = true;
-      app.quit();
-    },
-    install: options.installUpdate,
-    clock: { now },
-    timers,
-  });
-  startUpdateTimers();
-
-  app.on('before-quit', (event) => {
-    void journal.flush();
-    if (quitting) return;
-    event.preventDefault();
-    void requestExit();
-  });
-  app.on('second-instance', () => activate());
-  app.on('will-quit', () => {
-    stopRuntimeDiagnostics();
-    launcher?.closed();
-    stopActivationPoll?.();
-    platform.globalShortcut.unregisterAll();
-    if (policyTimer !== null) timers.clearInterval(policyTimer);
-    for (const timer of updateTimers) timers.clearInterval(timer);
-  });
-  // Closing every window leaves the program in the tray.
-  app.on('window-all-closed', () => {});
+  const policy = setUpPolicy();
+  gate.followPolicy(policy);
+  program.policyStop = () => policy.policyStop();
+  const updates = setUpUpdates();
+  listenToPlatform();
   installLiveControl(platform.ipcMain, registry, gate);
-  if (launcher) {
-    // A request that arrives before the platform is ready is dropped.
-    stopActivationPoll = launcher.watchActivate(() => {
-      if (app.isReady()) activate();
-    });
-  }
+  const stopActivationPoll = watchLauncherActivation();
 
-  (program as { started: Promise<void> }).started = app.whenReady().then(startUp);
+  program.started = app.whenReady().then(startUp);
   return program;
-
-  function closeSplash(): void {
-    splash?.close();
-    splash = null;
-  }
 
   async function startUp(): Promise<void> {
     try {
       platform.Menu.setApplicationMenu(null);
-      if (!launcher && !updateLaunch) splash = showStartup(platform);
-      const profiles = new ProfileStore(dataDirectory);
+      if (!launcher && !updates.updateLaunch) splash = showStartup(platform);
       services = {
         platform,
         dataDirectory,
-        profiles,
+        profiles: new ProfileStore(dataDirectory),
         registry,
         dialogs,
         gate,
-        showHooks,
+        showHooks: {
+          ready: () => void launcher?.ready(),
+          closeSplash: () => closeSplash(),
+          beforeFirstShow: updates.beforeFirstShow,
+        },
         journal,
-        recommendedParameters,
-        workspaceUpdateCheck,
+        backend,
+        workspaceUpdateCheck: (parent) => updates.workspaceUpdateCheck(parent),
       };
-      createVersionPolicy();
       tray = createTray();
-      startPolicyChecks();
-      beginManagedSetup();
+      policy.startChecks();
+      updates.beginManagedSetup();
       await enterMain();
     } catch (error) {
       // An update launch that failed its verification ends without a word.
-      if (quitting) return;
+      if (gate.quitting()) return;
       if (isVersionDisabled(error)) {
         // The version-disabled window, shown by the policy's transition, takes the workspace's place.
         closeSplash();
         gate.showVersionDisabled();
         return;
       }
-      if (updateLaunch) {
-        panelNeverLoaded(error);
-        beginManagedSetup();
-      }
+      updates.startUpFailed(error);
       await startUpFailed(error);
     }
   }
 
-  function createVersionPolicy(): void {
-    const version = app.getVersion();
-    const request = async () => {
-      lastCheckAnswer = await backend(policyRoute(version));
-      return lastCheckAnswer;
-    };
-    policy = new VersionPolicy({ request, onChange: policyChanged });
-    versionWindow = new VersionDisabledWindow({
-      platform,
-      policy,
-      version,
+  function openGlobalJournal(): ProblemDiagnostics {
+    const opened = new ProblemDiagnostics({
+      file: path.join(dataDirectory, 'diagnostics', 'runtime.json'),
+      clock: { now },
       timers,
-      enterMain: () => {
-        enterMain().catch((error: unknown) => {
-          // Disabled again meanwhile: the window is back and says so.
-          if (!isVersionDisabled(error)) dialogs.showErrorBox('无法打开主分身', errorText(error));
-        });
+    });
+    opened.add({ stage: 'startup', outcome: 'started', kind: app.getVersion() });
+    return opened;
+  }
+
+  function setUpPolicy(): PolicyControl {
+    return createPolicyControl({
+      api: backend,
+      version: app.getVersion(),
+      timers,
+      workspaces: () => registry.contexts(),
+      quitting: () => gate.quitting(),
+      hideManager: () => {
+        if (services) options.hideManager?.(services);
       },
-      requestExit: () => requestExit(),
-      checkUpdate: (parent) => checkUpdate(true, parent),
-      workspacesOpen: () => registry.contexts().length > 0,
-      quitting: () => quitting,
-      reportFailure: (message) => {
-        if (launcher) launcher.fail(message);
-        else if (!updateLaunch) systemErrorBox('启动失败', message);
+      refreshAll,
+      window: {
+        platform,
+        enterMain: () => {
+          enterMain().catch((error: unknown) => {
+            // Disabled again meanwhile: the window is back and says so.
+            if (!isVersionDisabled(error)) dialogs.showErrorBox('无法打开主分身', errorText(error));
+          });
+        },
+        requestExit: () => requestExit(),
+        checkUpdate: (parent) => updates.checkUpdate(true, parent),
+        reportFailure: (message) => {
+          if (launcher) launcher.fail(message);
+          else if (!updates.updateLaunch) systemErrorBox('启动失败', message);
+        },
       },
     });
   }
 
-  /** A check at once and one every minute, in the background; their failures change nothing. */
-  function startPolicyChecks(): void {
-    const check = async () => {
-      await policy?.check().catch(() => {});
-    };
-    policyTimer = timers.setInterval(check, POLICY_CHECK_MS);
-    firstPolicyCheck = check();
+  function setUpUpdates(): ProgramUpdates {
+    return createProgramUpdates({
+      app,
+      env,
+      dataDirectory,
+      api: backend,
+      https: options.makerHttps,
+      dialogs,
+      pickFolder: (pickerOptions) => platform.dialog.showOpenDialog(pickerOptions),
+      journal,
+      gate,
+      policyStop: () => policy.policyStop(),
+      workspaces: () => registry.contexts(),
+      primaryWindow: () => registry.get(PRIMARY_PROFILE_ID)?.window ?? null,
+      endProcess,
+      install: options.installUpdate,
+      programFacilities: options.programFacilities,
+      timers,
+      now,
+    });
   }
 
-  /** The periodic check and the task-end watcher; both stop at will-quit. */
-  function startUpdateTimers(): void {
-    let tasksWereBusy = false;
-    const periodicCheck = () => {
-      if (gate.tasksAllowed()) void checkUpdate(false, null, 'runtime');
-    };
-    // A silent check deferred while tasks ran is judged by its own event once they have ended.
-    const watchTaskEnd = () => {
-      const busy = updateTasksRunning();
-      if (gate.tasksAllowed() && !busy) {
-        const deferred = updateReminder.takeDeferred();
-        if (deferred || tasksWereBusy) void checkUpdate(false, null, deferred ?? 'task_end');
-      }
-      tasksWereBusy = busy;
-    };
-    updateTimers = [
-      timers.setInterval(periodicCheck, UPDATE_CHECK_MS),
-      timers.setInterval(watchTaskEnd, TASK_END_CHECK_MS),
-    ];
+  function listenToPlatform(): void {
+    app.on('before-quit', (event) => {
+      void journal.flush();
+      if (gate.quitting()) return;
+      event.preventDefault();
+      void requestExit();
+    });
+    app.on('second-instance', () => activate());
+    app.on('will-quit', () => {
+      stopRuntimeDiagnostics();
+      launcher?.closed();
+      stopActivationPoll?.();
+      platform.globalShortcut.unregisterAll();
+      policy.stopChecks();
+      updates.stopTimers();
+    });
+    // Closing every window leaves the program in the tray.
+    app.on('window-all-closed', () => {});
   }
 
-  async function runManagedSetup(): Promise<UpdateNotice | null> {
-    const version = app.getVersion();
-    const ensure = (verifiedUpdate?: Parameters<typeof ensureManagedProgram>[1]) =>
-      ensureManagedProgram(
-        {
-          env,
-          packaged: app.isPackaged,
-          version,
-          desktopFolder: app.getPath('desktop'),
-          facilities: options.programFacilities ?? windowsProgramFacilities(),
-        },
-        verifiedUpdate,
-      );
-    if (updateLaunch) {
-      const completion = {
-        env,
-        version,
-        updatesFolder: path.join(dataDirectory, 'updates'),
-        timers: { now, setTimeout: timers.setTimeout },
-        ensureManagedProgram: ensure,
-      };
-      return confirmUpdate(completion, primaryPanelLoaded, publishNotice).catch(() => null);
-    }
-    const notice = await managedProgramNotice(() => ensure());
-    if (notice) publishNotice(notice);
-    return notice;
+  /** The outer launcher's requests to bring the program forward; one before the platform is ready is dropped. */
+  function watchLauncherActivation(): (() => void) | null {
+    if (!launcher) return null;
+    return launcher.watchActivate(() => {
+      if (app.isReady()) activate();
+    });
   }
 
-  function publishNotice(notice: UpdateNotice): void {
-    journal.add({ stage: 'update-completion', outcome: notice.ok ? 'completed' : 'failed' });
-    if (!notice.fatal) return;
-    // The installer sees this process end unacknowledged and restores the previous program.
-    quitting = true;
-    void journal.flush().finally(() => endProcess(1));
-  }
-
-  /** The primary workspace's panel has loaded: the completion may go on, and the first show waits for it. */
-  async function confirmedBeforeShow(): Promise<void> {
-    panelLoaded();
-    const notice = await managedSetup;
-    if (notice?.fatal) throw new LxError(notice.detail);
-  }
-
-  /** Once, over the primary workspace after its first show. */
-  function showUpdateNotice(notice: UpdateNotice | null): void {
-    if (!notice || notice.fatal || quitting) return;
-    const detail = notice.target ? `${notice.detail}\n程序位置：${notice.target}` : notice.detail;
-    dialogs
-      .showMessageBox(
-        {
-          title: '软件更新',
-          type: notice.ok ? 'success' : 'warning',
-          message: notice.ok ? `${notice.message} · 账号和配置已保留` : notice.message,
-          detail,
-          buttons: ['知道了'],
-        },
-        registry.get(PRIMARY_PROFILE_ID)?.window ?? null,
-      )
-      .catch(() => {});
-  }
-
-  /** The update check of the updater, once the managed setup has settled. It never rejects. */
-  async function checkUpdate(
-    manual: boolean,
-    parent: PlatformWindow | null,
-    event?: ReminderEvent,
-  ): Promise<UpdateCheckResult> {
-    await managedSetup.catch(() => undefined);
-    return updater.check(manual, parent, event);
-  }
-
-  async function workspaceUpdateCheck(parent: PlatformWindow | null): Promise<UpdateCheckResult> {
-    try {
-      return await checkUpdate(true, parent);
-    } finally {
-      updating = false;
-    }
-  }
-
-  /** Every open workspace shows the updater's status; a failed update lifts the update's locks. */
-  function updateStatus(text: string): void {
-    const workspaces = registry.contexts();
-    if (text.startsWith(UPDATE_UNFINISHED)) {
-      updating = false;
-      const locked = !gate.tasksAllowed();
-      for (const workspace of workspaces) workspace.setTaskLock(locked).catch(() => {});
-    }
-    for (const workspace of workspaces) workspace.report(text);
-  }
-
-  /** Runs after every policy check, successful or not. */
-  function policyChanged(): void {
-    if (quitting) return;
-    const allowed = gate.tasksAllowed();
-    const changed = allowed !== lastAllowed;
-    const lost = lastAllowed && !allowed;
-    lastAllowed = allowed;
-    const workspaces = registry.contexts();
-    const locks = changed
-      ? Promise.allSettled(workspaces.map((workspace) => workspace.setTaskLock(!allowed)))
-      : Promise.resolve();
-    if (lost) {
-      for (const workspace of workspaces) workspace.lockComments();
-      stopForPolicy(workspaces.filter((workspace) => workspace.active()));
-      for (const workspace of workspaces) workspace.hide();
-      if (services) options.hideManager?.(services);
-      versionWindow?.open();
-    }
-    refreshAll();
-    // The window gives way to the primary workspace only once its locks are lifted.
-    void locks.then(() => versionWindow?.policyChanged());
-  }
-
-  /** The user stop of every running lecture at once, kept together as one pending operation. */
-  function stopForPolicy(active: WorkspaceContext[]): void {
-    const stops = active.map((workspace) =>
-      workspace.stop().then(
-        () => undefined,
-        (error: unknown) => workspace.report(errorText(error)),
-      ),
-    );
-    policyStop = Promise.all([policyStop, ...stops]).then(() => undefined);
+  function closeSplash(): void {
+    splash?.close();
+    splash = null;
   }
 
   function systemErrorBox(title: string, message: string): void {
@@ -566,7 +359,7 @@ export function startProgram(options: ProgramOptions): Program {
     closeSplash();
     if (launcher) {
       launcher.fail(message);
-      quitting = true;
+      gate.markQuitting();
       app.exit(1);
       return;
     }
@@ -630,7 +423,7 @@ export function startProgram(options: ProgramOptions): Program {
       gate.assertTaskAllowed();
       if (!entered) {
         entered = true;
-        void managedSetup.then(showUpdateNotice);
+        updates.showNotice();
         afterEntry().catch(() => {});
       }
     })().finally(() => {
@@ -641,9 +434,9 @@ export function startProgram(options: ProgramOptions): Program {
 
   /** Once per process: the pending announcement, then the start-up update check once it has closed. */
   async function afterEntry(): Promise<void> {
-    await firstPolicyCheck;
-    await announcements.showAnnouncement(lastCheckAnswer).catch(() => {});
-    await checkUpdate(false, null, 'startup');
+    await policy.firstCheck();
+    await announcements.showAnnouncement(policy.lastAnswer()).catch(() => {});
+    await updates.checkUpdate(false, null, 'startup');
   }
 
   async function showWindow(id: number): Promise<void> {
@@ -662,7 +455,7 @@ export function startProgram(options: ProgramOptions): Program {
   }
 
   function refreshAll(): void {
-    if (quitting) return;
+    if (gate.quitting()) return;
     for (const workspace of registry.contexts()) workspace.publish();
   }
 
@@ -691,7 +484,7 @@ export function startProgram(options: ProgramOptions): Program {
           if (second.response !== 1) return;
         }
       }
-      quitting = true;
+      gate.markQuitting();
       app.quit();
     } finally {
       exitPending = false;

@@ -12,7 +12,11 @@ import { httpsDiagnosticTransport } from '../diagnostics/problem-diagnostic-uplo
 import { ProblemDiagnostics } from '../diagnostics/problem-diagnostics';
 import type { MakerHttps } from '../kernel/service-origins';
 import { lectureControl } from '../lecture/lecture-control';
-import { recommendedParametersActions } from '../lecture/recommended-parameters';
+import {
+  createRecommendedParameters,
+  type RecommendedParameters,
+  recommendedParametersActions,
+} from '../lecture/recommended-parameters';
 import { BACKEND_ACCOUNT_FILE, BackendAccountStore } from '../maker-services/backend-account';
 import { errorText } from '../platform/bridge';
 import type { Platform } from '../platform/platform';
@@ -144,6 +148,12 @@ export function runProgram(platform: Platform, options: RunOptions = {}): Progra
     });
     return backendAccount;
   };
+  // One store of the recommended timing presets for the program, asked of the control backend.
+  let recommendedParameters: RecommendedParameters | null = null;
+  const recommendedParametersFor = (services: ProgramServices): RecommendedParameters => {
+    recommendedParameters ??= createRecommendedParameters(services.dataDirectory, services.backend);
+    return recommendedParameters;
+  };
   const openWorkspace = (id: number, services: ProgramServices): Promise<WorkspaceContext> =>
     createContext(
       id,
@@ -151,7 +161,7 @@ export function runProgram(platform: Platform, options: RunOptions = {}): Progra
         actions: {
           ...commentSendActions,
           ...managerFor(services).workspaceActions(),
-          ...recommendedParametersActions(services.recommendedParameters),
+          ...recommendedParametersActions(recommendedParametersFor(services)),
           'software-update': (workspace) => services.workspaceUpdateCheck(workspace.window),
           ...diagnosisActions(services, backendAccountFor(services), options.makerHttps, timers),
         },

@@ -11,9 +11,10 @@ import { FakeTime } from '../../test/support/fake-time';
 import { jsonShortcuts } from '../../test/support/managed-program-fixture';
 import { RecordingLecture } from '../../test/support/workspace-harness';
 import type { DialogState } from '../kernel/dialog-contract';
-import { type Program, TASK_END_CHECK_MS, UPDATE_CHECK_MS } from '../main/main';
+import type { Program } from '../main/main';
 import { runProgram } from '../main/run-program';
 import { channelOf } from '../platform/bridge';
+import { TASK_END_CHECK_MS, UPDATE_CHECK_MS } from './program-updates';
 import type { InstallUpdate } from './update-service';
 import { PACKAGE_VERIFY_FAILED } from './update-service-download';
 
