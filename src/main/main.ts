@@ -187,19 +187,8 @@ export function startProgram(options: ProgramOptions): Program {
   }
 
   const journal = openGlobalJournal();
-  const announcements = new Announcements({
-    file: path.join(dataDirectory, ANNOUNCEMENTS_FILE),
-    version: app.getVersion(),
-    showWindow: (record) => showAnnouncementWindow(record, platform),
-    quitting: () => gate.quitting(),
-  });
-  const stopRuntimeDiagnostics = installRuntimeDiagnostics({
-    app,
-    journal,
-    timers,
-    now,
-    onUncaughtException: options.onUncaughtException ?? processUncaughtExceptions,
-  });
+  const announcements = setUpAnnouncements();
+  const stopRuntimeDiagnostics = setUpRuntimeDiagnostics();
   const policy = setUpPolicy();
   gate.followPolicy(policy);
   program.policyStop = () => policy.policyStop();
@@ -215,22 +204,7 @@ export function startProgram(options: ProgramOptions): Program {
     try {
       platform.Menu.setApplicationMenu(null);
       if (!launcher && !updates.updateLaunch) splash = showStartup(platform);
-      services = {
-        platform,
-        dataDirectory,
-        profiles: new ProfileStore(dataDirectory),
-        registry,
-        dialogs,
-        gate,
-        showHooks: {
-          ready: () => void launcher?.ready(),
-          closeSplash: () => closeSplash(),
-          beforeFirstShow: updates.beforeFirstShow,
-        },
-        journal,
-        backend,
-        workspaceUpdateCheck: (parent) => updates.workspaceUpdateCheck(parent),
-      };
+      services = programServices(new ProfileStore(dataDirectory));
       tray = createTray();
       policy.startChecks();
       updates.beginManagedSetup();
@@ -249,6 +223,26 @@ export function startProgram(options: ProgramOptions): Program {
     }
   }
 
+  /** What the workspaces and the profile manager are made from, once the platform is ready. */
+  function programServices(profiles: ProfileStore): ProgramServices {
+    return {
+      platform,
+      dataDirectory,
+      profiles,
+      registry,
+      dialogs,
+      gate,
+      showHooks: {
+        ready: () => void launcher?.ready(),
+        closeSplash: () => closeSplash(),
+        beforeFirstShow: updates.beforeFirstShow,
+      },
+      journal,
+      backend,
+      workspaceUpdateCheck: (parent) => updates.workspaceUpdateCheck(parent),
+    };
+  }
+
   function openGlobalJournal(): ProblemDiagnostics {
     const opened = new ProblemDiagnostics({
       file: path.join(dataDirectory, 'diagnostics', 'runtime.json'),
@@ -257,6 +251,26 @@ export function startProgram(options: ProgramOptions): Program {
     });
     opened.add({ stage: 'startup', outcome: 'started', kind: app.getVersion() });
     return opened;
+  }
+
+  function setUpAnnouncements(): Announcements {
+    return new Announcements({
+      file: path.join(dataDirectory, ANNOUNCEMENTS_FILE),
+      version: app.getVersion(),
+      showWindow: (record) => showAnnouncementWindow(record, platform),
+      quitting: () => gate.quitting(),
+    });
+  }
+
+  /** Its stop ends the watchdog and the exception subscription (at will-quit). */
+  function setUpRuntimeDiagnostics(): () => void {
+    return installRuntimeDiagnostics({
+      app,
+      journal,
+      timers,
+      now,
+      onUncaughtException: options.onUncaughtException ?? processUncaughtExceptions,
+    });
   }
 
   function setUpPolicy(): PolicyControl {

@@ -1,6 +1,9 @@
-// Puts the program together on a platform: the lifecycle with the workspaces and every
-// subsystem piece that is connected to them. The Electron entry and the Chromium host's
-// start both run exactly this, so the demo and the tests exercise the production wiring.
+// Puts the program together on a platform: the lifecycle of main.ts with what a workspace is
+// made of. The program-wide set-ups (launcher, journal, announcements, policy, updates, tray,
+// exit) are wired in main.ts; the workspace parts and the sources of the workspace actions
+// (comments, profiles, recommended parameters, the update check, the problem diagnosis) here.
+// The Electron entry and the Chromium host's start both run exactly this, so the demo and the
+// tests exercise the production wiring.
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { pageSetup } from '../buyin/page-setup';
@@ -98,7 +101,7 @@ interface WorkspaceWiring {
   makerHttps?: MakerHttps;
 }
 
-export function workspaceDeps(
+function workspaceDeps(
   services: ProgramServices,
   { actions, timers = workspaceTimers, makerHttps }: WorkspaceWiring = {},
 ): WorkspaceDeps {
