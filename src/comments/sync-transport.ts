@@ -2,8 +2,8 @@
 // giving the status and the body as it arrives. The client keeps the idle and size limits
 // itself, so a transport only has to honour the abort signal.
 
-import { request as httpsRequest } from 'node:https';
 import type { MakerHttps } from '../kernel/service-origins';
+import { makerRequest } from '../maker-services/maker-https';
 
 export interface SyncHttpRequest {
   url: URL;
@@ -23,17 +23,12 @@ export interface SyncHttpResponse {
 export type SyncTransport = (request: SyncHttpRequest) => Promise<SyncHttpResponse>;
 
 /**
- * Node's HTTPS client. Redirects are not followed: a redirect answer is read like any other
- * and fails as a reply that is not the server's JSON.
+ * HTTPS to the sync server. Redirects are not followed: a redirect answer is read like any
+ * other and fails as a reply that is not the server's JSON.
  */
 export function httpsTransport(reach: MakerHttps = {}): SyncTransport {
-  const { agent, ca, lookup } = reach;
-  return ({ url, method, headers, body, signal }) =>
-    new Promise((resolve, reject) => {
-      const outgoing = httpsRequest(url, { method, headers, agent, ca, lookup, signal }, (incoming) =>
-        resolve({ status: incoming.statusCode ?? 0, body: incoming }),
-      );
-      outgoing.on('error', reject);
-      outgoing.end(body);
-    });
+  return async ({ url, method, headers, body, signal }) => {
+    const incoming = await makerRequest(url, { method, headers, body, https: reach, signal });
+    return { status: incoming.statusCode ?? 0, body: incoming };
+  };
 }

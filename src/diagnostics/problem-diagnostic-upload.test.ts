@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_USER, type Fault, type Simulator, startSimulator } from '../../sim';
 import { bulkyJournal, reportParts } from '../../test/support/diagnostic-report-fixtures';
 import { FakeTime } from '../../test/support/fake-time';
-import { type BackendCredentials, NO_BACKEND_ACCOUNT } from '../end-live/end-live-client';
+import { type BackendCredentials, NO_BACKEND_ACCOUNT } from '../maker-services/backend-account';
 import { CONNECTION_FAILED, CONNECTION_TIMEOUT } from '../maker-services/control-api';
 import { buildReport, type ProblemReport } from './diagnostic-report';
 import {

@@ -6,9 +6,10 @@
 import { createHash } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
-import { type BackendCredentials, NO_BACKEND_ACCOUNT } from '../end-live/end-live-client';
 import { LxError } from '../kernel/errors';
+import { type BackendCredentials, NO_BACKEND_ACCOUNT } from '../maker-services/backend-account';
 import { CONNECTION_FAILED, CONNECTION_TIMEOUT } from '../maker-services/control-api';
+import { AnswerTooLargeError } from '../maker-services/maker-https';
 import { errorText } from '../platform/bridge';
 import { isRecord } from '../platform/guards';
 import type { WorkspaceContext } from '../shell/workspace';
@@ -25,7 +26,7 @@ import {
   updateEvidence,
 } from './diagnostic-report';
 import { readPopupDiagnostics } from './popup-diagnostic-probe';
-import { AnswerTooLargeError, type DiagnosticTransport } from './problem-diagnostic-upload-transport';
+import type { DiagnosticTransport } from './problem-diagnostic-upload-transport';
 import type { JournalSnapshot } from './problem-diagnostics';
 
 export const UPLOAD_TIME_LIMIT_MS = 15_000;

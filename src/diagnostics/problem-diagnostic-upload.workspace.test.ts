@@ -9,7 +9,7 @@ import { DEMO_USER, type Simulator, startSimulator } from '../../sim';
 import { probeResult } from '../../test/support/diagnostic-report-fixtures';
 import { settle } from '../../test/support/fake-time';
 import { RecordingLecture, WorkspaceHarness } from '../../test/support/workspace-harness';
-import { type BackendCredentials, NO_BACKEND_ACCOUNT } from '../end-live/end-live-client';
+import { type BackendCredentials, NO_BACKEND_ACCOUNT } from '../maker-services/backend-account';
 import type { WorkspaceContext } from '../shell/workspace';
 import { PROBE_LIMIT_MS, type ProblemReport, REPORT_FILE } from './diagnostic-report';
 import { tag } from './error-summary';

@@ -5,10 +5,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_USER, type Fault, type Simulator, startSimulator } from '../../sim';
 import { FakeTime } from '../../test/support/fake-time';
+import { type BackendCredentials, NO_BACKEND_ACCOUNT } from '../maker-services/backend-account';
 import {
-  type BackendCredentials,
   EndLiveBridgeClient,
-  NO_BACKEND_ACCOUNT,
   SERVICE_ANSWER_INVALID,
   SERVICE_TIMEOUT,
   SERVICE_UNAVAILABLE,

@@ -3,6 +3,11 @@
 // every successful answer re-anchors the server clock. An upload is sent at most once: when
 // its outcome is open, only the stored receipt can confirm it.
 
+import {
+  type BackendCredentials,
+  type CredentialsProvider,
+  NO_BACKEND_ACCOUNT,
+} from '../maker-services/backend-account';
 import { isRecord } from '../platform/guards';
 import { type EndLiveError, endLiveError, errorStatus } from './end-live-error';
 import {
@@ -15,20 +20,6 @@ import {
 import { checkEndLiveSnapshot } from './end-live-snapshot';
 import { type EndLiveTransport, httpsEndLiveTransport } from './end-live-transport';
 import { ServerClock } from './server-clock';
-
-export interface BackendCredentials {
-  username: string;
-  password: string;
-  /** The program's version text, e.g. "1.6.49". */
-  version: string;
-}
-
-/** Called before every request; nothing when no backend account is available. */
-export type CredentialsProvider = () =>
-  | BackendCredentials
-  | null
-  | undefined
-  | Promise<BackendCredentials | null | undefined>;
 
 export type EndLiveAction = 'policy' | 'accounts' | 'binding' | 'upload' | 'receipt';
 
@@ -45,7 +36,6 @@ export interface EndLiveClientOptions {
 }
 
 export const REQUEST_TIME_LIMIT_MS = 15_000;
-export const NO_BACKEND_ACCOUNT = '尚未填写软件账号，请先设置中控后台账号和密码';
 export const SERVICE_UNAVAILABLE = '下播采集服务暂不可用';
 export const SERVICE_TIMEOUT = '下播采集服务响应超时，请稍后重试';
 export const SERVICE_UNREACHABLE = '下播采集服务连接失败，请检查网络后重试';

@@ -4,8 +4,8 @@
 // conflict amount on a refusal, the time for the server clock). Redirects are never
 // followed; the client refuses them. Trust and name lookup are injected (the system's by
 // default; tests and the demo hand in the simulator's).
-import { request as httpsRequest } from 'node:https';
 import { CONTROL_BACKEND_ORIGIN, type MakerHttps } from '../kernel/service-origins';
+import { makerExchange } from '../maker-services/maker-https';
 
 export const END_LIVE_PATH = '/api/end-live';
 /** The largest answer read; the biggest real one, the account list, is far below it. */
@@ -27,51 +27,17 @@ export interface EndLiveAnswer {
 
 export type EndLiveTransport = (request: EndLiveRequest) => Promise<EndLiveAnswer>;
 
-export class AnswerTooLargeError extends Error {
-  constructor() {
-    super('answer exceeds the size limit');
-    this.name = 'AnswerTooLargeError';
-  }
-}
-
 export function httpsEndLiveTransport(options: { origin?: string; https?: MakerHttps } = {}): EndLiveTransport {
   const url = new URL(END_LIVE_PATH, options.origin ?? CONTROL_BACKEND_ORIGIN);
-  const { agent, ca, lookup } = options.https ?? {};
-  return ({ body, signal }) =>
-    new Promise((resolve, reject) => {
-      const outgoing = httpsRequest(
-        url,
-        {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
-          agent,
-          ca,
-          lookup,
-          signal,
-        },
-        (incoming) => {
-          const chunks: Buffer[] = [];
-          let size = 0;
-          incoming.on('data', (chunk: Buffer) => {
-            size += chunk.length;
-            if (size > MAX_ANSWER_BYTES) incoming.destroy(new AnswerTooLargeError());
-            else chunks.push(chunk);
-          });
-          incoming.on('error', reject);
-          incoming.on('close', () => {
-            if (!incoming.complete) reject(Object.assign(new Error('answer cut off'), { code: 'ECONNRESET' }));
-          });
-          incoming.on('end', () => {
-            const date = incoming.headers.date;
-            resolve({
-              status: incoming.statusCode ?? 0,
-              date: typeof date === 'string' ? date : undefined,
-              text: Buffer.concat(chunks).toString('utf8'),
-            });
-          });
-        },
-      );
-      outgoing.on('error', reject);
-      outgoing.end(body);
+  return async ({ body, signal }) => {
+    const { status, headers, text } = await makerExchange(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
+      body,
+      https: options.https,
+      signal,
+      maxAnswerBytes: MAX_ANSWER_BYTES,
     });
+    return { status, date: typeof headers.date === 'string' ? headers.date : undefined, text };
+  };
 }

@@ -4,12 +4,12 @@
 // lives in memory for this run and is never written in clear. A stored account that can no
 // longer be decrypted counts as absent, and the user enters it again.
 import { readFileSync, rmSync } from 'node:fs';
-import type { BackendCredentials } from '../end-live/end-live-client';
 import { atomicSave } from '../kernel/atomic-save';
 import { LxError } from '../kernel/errors';
 import type { Platform } from '../platform/platform';
 
 export const BACKEND_ACCOUNT_FILE = 'backend-account-v1.json';
+export const NO_BACKEND_ACCOUNT = '尚未填写软件账号，请先设置中控后台账号和密码';
 export const USERNAME_REQUIRED = '请填写软件账号';
 export const PASSWORD_REQUIRED = '请填写软件账号密码';
 export const USERNAME_INVALID = '软件账号含有无效字符';
@@ -19,6 +19,21 @@ const MAX_USERNAME = 128;
 const MAX_PASSWORD = 256;
 const hasControlCharacter = (text: string) =>
   [...text].some((character) => character.charCodeAt(0) < 0x20 || character === '\u007f');
+
+/** What a request to the control backend carries to say who sends it. */
+export interface BackendCredentials {
+  username: string;
+  password: string;
+  /** The program's version text, e.g. "1.6.49". */
+  version: string;
+}
+
+/** Called before every request; nothing when no backend account is available. */
+export type CredentialsProvider = () =>
+  | BackendCredentials
+  | null
+  | undefined
+  | Promise<BackendCredentials | null | undefined>;
 
 export interface BackendAccountFiles {
   /** The file's text, or undefined when there is none. */

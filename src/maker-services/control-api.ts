@@ -3,10 +3,10 @@
 // from the backend itself. How Node reaches the origin (trust, name lookup) is injected, so
 // the same code talks to the simulator in tests and demo.
 
-import { request as httpsRequest } from 'node:https';
 import { LxError } from '../kernel/errors';
 import type { MakerHttps } from '../kernel/service-origins';
 import { CONTROL_BACKEND_ORIGIN } from '../kernel/service-origins';
+import { type MakerAnswer, type MakerTimers, makerExchange, TimeLimitError } from './maker-https';
 
 export const CONTROL_TIMEOUT_MS = 12_000;
 
@@ -20,21 +20,16 @@ export const VERSION_FORMAT_UNSUPPORTED = '版本号格式不支持';
 /** How Node reaches the maker's services; the system's trust and name lookup when empty. */
 export type { MakerHttps };
 
-export interface ControlApiTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 /** POST with `body` as JSON when one is given, else GET; resolves with the parsed answer. */
 export type ControlApi = (route: string, body?: unknown) => Promise<unknown>;
 
 export interface ControlApiOptions {
   origin?: string;
   https?: MakerHttps;
-  timers?: ControlApiTimers;
+  timers?: MakerTimers;
 }
 
-const processTimers: ControlApiTimers = {
+const processTimers: MakerTimers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms).unref(),
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
 };
@@ -49,14 +44,16 @@ function urlOf(origin: string, route: string): URL {
 }
 
 function transportFailure(error: unknown): LxError {
+  if (error instanceof TimeLimitError) return new LxError(CONNECTION_TIMEOUT, { code: 'TIMEOUT' });
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
   return new LxError(CONNECTION_FAILED, typeof code === 'string' ? { code } : {});
 }
 
-function parseReply(status: number, bytes: Buffer): unknown {
+/** A redirect, like any status outside 2xx, is the backend being unavailable. */
+function parseReply({ status, text }: MakerAnswer): unknown {
   if (status < 200 || status > 299) throw new LxError(SERVICE_UNAVAILABLE, { status });
   try {
-    return JSON.parse(bytes.toString('utf8').replace(/^\uFEFF/, ''));
+    return JSON.parse(text.replace(/^\uFEFF/, ''));
   } catch {
     throw new LxError(REPLY_NOT_JSON, { status });
   }
@@ -64,58 +61,26 @@ function parseReply(status: number, bytes: Buffer): unknown {
 
 export function controlApi(options: ControlApiOptions = {}): ControlApi {
   const origin = options.origin ?? CONTROL_BACKEND_ORIGIN;
-  const { agent, ca, lookup } = options.https ?? {};
-  const timers = options.timers ?? processTimers;
+  // The limit covers the whole exchange, the answer's body included.
+  const timeLimit = { ms: CONTROL_TIMEOUT_MS, timers: options.timers ?? processTimers };
 
-  return (route, body) =>
-    new Promise<unknown>((resolve, reject) => {
-      const url = urlOf(origin, route);
-      const text = body === undefined ? undefined : JSON.stringify(body);
-      const headers: Record<string, string> = { Accept: 'application/json' };
-      if (text !== undefined) {
-        headers['Content-Type'] = 'application/json';
-        headers['Content-Length'] = String(Buffer.byteLength(text, 'utf8'));
-      }
-
-      const controller = new AbortController();
-      let settled = false;
-      const finish = (outcome: () => unknown) => {
-        if (settled) return;
-        settled = true;
-        timers.clearTimeout(limit);
-        try {
-          resolve(outcome());
-        } catch (error) {
-          reject(error);
-        }
-      };
-      const fail = (error: unknown) =>
-        finish(() => {
-          throw error;
-        });
-      // The limit covers the whole exchange, the answer's body included.
-      const limit = timers.setTimeout(() => {
-        fail(new LxError(CONNECTION_TIMEOUT, { code: 'TIMEOUT' }));
-        controller.abort();
-      }, CONTROL_TIMEOUT_MS);
-
-      const outgoing = httpsRequest(
-        url,
-        { method: text === undefined ? 'GET' : 'POST', headers, agent, ca, lookup, signal: controller.signal },
-        (incoming) => {
-          const chunks: Buffer[] = [];
-          incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
-          incoming.on('end', () => finish(() => parseReply(incoming.statusCode ?? 0, Buffer.concat(chunks))));
-          incoming.on('error', (error) => fail(transportFailure(error)));
-          // A connection cut inside the body ends the answer without its end.
-          incoming.on('close', () => {
-            if (!incoming.complete) fail(transportFailure(undefined));
-          });
-        },
-      );
-      outgoing.on('error', (error) => fail(transportFailure(error)));
-      outgoing.end(text);
-    });
+  return async (route, body) => {
+    const url = urlOf(origin, route);
+    const text = body === undefined ? undefined : JSON.stringify(body);
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    if (text !== undefined) {
+      headers['Content-Type'] = 'application/json';
+      headers['Content-Length'] = String(Buffer.byteLength(text, 'utf8'));
+    }
+    const method = text === undefined ? 'GET' : 'POST';
+    let answer: MakerAnswer;
+    try {
+      answer = await makerExchange(url, { method, headers, body: text, https: options.https, timeLimit });
+    } catch (error) {
+      throw transportFailure(error);
+    }
+    return parseReply(answer);
+  };
 }
 
 const VERSION_FORM = /^(\d+)\.(\d+)\.(\d+)$/;

@@ -6,9 +6,9 @@ import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { type FileHandle, open, rm } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
-import { request as httpsRequest } from 'node:https';
 import { LxError } from '../kernel/errors';
 import type { MakerHttps } from '../kernel/service-origins';
+import { makerRequest } from '../maker-services/maker-https';
 import type { ReleasePackage } from './update-service-release';
 
 export const DOWNLOAD_LIMIT_MS = 600_000;
@@ -70,16 +70,6 @@ function networkFailure(error: unknown): LxError {
   return new LxError(NETWORK_FAILED_TEXT, { code: typeof code === 'string' && code ? code : 'NETWORK' });
 }
 
-/** The answer to a GET of `url`; redirects are not followed, so they fail like any other status. */
-function get(url: string, https: MakerHttps, signal: AbortSignal): Promise<IncomingMessage> {
-  const { agent, ca, lookup } = https;
-  return new Promise((resolve, reject) => {
-    const outgoing = httpsRequest(url, { method: 'GET', agent, ca, lookup, signal }, resolve);
-    outgoing.on('error', reject);
-    outgoing.end();
-  });
-}
-
 async function writeAll(handle: FileHandle, chunk: Buffer): Promise<void> {
   for (let written = 0; written < chunk.length; ) {
     const { bytesWritten } = await handle.write(chunk, written, chunk.length - written);
@@ -128,9 +118,12 @@ export async function download(
   let created = false;
   try {
     // Whatever stops the request from going out (name, connection, certificate) is the network's.
-    const response = await get(artifact.url, https, controller.signal).catch((error: unknown) => {
-      throw networkFailure(error);
-    });
+    const response = await makerRequest(artifact.url, { method: 'GET', https, signal: controller.signal }).catch(
+      (error: unknown) => {
+        throw networkFailure(error);
+      },
+    );
+    // Redirects are not followed, so they fail like any other status.
     const status = response.statusCode ?? 0;
     if (status < 200 || status > 299 || status === 204) {
       response.resume();
