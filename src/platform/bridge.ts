@@ -49,10 +49,6 @@ export function handleBridge<Target>(
   }
 }
 
-export function removeBridge(ipcMain: PlatformIpcMain, contract: BridgeContract): void {
-  for (const call of contract.calls) ipcMain.removeHandler(channelOf(contract.name, call));
-}
-
 export function push(webContents: PlatformWebContents, contract: BridgeContract, member: string, value: unknown): void {
   if (!webContents.isDestroyed()) webContents.send(channelOf(contract.name, member), value);
 }
