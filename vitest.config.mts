@@ -1,11 +1,15 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 // @ts-expect-error plain JavaScript build helper
 import { pageScriptVitePlugin } from './scripts/page-script.mjs';
 
+const TEST_FILES = ['src/**/*.test.ts', 'host/**/*.test.ts', 'sim/**/*.test.ts', 'test/**/*.test.ts'];
+const CHROMIUM_TEST_FILES = TEST_FILES.map((pattern) => pattern.replace('*.test.ts', '*.chromium.test.ts'));
+
+// Two tiers: `unit` runs without a browser (`npm run test:unit`), `chromium` drives real
+// Chromium and reads the built bundles. `npm test` runs both.
 export default defineConfig({
   plugins: [pageScriptVitePlugin()],
   test: {
-    include: ['src/**/*.test.ts', 'host/**/*.test.ts', 'sim/**/*.test.ts', 'test/**/*.test.ts'],
     testTimeout: 60_000,
     hookTimeout: 120_000,
     pool: 'forks',
@@ -16,5 +20,12 @@ export default defineConfig({
     // CI runs every Chromium suite at once on one machine; a test that fails there is run once
     // more, so that a load-induced race in a test cannot sink a run. A real fault fails twice.
     retry: process.env.CI ? 1 : 0,
+    projects: [
+      {
+        extends: true,
+        test: { name: 'unit', include: TEST_FILES, exclude: [...configDefaults.exclude, ...CHROMIUM_TEST_FILES] },
+      },
+      { extends: true, test: { name: 'chromium', include: CHROMIUM_TEST_FILES } },
+    ],
   },
 });
