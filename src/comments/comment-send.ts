@@ -8,11 +8,12 @@
 // cooldown counts even when the send then fails.
 import type { BuyinAPI } from '../buyin/buyin-api';
 import { PageActions } from '../buyin/page-actions';
+import type { WorkspaceActionHandlers } from '../kernel/action-table';
 import { LxError } from '../kernel/errors';
 import type { Comment, CommentTransport, WorkspaceData } from '../kernel/library-record';
 import type { IdentityPart, IdentityToken } from '../kernel/workspace-parts';
 import type { PageScript } from '../platform/page-script';
-import type { ProgramGate, WorkspaceAction, WorkspaceLibrary, WorkspaceTimers } from '../shell/workspace-deps';
+import type { ProgramGate, WorkspaceLibrary, WorkspaceTimers } from '../shell/workspace-deps';
 import { activeHost, HostLibrary } from './host-library';
 
 export const COMMENTS_LOCKED = '正在编辑或录制快捷键，所有窗口评论发送已锁定。关闭弹窗后再发送。';
@@ -209,7 +210,7 @@ function switchCommentTransport(workspace: CommentSendWorkspace, transport: unkn
 }
 
 /** The panel's comment actions for the workspace's action table. */
-export const commentSendActions: Readonly<Record<string, WorkspaceAction>> = {
+export const commentSendActions: WorkspaceActionHandlers<CommentSendWorkspace> = {
   send: (workspace, commentId) => sendComment(workspace, commentId, false),
   'comment-transport': (workspace, transport) => switchCommentTransport(workspace, transport),
 };

@@ -6,6 +6,7 @@
 import { createHash } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
+import type { WorkspaceActionHandlers } from '../kernel/action-table';
 import { LxError } from '../kernel/errors';
 import { type BackendCredentials, NO_BACKEND_ACCOUNT } from '../maker-services/backend-account';
 import { CONNECTION_FAILED, CONNECTION_TIMEOUT } from '../maker-services/control-api';
@@ -13,7 +14,6 @@ import { AnswerTooLargeError } from '../maker-services/maker-https';
 import { errorText } from '../platform/bridge';
 import { isRecord } from '../platform/guards';
 import type { WorkspaceContext } from '../shell/workspace';
-import type { WorkspaceAction } from '../shell/workspace-deps';
 import {
   boundedProbe,
   buildReport,
@@ -241,7 +241,7 @@ async function diagnoseProblem(
 }
 
 /** `diagnose-problem`, also reachable under its older name `export-popup-diagnostics`. */
-export function problemDiagnosisActions(options: ProblemDiagnosisOptions): Record<string, WorkspaceAction> {
-  const run: WorkspaceAction = (workspace) => diagnoseProblem(workspace, options);
+export function problemDiagnosisActions(options: ProblemDiagnosisOptions): WorkspaceActionHandlers<WorkspaceContext> {
+  const run = (workspace: WorkspaceContext) => diagnoseProblem(workspace, options);
   return { 'diagnose-problem': run, 'export-popup-diagnostics': run };
 }

@@ -2,6 +2,7 @@
 // sides share. The main process answers every call with an envelope; the page-side client
 // turns the envelope back into a value or a thrown error.
 import type { BridgeContract, Envelope } from '../platform/bridge';
+import type { ActionName, ActionParam, ActionResult } from './action-table';
 
 export const liveControlBridge = {
   name: 'liveControl',
@@ -84,7 +85,7 @@ export interface LiveControlBridge {
 export interface LiveControlClient {
   getData(): Promise<unknown>;
   saveData(next: unknown): Promise<unknown>;
-  action(name: string, param?: unknown): Promise<unknown>;
+  action<N extends ActionName>(name: N, param?: ActionParam<N>): Promise<ActionResult<N>>;
   sync(name: string, param?: unknown): Promise<unknown>;
   onState(listener: (state: WorkspaceState) => void): () => void;
 }

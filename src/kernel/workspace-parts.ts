@@ -3,13 +3,14 @@
 // shortcut registration and the per-page setup. Each is created by a factory during the
 // workspace's initialisation, in the order the opening needs them.
 import type { PlatformWebContents } from '../platform/platform';
+import type { ActionHandlers } from './action-table';
 import type { IdentityRecord } from './live-control-contract';
 
 export type LecturePhase = '' | 'explain' | 'cancel';
 
 /** Panel actions a part answers for its own workspace, by name. */
 export interface ActionSource {
-  readonly actions?: Readonly<Record<string, (param: unknown) => unknown>>;
+  readonly actions?: ActionHandlers;
 }
 
 /** The state record's lecture members (the program members only while a program runs). */

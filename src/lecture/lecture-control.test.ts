@@ -3,6 +3,7 @@ import { FakeTime, settle } from '../../test/support/fake-time';
 import { deferred } from '../../test/support/lecture-test-kit';
 import { BuyinAPI, type BuyinMethod, PATHS } from '../buyin/buyin-api';
 import { blankLibrary } from '../comments/blank-library';
+import type { ActionName } from '../kernel/action-table';
 import { LxError } from '../kernel/errors';
 import type { WorkspaceData } from '../kernel/library-record';
 import type { IdentityRecord, ProductEntry } from '../kernel/live-control-contract';
@@ -248,7 +249,9 @@ beforeEach(() => {
   ws.lecture = lecture;
 });
 
-const action = (name: string, param: unknown = null) => lecture.actions[name](param);
+// The page sends any parameter: the handlers guard it.
+const action = (name: ActionName, param: unknown = null) =>
+  (lecture.actions[name] as (param: unknown) => unknown)(param);
 
 const select = (key: string) => action('select-product', key);
 

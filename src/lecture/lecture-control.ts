@@ -11,6 +11,7 @@ import type { ApiProduct, BuyinAPI, LectureWriteResult } from '../buyin/buyin-ap
 import { PageActions, type PageProduct, type ToggleResult } from '../buyin/page-actions';
 import setPageFlags from '../buyin/page-flags.page.ts?page-script';
 import { PauseCancel } from '../buyin/pause-cancel';
+import type { ActionHandlers } from '../kernel/action-table';
 import { LxError } from '../kernel/errors';
 import type { LectureTransport, ProductTarget, WorkspaceData } from '../kernel/library-record';
 import type { IdentityRecord, ProductEntry } from '../kernel/live-control-contract';
@@ -108,7 +109,7 @@ function selectionKey(param: unknown): string {
 }
 
 export class LectureControl implements LecturePart {
-  readonly actions: Readonly<Record<string, (param: unknown) => unknown>> = {
+  readonly actions: ActionHandlers = {
     products: () => this.readProducts(),
     'select-product': (param) => this.selectProduct(param),
     transport: (param) => this.switchTransport(param),

@@ -258,7 +258,7 @@ describe('RecommendedParameters', () => {
         throw new Error('no client');
       },
     });
-    const action = recommendedParametersActions(store)['recommended-parameters'];
+    const action = recommendedParametersActions(store)['recommended-parameters']!;
     await expect(Promise.resolve(action(undefined as never, undefined))).resolves.toMatchObject({ source: 'builtin' });
   });
 });

@@ -4,8 +4,8 @@
 // decide which source the dialog names.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import type { WorkspaceActionHandlers } from '../kernel/action-table';
 import { atomicSave } from '../kernel/atomic-save';
-import type { WorkspaceAction } from '../shell/workspace-deps';
 import {
   builtinSnapshot,
   type PresetSnapshot,
@@ -86,6 +86,6 @@ export function createRecommendedParameters(
 }
 
 /** The panel's `recommended-parameters` action. */
-export function recommendedParametersActions(store: RecommendedParameters): Readonly<Record<string, WorkspaceAction>> {
+export function recommendedParametersActions(store: RecommendedParameters): WorkspaceActionHandlers<unknown> {
   return { 'recommended-parameters': () => store.get() };
 }

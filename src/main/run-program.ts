@@ -13,6 +13,7 @@ import { httpsTransport } from '../comments/sync-transport';
 import { problemDiagnosisActions } from '../diagnostics/problem-diagnostic-upload';
 import { httpsDiagnosticTransport } from '../diagnostics/problem-diagnostic-upload-transport';
 import { ProblemDiagnostics } from '../diagnostics/problem-diagnostics';
+import type { ActionName } from '../kernel/action-table';
 import type { MakerHttps } from '../kernel/service-origins';
 import { lectureControl } from '../lecture/lecture-control';
 import {
@@ -43,7 +44,7 @@ const workspaceTimers: WorkspaceDeps['timers'] = {
 };
 
 /** A key press runs a panel action; its failure is reported in the workspace's status line. */
-function keyAction(workspace: WorkspaceContext, name: string, param?: unknown): () => void {
+function keyAction(workspace: WorkspaceContext, name: ActionName, param?: unknown): () => void {
   return () => {
     Promise.resolve()
       .then(() => workspace.handlers.action(name, param))

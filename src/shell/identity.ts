@@ -3,6 +3,7 @@
 // verified when the work was chosen; a page that changed account or room, or an account
 // already open in another workspace, stops the work instead of acting for the wrong one.
 
+import type { ActionHandlers } from '../kernel/action-table';
 import { LxError } from '../kernel/errors';
 import type { IdentityRecord } from '../kernel/live-control-contract';
 import type { IdentityPart, IdentityToken } from '../kernel/workspace-parts';
@@ -128,7 +129,7 @@ const sameAccountAndRoom = (a: IdentityRecord, b: IdentityRecord): boolean =>
   a.account === b.account && a.room === b.room;
 
 export class WorkspaceIdentity implements IdentityPart {
-  readonly actions: Readonly<Record<string, (param: unknown) => unknown>> = {
+  readonly actions: ActionHandlers = {
     'verify-account': () => this.verifyAccount(),
   };
 

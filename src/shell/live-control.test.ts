@@ -44,17 +44,18 @@ describe('routing and envelopes', () => {
   });
 
   it('while the version is disabled only stopping, quitting and updating are answered', async () => {
+    const stopped = { running: false, phase: '' as const, remaining: 0 };
     const workspace = await harness.open(1, {
       actions: {
         pause: () => 'paused',
-        'stop-loop': () => 'stopped',
+        'stop-loop': () => stopped,
         'software-update': () => 'checked',
       },
     });
     harness.flags.allowed = false;
     for (const [action, value] of [
       ['pause', 'paused'],
-      ['stop-loop', 'stopped'],
+      ['stop-loop', stopped],
       ['software-update', 'checked'],
     ]) {
       expect(await harness.call(workspace, 'action', action, null)).toEqual({ ok: true, value });

@@ -3,6 +3,7 @@
 // refused by the bridge itself), counted while it runs, held to the task gate, and on
 // failure recorded in the workspace's journal and shown in its status line.
 
+import { actionsFlagged } from '../kernel/action-table';
 import { CALL_STAGE_NAMES, type LiveControlCall, liveControlBridge } from '../kernel/live-control-contract';
 import { errorText, handleBridge } from '../platform/bridge';
 import type { PlatformIpcMain } from '../platform/platform';
@@ -11,7 +12,7 @@ import type { WorkspaceContext } from './workspace';
 import type { ProgramGate } from './workspace-deps';
 
 /** Still answered while the running version is disabled: stopping, quitting and updating. */
-export const DISABLED_VERSION_ACTIONS: ReadonlySet<string> = new Set(['pause', 'stop-loop', 'quit', 'software-update']);
+const DISABLED_VERSION_ACTIONS = actionsFlagged('whileVersionDisabled');
 
 const STAGE_ACTION_NAME = /^[a-z-]{1,60}$/;
 

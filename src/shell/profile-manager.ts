@@ -12,6 +12,7 @@ import {
   type ProfileEntry,
   type ProfileSnapshot,
 } from '../kernel/account-profiles-contract';
+import type { WorkspaceActionHandlers } from '../kernel/action-table';
 import { iconPath, lockLocalPage, preloadPath, rendererPage } from '../kernel/app-files';
 import { LxError } from '../kernel/errors';
 import { PRIMARY_PROFILE_ID, profilePaths } from '../kernel/profile-record';
@@ -24,7 +25,7 @@ import type { ProfileStore } from './profile-store';
 import { managerLock } from './shortcuts';
 import type { WindowRegistry } from './window-registry';
 import type { WorkspaceContext } from './workspace';
-import type { ProgramGate, WorkspaceAction } from './workspace-deps';
+import type { ProgramGate } from './workspace-deps';
 
 export const MANAGER_TITLE = '岚序直播中控 · 账号分身';
 export const LIMIT_REACHED = `最多同时运行 ${PROFILE_LIMIT} 个分身。请在账号分身中关闭一个；隐藏到托盘仍占名额。`;
@@ -86,7 +87,7 @@ export class ProfileManager {
   }
 
   /** The panel actions that reach the manager from a workspace. */
-  workspaceActions(): Record<string, WorkspaceAction> {
+  workspaceActions(): WorkspaceActionHandlers<unknown> {
     return {
       'new-window': async () => {
         await this.openProfile(2);

@@ -7,6 +7,7 @@
 import type Electron from 'electron';
 import { activeHost, HostLibrary } from '../comments/host-library';
 import { keyAliases, normalizeKey } from '../comments/hotkeys';
+import type { ActionHandlers } from '../kernel/action-table';
 import type { CommentLibrary } from '../kernel/library-record';
 import type { ShortcutPart } from '../kernel/workspace-parts';
 import { errorText } from '../platform/bridge';
@@ -59,7 +60,7 @@ function keypadAlias(normalized: string): string | null {
 }
 
 export class WorkspaceShortcuts implements ShortcutPart {
-  readonly actions: Readonly<Record<string, (param: unknown) => unknown>> = {
+  readonly actions: ActionHandlers = {
     'claim-shortcuts': () => this.claim(),
   };
 

@@ -1,7 +1,9 @@
 import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WorkspaceHarness } from '../../test/support/workspace-harness';
+import { ACTION_NAMES, ACTION_TABLE, type ActionHandlers } from '../kernel/action-table';
 import type { WorkspaceContext } from './workspace';
+import { assembleActionTable } from './workspace-actions';
 import { BUYIN_CONTROL_URL } from './workspace-guards';
 
 let harness: WorkspaceHarness;
@@ -191,7 +193,7 @@ describe('dispatch', () => {
     harness.flags.tray = false;
     workspace.window!.close();
     const withParts = await harness.open(1, { parts: { lecture: lectureWithStart } });
-    expect(await harness.call(withParts, 'action', 'start', null)).toEqual({ ok: true, value: 'started' });
+    expect(await harness.call(withParts, 'action', 'start', null)).toEqual({ ok: true, value: STARTED });
   });
 
   it('a closing workspace refuses every action but the stops', async () => {
@@ -202,6 +204,45 @@ describe('dispatch', () => {
   });
 });
 
+describe('assembling the table', () => {
+  const ownNames = ACTION_NAMES.filter((name) => ACTION_TABLE[name].feature === undefined);
+  const answering = (names: readonly string[]) =>
+    Object.fromEntries(names.map((name) => [name, () => `answered ${name}`])) as ActionHandlers;
+
+  it('gives every action one handler: its source, or the refusal of the subsystem not connected', () => {
+    const table = assembleActionTable([answering(ownNames), { products: () => [] }]);
+    expect([...table.keys()].sort()).toEqual([...ACTION_NAMES].sort());
+    expect(table.get('zoom')?.(1)).toBe('answered zoom');
+    expect(table.get('products')?.(null)).toEqual([]);
+    expect(() => table.get('verify-account')?.(null)).toThrow('账号核验尚未接入，暂不能使用。');
+  });
+
+  it('refuses an action given by two sources', () => {
+    expect(() =>
+      assembleActionTable([answering(ownNames), { start: () => STARTED }, { start: () => STARTED }]),
+    ).toThrow('action "start" has two handlers');
+    expect(() => assembleActionTable([answering(ownNames), { zoom: () => 2 }])).toThrow(
+      'action "zoom" has two handlers',
+    );
+  });
+
+  it("refuses a table without a handler for one of the workspace's own actions", () => {
+    expect(() => assembleActionTable([answering(ownNames.filter((name) => name !== 'copy'))])).toThrow(
+      'action "copy" has no handler',
+    );
+  });
+
+  it('a workspace whose program actions clash with a part does not open', async () => {
+    harness.flags.tray = false;
+    workspace.window!.close();
+    const opening = harness.open(1, { parts: { lecture: lectureWithStart }, actions: { start: () => STARTED } });
+    await expect(opening).rejects.toThrow('action "start" has two handlers');
+    expect(harness.registry.contexts()).toEqual([]);
+  });
+});
+
+const STARTED = { running: true, phase: 'explain' as const, remaining: 5000 };
+
 function lectureWithStart() {
   return {
     snapshot: () => ({ running: false, phase: '' as const, remaining: 0 }),
@@ -210,6 +251,6 @@ function lectureWithStart() {
     stopPending: () => false,
     pauseLocal: () => undefined,
     stop: async () => undefined,
-    actions: { start: () => 'started' },
+    actions: { start: () => STARTED },
   };
 }

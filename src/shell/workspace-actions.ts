@@ -1,48 +1,30 @@
-// The named actions the control panel sends through `action(name, param)`. The actions of
-// layout, zoom, navigation, dialogs, the data directory and the clipboard live here; the
-// others belong to their subsystems, which hand them in through their parts or the
-// workspace's dependencies. An action whose subsystem is not connected yet fails saying so.
+// The named actions the control panel sends through `action(name, param)`, listed with their
+// types and flags in the kernel's action table. The actions of layout, zoom, navigation,
+// dialogs, the data directory and the clipboard live here; the others belong to their
+// subsystems, which hand them in through their parts or the workspace's dependencies. An
+// action whose subsystem is not connected yet fails saying so.
 
+import {
+  ACTION_NAMES,
+  ACTION_TABLE,
+  type ActionHandlers,
+  actionsFlagged,
+  type WorkspaceActionHandlers,
+} from '../kernel/action-table';
 import { LxError } from '../kernel/errors';
+import type { WorkspaceData } from '../kernel/library-record';
 import type { ModalPicture } from '../kernel/live-control-contract';
 import { recordOf } from '../platform/guards';
 import { notConnected } from './unconnected-parts';
 import type { WorkspaceContext } from './workspace';
-import type { WorkspaceAction } from './workspace-deps';
 import { BUYIN_CONTROL_URL } from './workspace-guards';
 
-export type WorkspaceActionTable = ReadonlyMap<string, (param: unknown) => unknown>;
+/** A handler as the dispatcher calls it: with whatever the page sent, which the handler guards. */
+type ActionRun = (param: unknown) => unknown;
 
-/** Still available while the workspace closes: a stop must always be possible. */
-const WHILE_CLOSING = new Set(['pause', 'stop-loop']);
+export type WorkspaceActionTable = ReadonlyMap<string, ActionRun>;
 
-/** Actions of other subsystems, with the feature named when one is not connected. */
-const ACTIONS_OF_OTHER_PARTS: Readonly<Record<string, string>> = {
-  'sales-refresh': '销售合计',
-  'recommended-parameters': '推荐参数',
-  'end-live-info': '直播数据',
-  'end-live-bind': '直播数据',
-  'end-live-auto': '直播数据',
-  'end-live-open': '直播数据',
-  'end-live-retry': '直播数据',
-  'diagnose-problem': '问题诊断',
-  'export-popup-diagnostics': '问题诊断',
-  'software-update': '检查更新',
-  'new-window': '账号分身',
-  profiles: '账号分身',
-  'add-profile': '账号分身',
-  'claim-shortcuts': '快捷键接管',
-  'verify-account': '账号核验',
-  'comment-transport': '评论发送',
-  send: '评论发送',
-  products: '讲解控制',
-  transport: '讲解控制',
-  'select-product': '讲解控制',
-  start: '讲解控制',
-  prestart: '讲解控制',
-  'stop-loop': '讲解控制',
-  pause: '讲解控制',
-};
+const WHILE_CLOSING = actionsFlagged('whileClosing');
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 
@@ -110,7 +92,7 @@ function copy(workspace: WorkspaceContext, param: unknown): null {
   return null;
 }
 
-function addCommentHost(workspace: WorkspaceContext, param: unknown): unknown {
+function addCommentHost(workspace: WorkspaceContext, param: unknown): WorkspaceData {
   const request = recordOf(param);
   const { library } = workspace.deps;
   const next = library.addHost(
@@ -169,7 +151,7 @@ function pick(): never {
   throw new LxError('手动录入功能已移除，请使用接口或网页自动识别。');
 }
 
-const OWN_ACTIONS: Readonly<Record<string, WorkspaceAction>> = {
+const OWN_ACTIONS: WorkspaceActionHandlers<WorkspaceContext> = {
   layout,
   'collapse-panel': collapsePanel,
   zoom,
@@ -186,21 +168,28 @@ const OWN_ACTIONS: Readonly<Record<string, WorkspaceAction>> = {
   quit: (workspace) => workspace.deps.gate.requestExit(),
 };
 
+/** The handlers of a map as the dispatcher calls them. */
+const runsOf = (handlers: ActionHandlers) => Object.entries(handlers) as Array<[string, ActionRun | undefined]>;
+
+function forWorkspace(
+  workspace: WorkspaceContext,
+  handlers: WorkspaceActionHandlers<WorkspaceContext>,
+): ActionHandlers {
+  const bound = Object.entries(handlers) as Array<[string, (workspace: WorkspaceContext, param: unknown) => unknown]>;
+  return Object.fromEntries(
+    bound.map(([name, run]) => [name, (param: unknown) => run(workspace, param)]),
+  ) as ActionHandlers;
+}
+
 /**
- * The table of one workspace: its own actions, then those of its parts and of the program;
- * the actions of a subsystem that is not connected fail with a message naming it.
+ * The table of one workspace: the program's actions, those of its parts and its own. Each
+ * action has exactly one source; an action of a subsystem that is not connected fails with a
+ * message naming it, and any other action without a source is a wiring fault.
  */
 export function buildActionTable(
   workspace: WorkspaceContext,
-  programActions: Readonly<Record<string, WorkspaceAction>> = {},
+  programActions: WorkspaceActionHandlers<WorkspaceContext> = {},
 ): WorkspaceActionTable {
-  const table = new Map<string, (param: unknown) => unknown>();
-  for (const [name, feature] of Object.entries(ACTIONS_OF_OTHER_PARTS)) {
-    table.set(name, () => {
-      throw notConnected(feature);
-    });
-  }
-  for (const [name, run] of Object.entries(programActions)) table.set(name, (param) => run(workspace, param));
   const parts = [
     workspace.identityPart,
     workspace.sync,
@@ -209,10 +198,30 @@ export function buildActionTable(
     workspace.shortcuts,
     workspace.sales,
   ];
-  for (const part of parts) {
-    for (const [name, run] of Object.entries(part?.actions ?? {})) table.set(name, run);
+  return assembleActionTable([
+    forWorkspace(workspace, programActions),
+    ...parts.map((part) => part?.actions ?? {}),
+    forWorkspace(workspace, OWN_ACTIONS),
+  ]);
+}
+
+export function assembleActionTable(sources: readonly ActionHandlers[]): WorkspaceActionTable {
+  const table = new Map<string, ActionRun>();
+  for (const source of sources) {
+    for (const [name, run] of runsOf(source)) {
+      if (!run) continue;
+      if (table.has(name)) throw new Error(`action "${name}" has two handlers`);
+      table.set(name, run);
+    }
   }
-  for (const [name, run] of Object.entries(OWN_ACTIONS)) table.set(name, (param) => run(workspace, param));
+  for (const name of ACTION_NAMES) {
+    if (table.has(name)) continue;
+    const { feature } = ACTION_TABLE[name];
+    if (feature === undefined) throw new Error(`action "${name}" has no handler`);
+    table.set(name, () => {
+      throw notConnected(feature);
+    });
+  }
   return table;
 }
 

@@ -4,6 +4,7 @@ import { HostLibrary } from '../comments/host-library';
 import { hotkeyConflict } from '../comments/hotkeys';
 import { acceptPanelSave, type OpenedLibrary, openLibrary, type PanelSave } from '../comments/library';
 import type { JournalSnapshot } from '../diagnostics/problem-diagnostics';
+import type { WorkspaceActionHandlers } from '../kernel/action-table';
 import { atomicSave } from '../kernel/atomic-save';
 import type { Comment, WorkspaceData } from '../kernel/library-record';
 import type { ProfileRecord } from '../kernel/profile-record';
@@ -96,9 +97,6 @@ export interface WorkspacePartFactories {
   pageSetup?: PartFactory<PageSetupPart>;
 }
 
-/** An action of another subsystem, dispatched by name from the panel. */
-export type WorkspaceAction = (workspace: WorkspaceContext, param: unknown) => unknown;
-
 export interface WorkspaceDeps {
   platform: Platform;
   registry: WindowRegistry<WorkspaceContext>;
@@ -113,5 +111,5 @@ export interface WorkspaceDeps {
   showHooks: ShowHooks;
   parts?: WorkspacePartFactories;
   /** Actions that belong to other subsystems, by name. */
-  actions?: Readonly<Record<string, WorkspaceAction>>;
+  actions?: WorkspaceActionHandlers<WorkspaceContext>;
 }

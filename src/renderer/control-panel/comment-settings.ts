@@ -1,6 +1,6 @@
 // The comment settings that open in the dialog ("评论更多设置"): the two sync directions, how
 // much waits for upload, and the comment transport.
-import type { WorkspaceData } from '../../kernel/library-record';
+import type { CommentTransport, WorkspaceData } from '../../kernel/library-record';
 import { byId, setText, setValue } from './dom';
 import type { PanelServices } from './panel-services';
 import { openSyncDialog, type SyncDialogHost, type SyncDirection } from './sync-dialog';
@@ -47,7 +47,8 @@ export class CommentSettings {
     this.transport.addEventListener('change', () =>
       services.run(async () => {
         try {
-          await services.action('comment-transport', this.transport.value);
+          // The selector offers only the transports; the main process checks the value again.
+          await services.action('comment-transport', this.transport.value as CommentTransport);
         } finally {
           await services.reload();
         }

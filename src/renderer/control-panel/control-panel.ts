@@ -2,6 +2,7 @@
 // state record the main process pushes (several times a second, so only what changed is
 // touched) and sends the user's clicks as actions. Every text is set as text.
 
+import { type ActionName, type ActionParam, type ActionResult, isActionName } from '../../kernel/action-table';
 import { type LiveControlBridge, liveControlClient, type WorkspaceState } from '../../kernel/live-control-contract';
 import { isRecord } from '../../platform/guards';
 import { bridgeUnavailableClient, ControlPanel } from './app';
@@ -101,7 +102,7 @@ function guarded(run: () => Promise<unknown>): void {
   run().catch(showError);
 }
 
-async function action(name: string, param?: unknown): Promise<unknown> {
+async function action<N extends ActionName>(name: N, param?: ActionParam<N>): Promise<ActionResult<N>> {
   return client.action(name, param);
 }
 
@@ -275,7 +276,7 @@ function attachButtons(): void {
     const target = event.target instanceof Element ? event.target.closest('button[data-action]') : null;
     if (!(target instanceof HTMLButtonElement) || target.disabled) return;
     const name = target.dataset.action;
-    if (name) guarded(() => action(name));
+    if (isActionName(name)) guarded(() => action(name));
   });
   view.zoomOut.addEventListener('click', () => zoomTo(zoomFactor - ZOOM_STEP));
   view.zoomIn.addEventListener('click', () => zoomTo(zoomFactor + ZOOM_STEP));

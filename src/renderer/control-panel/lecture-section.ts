@@ -4,7 +4,7 @@
 // dialog write them, never a push.
 
 import { LxError } from '../../kernel/errors';
-import type { LectureTimes, WorkspaceData } from '../../kernel/library-record';
+import type { LectureTimes, LectureTransport, WorkspaceData } from '../../kernel/library-record';
 import type { ProductEntry } from '../../kernel/live-control-contract';
 import { simpleProgram } from '../../lecture/program';
 import { byId, option, rebuildWhenChanged, setDisabled, setText, setValue } from './dom';
@@ -78,7 +78,10 @@ export class LectureSection {
   constructor(private readonly panel: PanelServices) {
     this.readProducts.addEventListener('click', () => panel.run(() => this.readProductList()));
     this.product.addEventListener('change', () => panel.run(() => this.selectProduct(this.product.value)));
-    this.transport.addEventListener('change', () => panel.run(() => this.switchTransport(this.transport.value)));
+    // The selector offers only the transports; the main process checks the value again.
+    this.transport.addEventListener('change', () =>
+      panel.run(() => this.switchTransport(this.transport.value as LectureTransport)),
+    );
     this.saveRules.addEventListener('click', () => panel.run(() => this.saveTimeRules()));
     this.more.addEventListener('click', () => panel.run(() => panel.modal.openPanel('讲解更多设置', this.settings)));
     this.limit.addEventListener('input', () => this.updateKeepBox());
@@ -156,7 +159,7 @@ export class LectureSection {
     }
   }
 
-  private async switchTransport(transport: string): Promise<void> {
+  private async switchTransport(transport: LectureTransport): Promise<void> {
     try {
       await this.panel.action('transport', transport);
     } catch (error) {

@@ -1,5 +1,6 @@
 // What the control panel offers its sections and dialogs: the page's copy of the workspace
 // data record and the one way to change it, the bridge, the error display, the modal dialog.
+import type { ActionName, ActionParam, ActionResult } from '../../kernel/action-table';
 import type { LectureTimes, WorkspaceData } from '../../kernel/library-record';
 import type { PanelModal } from './modal';
 
@@ -19,7 +20,7 @@ export interface PanelServices {
   /** Reads the record again and renders. */
   reload(): Promise<void>;
   render(): void;
-  action(name: string, param?: unknown): Promise<unknown>;
+  action<N extends ActionName>(name: N, param?: ActionParam<N>): Promise<ActionResult<N>>;
   sync(name: string, param?: unknown): Promise<unknown>;
   /** Runs a handler; its error goes to the status line and the open dialog's error line. */
   run(task: () => Promise<unknown>): void;
