@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 import { blankLibrary } from '../../src/comments/blank-library';
 import { hotkeyConflict } from '../../src/comments/hotkeys';
 import { acceptPanelSave } from '../../src/comments/library';
+import type { ActionName } from '../../src/kernel/action-table';
 import type { Category, Comment, WorkspaceData } from '../../src/kernel/library-record';
 import type { WorkspaceState } from '../../src/kernel/live-control-contract';
 
@@ -51,7 +52,7 @@ export interface BridgeCall {
 }
 
 /** How a test answers an action (or `sync:<name>`); undefined leaves it to the bridge's defaults. */
-export type ActionScript = (name: string, param: unknown) => unknown;
+export type ActionScript = (name: ActionName | `sync:${string}`, param: unknown) => unknown;
 
 export interface PanelPage {
   page: Page;
@@ -60,7 +61,7 @@ export interface PanelPage {
   stored: WorkspaceData;
   /** The test's answer to actions; by default `modal` answers a picture, `check-hotkey` the conflict, others null. */
   answer: ActionScript;
-  actions(): Array<[string, unknown]>;
+  actions(): Array<[ActionName, unknown]>;
   saves(): WorkspaceData[];
   /** Every save from now on fails with `message` (null lets them through again). */
   refuseSaves(message: string | null): void;
@@ -136,7 +137,7 @@ export async function openPanel(browser: Browser, options: OpenPanelOptions = {}
     calls,
     stored: structuredClone(options.data ?? record()),
     answer: options.answer ?? (() => undefined),
-    actions: () => calls.filter((c) => c.call === 'action').map((c) => [c.args[0] as string, c.args[1]]),
+    actions: () => calls.filter((c) => c.call === 'action').map((c) => [c.args[0] as ActionName, c.args[1]]),
     saves: () => calls.filter((c) => c.call === 'saveData').map((c) => c.args[0] as WorkspaceData),
     push: (extra = {}) =>
       page.evaluate(
@@ -156,7 +157,7 @@ export async function openPanel(browser: Browser, options: OpenPanelOptions = {}
     close: () => page.close(),
   };
 
-  const answerAction = async (name: string, param: unknown): Promise<unknown> => {
+  const answerAction = async (name: ActionName, param: unknown): Promise<unknown> => {
     const scripted = await panel.answer(name, param);
     if (scripted !== undefined) return scripted;
     if (name === 'modal')
@@ -177,7 +178,7 @@ export async function openPanel(browser: Browser, options: OpenPanelOptions = {}
         if (saveRefusal !== null) throw new Error(saveRefusal);
         panel.stored = acceptPanelSave(panel.stored, args[0]).record;
         value = panel.stored;
-      } else if (call === 'action') value = await answerAction(args[0] as string, args[1]);
+      } else if (call === 'action') value = await answerAction(args[0] as ActionName, args[1]);
       else value = await panel.answer(`sync:${args[0]}`, args[1]);
       return { ok: true, value: value ?? null };
     } catch (error) {
