@@ -2,6 +2,7 @@ import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WorkspaceHarness } from '../../test/support/workspace-harness';
 import { ACTION_NAMES, ACTION_TABLE, type ActionHandlers } from '../kernel/action-table';
+import { unconnectedLecture } from './unconnected-parts';
 import type { WorkspaceContext } from './workspace';
 import { assembleActionTable } from './workspace-actions';
 import { BUYIN_CONTROL_URL } from './workspace-guards';
@@ -243,14 +244,5 @@ describe('assembling the table', () => {
 
 const STARTED = { running: true, phase: 'explain' as const, remaining: 5000 };
 
-function lectureWithStart() {
-  return {
-    snapshot: () => ({ running: false, phase: '' as const, remaining: 0 }),
-    running: () => false,
-    busy: () => false,
-    stopPending: () => false,
-    pauseLocal: () => undefined,
-    stop: async () => undefined,
-    actions: { start: () => STARTED },
-  };
-}
+/** A lecture part that answers only `start`. */
+const lectureWithStart = () => ({ ...unconnectedLecture, actions: { start: () => STARTED } });
