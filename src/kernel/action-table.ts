@@ -43,7 +43,7 @@ const of = <Param, Result>(feature: string, flags: EntryFlags = {}): ActionEntry
 });
 
 /** The parameter of `end-live-bind`: the Buyin account and the data platform account it binds to. */
-export interface EndLiveBinding {
+interface EndLiveBinding {
   buyinUserId: string;
   accountId: number;
   /** The account bound so far, when there is one: a binding that changed meanwhile is refused. */
@@ -51,11 +51,12 @@ export interface EndLiveBinding {
 }
 
 /** The parameter of `end-live-retry`: the confirmation to overwrite an amount entered by hand. */
-export interface EndLiveOverwrite {
+interface EndLiveOverwrite {
   jobKey: string;
   expectedAmount: number;
 }
 
+/** Every action the panel may send; any other name fails with "未知操作". */
 export const ACTION_TABLE = {
   'sales-refresh': of<void, unknown>('销售合计'),
   'recommended-parameters': of<void, unknown>('推荐参数'),
