@@ -70,8 +70,8 @@ describe('account identity', () => {
     const duplicate = duplicateAccountMessage(1);
     expect(duplicate).toBe('该账号已在窗口 1 使用，请退出重复账号后重试。');
     await until(
-      () => workspace(2).identityError === duplicate,
-      () => `duplicate refused (${workspace(2).identityError})`,
+      () => workspace(2).identityPart.error() === duplicate,
+      () => `duplicate refused (${workspace(2).identityPart.error()})`,
     );
     expect(workspace(2).identity()).toBeNull();
     expect((await e2e.bed.nextState(2))?.identityError).toBe(duplicate);
@@ -85,8 +85,8 @@ describe('account identity', () => {
     e2e.sim.buyin.switchAccount('numeric', 'unsafe');
     await e2e.bed.action(1, 'reload');
     await until(
-      () => workspace(1).identityError === IDENTITY_STRUCTURE_UNCONFIRMED,
-      () => `structure refused (${workspace(1).identityError})`,
+      () => workspace(1).identityPart.error() === IDENTITY_STRUCTURE_UNCONFIRMED,
+      () => `structure refused (${workspace(1).identityPart.error()})`,
     );
     expect(workspace(1).identity()).toBeNull();
     await expect(e2e.bed.action(1, 'products')).rejects.toThrow(IDENTITY_STRUCTURE_UNCONFIRMED);
@@ -102,8 +102,8 @@ describe('account identity', () => {
     try {
       // The re-read before the loop's next POST finds the other account: the identity and the product go.
       await until(
-        () => workspace(1).identityError === IDENTITY_MOVED,
-        () => `the switch is seen (${workspace(1).identityError})`,
+        () => workspace(1).identityPart.error() === IDENTITY_MOVED,
+        () => `the switch is seen (${workspace(1).identityPart.error()})`,
       );
       expect(workspace(1).lecture.running()).toBe(false);
       expect(workspace(1).status).toBe(IDENTITY_MOVED);

@@ -91,7 +91,7 @@ describe('F1 and F2 on the Buyin API transport', () => {
     // The page's own lecture buttons write through the same endpoint: one POST in all.
     expect(setcurrentPosts()).toEqual([{ promotion_id: String(main().products[0].id), cancel: false }]);
     expect(main().explaining).toBe(String(main().products[0].id));
-    expect(workspace().lectureUncertain).toBe(true);
+    expect(workspace().lecture.uncertain()).toBe(true);
   });
 
   it('a navigation of the embedded page while a stop waits fails the stop without a cancel to the new page', async () => {
@@ -109,7 +109,7 @@ describe('F1 and F2 on the Buyin API transport', () => {
     expect(workspace().status).toBe(`${STOP_UNCONFIRMED}${NAVIGATED_BEFORE_CANCEL}`);
     expect(setcurrentPosts()).toHaveLength(2);
     expect(workspace().lecture.running()).toBe(false);
-    expect(workspace().lectureUncertain).toBe(true);
+    expect(workspace().lecture.uncertain()).toBe(true);
   });
 });
 

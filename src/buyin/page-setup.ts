@@ -16,15 +16,19 @@ export interface PageSetupWorkspace {
 }
 
 export function pageSetup(workspace: PageSetupWorkspace): PageSetupPart {
+  let detach: (() => void) | null = null;
   return {
     attach(onReady) {
       const page = workspace.view?.webContents;
-      if (!page) return () => undefined;
-      return attachPageReady(page, onReady, {
+      if (!page) return;
+      detach = attachPageReady(page, onReady, {
         generation: () => workspace.navigationVersion,
         // A failing setup step is reported by the step itself; the hook only runs them.
         onError: () => undefined,
       });
+    },
+    dispose() {
+      detach?.();
     },
     async installPresentation() {
       await Promise.all([workspace.execute(pageScrollbars), workspace.execute(channelLayout)]);

@@ -12,7 +12,7 @@ import commentActionScript from '../buyin/comment-action.page.ts?page-script';
 import type { WorkspaceData } from '../kernel/library-record';
 import { WorkspaceIdentity } from '../shell/identity';
 import type { WorkspaceContext } from '../shell/workspace';
-import { commentSendActions, LOCKED_BEFORE_PUBLISH, sendComment } from './comment-send';
+import { commentSendPart, LOCKED_BEFORE_PUBLISH } from './comment-send';
 
 const FIRST = '欢迎来到直播间';
 const SECOND = '关注主播不迷路';
@@ -66,9 +66,9 @@ function withComments(data: WorkspaceData): WorkspaceData {
 /** Workspace 1 on the Chromium page, bound to the simulated main account; workspace 2 only opens dialogs. */
 async function openWorkspaces() {
   const first = await harness.open(1, {
-    actions: commentSendActions,
     parts: {
       identity: (context) => new WorkspaceIdentity(context, { registry: harness.registry, remember: () => undefined }),
+      comments: commentSendPart,
     },
   });
   harness.embedded(first).answer((code) => intercept(code, () => page.evaluate(code)));
@@ -92,7 +92,7 @@ describe('through the API', () => {
   it('posts once and the comment reaches the public screen', async () => {
     const { first } = await openWorkspaces();
 
-    await expect(sendComment(first, 'c1', false)).resolves.toEqual({
+    await expect(first.comments.send('c1', false)).resolves.toEqual({
       acknowledged: true,
       confirmation: 'api-accepted',
     });
@@ -105,11 +105,11 @@ describe('through the API', () => {
     const { first } = await openWorkspaces();
     buyin.sim.buyin.fault('comment', { kind: 'truncate' }, { times: 1, applyWrite: true });
 
-    await expect(sendComment(first, 'c1', false)).rejects.toThrow(COMMENT_UNCERTAIN);
+    await expect(first.comments.send('c1', false)).rejects.toThrow(COMMENT_UNCERTAIN);
 
     expect(commentPosts()).toBe(1);
     expect(published()).toEqual([FIRST]);
-    await expect(sendComment(first, 'c1', false)).rejects.toThrow('评论冷却中，请稍候。');
+    await expect(first.comments.send('c1', false)).rejects.toThrow('评论冷却中，请稍候。');
     expect(commentPosts()).toBe(1);
   });
 
@@ -131,7 +131,7 @@ describe('through the API', () => {
     };
     const accountReads = () => buyin.sim.requests.count({ path: BUYIN_PATHS.account });
 
-    const sending = sendComment(first, 'c1', false);
+    const sending = first.comments.send('c1', false);
     await postReachedPage;
     await buyin.sim.requests.waitFor({ path: BUYIN_PATHS.account }, { count: accountReads() + 1 });
     await openDialog(second, true);
@@ -143,7 +143,7 @@ describe('through the API', () => {
 
     await openDialog(second, false);
     await harness.time.advance(2000);
-    await sendComment(first, 'c1', false);
+    await first.comments.send('c1', false);
     expect(commentPosts()).toBe(1);
     expect(published()).toEqual([FIRST]);
   });
@@ -154,7 +154,7 @@ describe('through the page', () => {
     const { first } = await openWorkspaces();
     await harness.call(first, 'action', 'comment-transport', 'dom-auto');
 
-    await expect(sendComment(first, 'c1', false)).resolves.toEqual({
+    await expect(first.comments.send('c1', false)).resolves.toEqual({
       acknowledged: true,
       confirmation: 'input-cleared',
     });
@@ -183,7 +183,7 @@ describe('through the page', () => {
       return answer;
     };
 
-    const sending = sendComment(first, 'c1', false);
+    const sending = first.comments.send('c1', false);
     await boxFilled;
     await openDialog(second, true);
     dialogOpen();
@@ -193,7 +193,7 @@ describe('through the page', () => {
 
     await openDialog(second, false);
     await harness.time.advance(2000);
-    await expect(sendComment(first, 'c2', false)).rejects.toThrow(DRAFT_REFUSAL);
+    await expect(first.comments.send('c2', false)).rejects.toThrow(DRAFT_REFUSAL);
     expect(await boxText()).toBe(FIRST);
     expect(commentPosts()).toBe(0);
     expect(published()).toEqual([]);

@@ -19,7 +19,8 @@ import {
   API_ACCEPTED,
   COMMENTS_LOCKED,
   COOLING_DOWN,
-  commentSendActions,
+  type CommentSend,
+  commentSendPart,
   EMPTY_COMMENT,
   HOST_SWITCHED,
   LOCKED_BEFORE_PUBLISH,
@@ -28,7 +29,6 @@ import {
   SELECT_ENABLED_COMMENT,
   SHORTCUT_OWNERSHIP_CHANGED,
   SWITCH_WHILE_SENDING,
-  sendComment,
   TRANSPORT_INVALID,
   TRANSPORT_SWITCHED,
 } from './comment-send';
@@ -185,16 +185,22 @@ function library(data: WorkspaceData): WorkspaceData {
 }
 
 let harness: WorkspaceHarness;
+/** The comment sending part of each workspace `open` built. */
+let commentParts: Map<WorkspaceContext, CommentSend>;
 beforeEach(() => {
   harness = new WorkspaceHarness();
+  commentParts = new Map();
 });
 afterEach(() => harness.dispose());
 
-/** A workspace with identity, shortcuts and the comment actions connected, its account verified and bound. */
+const commentsOf = (workspace: WorkspaceContext): CommentSend => commentParts.get(workspace)!;
+const sendComment = (workspace: WorkspaceContext, commentId: unknown, fromShortcut: boolean) =>
+  commentsOf(workspace).send(commentId, fromShortcut);
+
+/** A workspace with identity, shortcuts and comment sending connected, its account verified and bound. */
 async function open(id = 1, account = `100${id}`) {
   const page = new ScriptedBuyinPage(account);
   const workspace = await harness.open(id, {
-    actions: commentSendActions,
     parts: {
       identity: (context) =>
         new WorkspaceIdentity(context, {
@@ -209,9 +215,14 @@ async function open(id = 1, account = `100${id}`) {
             startLecture: () => undefined,
             stopLecture: () => undefined,
             requestExit: () => undefined,
-            sendComment: (commentId) => sendComment(context, commentId, true),
+            sendComment: (commentId) => context.comments.send(commentId, true),
           },
         }),
+      comments: (context) => {
+        const part = commentSendPart(context);
+        commentParts.set(context, part);
+        return part;
+      },
     },
   });
   harness.embedded(workspace).answer(page.respond);
@@ -245,7 +256,7 @@ describe('a click send through the API', () => {
 
     expect(page.posts).toEqual(['欢迎来到直播间']);
     expect(workspace.status).toBe(API_ACCEPTED);
-    expect(workspace.sendingComment).toBe(false);
+    expect(commentsOf(workspace).sendingComment).toBe(false);
     const events = harness.journal.map((entry) => entry.event);
     expect(events).toEqual([
       { stage: 'comment-attempt', outcome: 'started', kind: 'click' },
@@ -276,7 +287,11 @@ describe('a click send through the API', () => {
     ['the workspace closes', (workspace: WorkspaceContext) => (workspace.closing = true), '分身正在关闭，禁止新操作'],
     ['an update is being prepared', () => (harness.flags.updating = true), '更新正在准备，暂不能开始任务'],
     ['the profile manager is open', () => (harness.registry.managementOpen = true), COMMENTS_LOCKED],
-    ['a send is in progress', (workspace: WorkspaceContext) => (workspace.sendingComment = true), ALREADY_SENDING],
+    [
+      'a send is in progress',
+      (workspace: WorkspaceContext) => (commentsOf(workspace).sendingComment = true),
+      ALREADY_SENDING,
+    ],
   ])('refuses while %s, without a cooldown', async (_case, arrange, message) => {
     const { workspace, page } = await open();
     arrange(workspace);
@@ -284,7 +299,7 @@ describe('a click send through the API', () => {
     await expect(sendComment(workspace, 'c1', false)).rejects.toThrow(message);
 
     expect(page.posts).toEqual([]);
-    expect(workspace.lastComment).toBe(0);
+    expect(commentsOf(workspace).lastComment).toBe(0);
   });
 
   it('runs a second send only after the cooldown, also when the first failed after reaching the transport', async () => {
@@ -322,7 +337,7 @@ describe('a click send through the API', () => {
     harness.embedded(workspace).answer(() => ({ ok: false, error: '账号信息接口网络错误（HTTP 502）' }));
 
     expect(await clickSend(workspace, 'c1')).toEqual(refused('账号信息接口网络错误（HTTP 502）'));
-    expect(workspace.lastComment).toBe(0);
+    expect(commentsOf(workspace).lastComment).toBe(0);
     const failures = harness.journal.filter((entry) => entry.error !== undefined).map((entry) => entry.event);
     expect(failures).toEqual([
       { stage: 'comment-send', outcome: 'error', kind: 'api' },
@@ -342,7 +357,7 @@ describe('a click send through the API', () => {
     await post.reached;
 
     expect(await clickSend(workspace, 'c2')).toEqual(refused(ALREADY_SENDING));
-    expect(workspace.sendingComment).toBe(true);
+    expect(commentsOf(workspace).sendingComment).toBe(true);
     post.release();
 
     expect(await first).toMatchObject({ ok: true });
@@ -434,7 +449,7 @@ describe('hotkey sends', () => {
 
     expect(workspace.status).toBe(HOST_SWITCHED);
     expect(page.posts).toEqual([]);
-    expect(workspace.sendingComment).toBe(false);
+    expect(commentsOf(workspace).sendingComment).toBe(false);
     // Only the new host's hotkeys answer now.
     expect(harness.fake.controls.registeredShortcuts()).toEqual(expect.arrayContaining(['Ctrl+Alt+3']));
     expect(harness.fake.controls.registeredShortcuts()).not.toContain('Ctrl+Alt+1');
@@ -519,7 +534,7 @@ describe('the page transport', () => {
 
     await expect(sending).rejects.toThrow(message);
     expect(page.submits).toBe(0);
-    expect(workspace.lastComment).toBe(harness.time.now());
+    expect(commentsOf(workspace).lastComment).toBe(harness.time.now());
   });
 });
 

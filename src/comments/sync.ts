@@ -6,9 +6,8 @@ import { createHash } from 'node:crypto';
 import os from 'node:os';
 import { LxError } from '../kernel/errors';
 import type { Category, Comment, WorkspaceData } from '../kernel/library-record';
-import type { SyncPart } from '../kernel/workspace-parts';
+import type { PartFactory, ProgramGate, SyncPart, WorkspaceTimers } from '../kernel/workspace-parts';
 import { isRecord, recordOf } from '../platform/guards';
-import type { PartFactory, ProgramGate, WorkspaceTimers } from '../shell/workspace-deps';
 import { mergeRemote, type RemoteComment, type RemoteLibrary, SERVER_COMMENT_PREFIX } from './merge-remote';
 import { httpsTransport, type SyncTransport } from './sync-transport';
 
@@ -374,7 +373,7 @@ export class WorkspaceSync implements SyncPart {
 }
 
 /** The factory of the workspace's sync part; HTTPS with the system's trust and the computer's name by default. */
-export function commentSync(options: CommentSyncOptions = {}): PartFactory<SyncPart> {
+export function commentSync(options: CommentSyncOptions = {}): PartFactory<SyncWorkspace, SyncPart> {
   const transport = options.transport ?? httpsTransport();
   const hostName = options.hostName ?? (() => os.hostname());
   return (workspace) => new WorkspaceSync(workspace, { transport, hostName });

@@ -1,22 +1,25 @@
 // The panel's "问题诊断": one problem report of the workspace it was pressed in, saved as a
 // local file and uploaded to the control backend, which answers with the id the user passes
-// to the maintainers. Lectures and comments go on meanwhile; the diagnosis holds no lock
+// to the maintainers. Lectures and comments go on meanwhile; the diagnosis part holds no lock
 // besides its own busy flag. The backend account travels only in the request's `auth`, never
 // inside the report, and nothing is retried: a new click builds and uploads a new report.
 import { createHash } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
-import type { WorkspaceActionHandlers } from '../kernel/action-table';
+import type { ActionHandlers } from '../kernel/action-table';
 import { LxError } from '../kernel/errors';
+import type { IdentityRecord } from '../kernel/live-control-contract';
+import type { PartFactory, WorkspacePart } from '../kernel/workspace-parts';
 import { type BackendCredentials, NO_BACKEND_ACCOUNT } from '../maker-services/backend-account';
 import { CONNECTION_FAILED, CONNECTION_TIMEOUT } from '../maker-services/control-api';
 import { AnswerTooLargeError } from '../maker-services/maker-https';
 import { errorText } from '../platform/bridge';
 import { isRecord } from '../platform/guards';
-import type { WorkspaceContext } from '../shell/workspace';
+import type { PageScript } from '../platform/page-script';
 import {
   boundedProbe,
   buildReport,
+  type InstallStatus,
   PROBE_LIMIT_MS,
   type ProblemReport,
   persistReport,
@@ -117,7 +120,23 @@ export async function uploadProblemDiagnostic(
   return answer.id as string;
 }
 
-// ----- the workspace action --------------------------------------------------------------
+// ----- the workspace part ----------------------------------------------------------------
+
+/** What the diagnosis reads of its workspace (the workspace context provides all of it). */
+export interface DiagnosisWorkspace {
+  readonly id: number;
+  readonly paths: { readonly directory: string };
+  readonly view: { readonly webContents: { isDestroyed(): boolean; isLoading(): boolean } } | null;
+  readonly navigationVersion: number;
+  readonly reminderInstallStatus: InstallStatus;
+  readonly journal: { snapshot(): JournalSnapshot };
+  readonly lecture: { running(): boolean };
+  readonly comments: { sending(): boolean };
+  identity(): IdentityRecord | null;
+  execute(script: PageScript, ...args: unknown[]): Promise<unknown>;
+  report(text: string): void;
+  diagnostic(event: Record<string, unknown>, error?: unknown): void;
+}
 
 /** What the report says about the machine and the process (the system's own by default). */
 export interface RuntimeSystem {
@@ -149,7 +168,7 @@ export interface ProblemDiagnosisOptions extends UploadOptions {
   /** Number of open workspaces. */
   openWorkspaces(): number;
   /** The workspace's end-live batch snapshot; a workspace without one reports none. */
-  batch?(workspace: WorkspaceContext): unknown;
+  batch?(workspace: DiagnosisWorkspace): unknown;
   system?: RuntimeSystem;
 }
 
@@ -160,7 +179,7 @@ export interface DiagnosisResult {
   target: string | null;
 }
 
-function runtimeFacts(workspace: WorkspaceContext, options: ProblemDiagnosisOptions): RuntimeFacts {
+function runtimeFacts(workspace: DiagnosisWorkspace, options: ProblemDiagnosisOptions): RuntimeFacts {
   const system = options.system ?? processSystem;
   const embedded = workspace.view?.webContents;
   return {
@@ -173,7 +192,7 @@ function runtimeFacts(workspace: WorkspaceContext, options: ProblemDiagnosisOpti
     windows: options.openWorkspaces(),
     loading: embedded !== undefined && !embedded.isDestroyed() && embedded.isLoading(),
     lectureRunning: workspace.lecture.running(),
-    commentBusy: workspace.sendingComment,
+    commentBusy: workspace.comments.sending(),
     navigationVersion: workspace.navigationVersion,
   };
 }
@@ -190,58 +209,74 @@ function failureText(error: unknown, saved: boolean): string {
   return `诊断上传失败，${localNote}：${errorText(error)}`;
 }
 
-async function diagnoseProblem(
-  workspace: WorkspaceContext,
-  options: ProblemDiagnosisOptions,
-): Promise<DiagnosisResult> {
-  if (workspace.diagnosticBusy) throw new LxError(DIAGNOSIS_RUNNING);
-  workspace.diagnosticBusy = true;
-  try {
-    const { timers } = options;
-    const [probe, updates] = await Promise.all([
-      boundedProbe(
-        () => readPopupDiagnostics((script, ...args) => workspace.execute(script, ...args)),
-        PROBE_LIMIT_MS,
-        timers,
-      ),
-      boundedProbe(() => updateEvidence(options.updatesFolder), PROBE_LIMIT_MS, timers),
-    ]);
-    if (probe.status !== 'ok') workspace.diagnostic({ stage: 'popup-probe', outcome: probe.status });
-    const report = buildReport({
-      appVersion: options.appVersion,
-      exportedAt: timers.now(),
-      profile: workspace.id,
-      accountId: workspace.identity()?.account ?? null,
-      reminderInstallStatus: workspace.reminderInstallStatus,
-      batch: options.batch?.(workspace) ?? null,
-      journal: workspace.journal.snapshot(),
-      globalJournal: options.globalJournal.snapshot(),
-      probe,
-      runtime: runtimeFacts(workspace, options),
-      updates: updates.status === 'ok' ? updates.value : UNREADABLE_UPDATES,
-    });
-    const file = path.join(workspace.paths.directory, REPORT_FILE);
-    const saved = await persistReport(report, file);
-    const target = saved ? file : null;
+export class ProblemDiagnosis implements WorkspacePart {
+  readonly actions: ActionHandlers = {
+    'diagnose-problem': () => this.diagnose(),
+    'export-popup-diagnostics': () => this.diagnose(),
+  };
 
-    workspace.report(UPLOADING);
+  /** A diagnosis runs; a second click is refused meanwhile. */
+  diagnosticBusy = false;
+
+  constructor(
+    private readonly workspace: DiagnosisWorkspace,
+    private readonly options: ProblemDiagnosisOptions,
+  ) {}
+
+  updateBusy(): boolean {
+    return this.diagnosticBusy;
+  }
+
+  async diagnose(): Promise<DiagnosisResult> {
+    const { workspace, options } = this;
+    if (this.diagnosticBusy) throw new LxError(DIAGNOSIS_RUNNING);
+    this.diagnosticBusy = true;
     try {
-      const id = await uploadProblemDiagnostic(report, await options.credentials(), options);
-      workspace.diagnostic({ stage: 'diagnostic-upload', outcome: 'uploaded' });
-      workspace.report(successText(id, saved));
-      return { exported: saved, uploaded: true, id, target };
-    } catch (error) {
-      workspace.diagnostic({ stage: 'diagnostic-upload', outcome: 'error' }, error);
-      workspace.report(failureText(error, saved));
-      return { exported: saved, uploaded: false, target };
+      const { timers } = options;
+      const [probe, updates] = await Promise.all([
+        boundedProbe(
+          () => readPopupDiagnostics((script, ...args) => workspace.execute(script, ...args)),
+          PROBE_LIMIT_MS,
+          timers,
+        ),
+        boundedProbe(() => updateEvidence(options.updatesFolder), PROBE_LIMIT_MS, timers),
+      ]);
+      if (probe.status !== 'ok') workspace.diagnostic({ stage: 'popup-probe', outcome: probe.status });
+      const report = buildReport({
+        appVersion: options.appVersion,
+        exportedAt: timers.now(),
+        profile: workspace.id,
+        accountId: workspace.identity()?.account ?? null,
+        reminderInstallStatus: workspace.reminderInstallStatus,
+        batch: options.batch?.(workspace) ?? null,
+        journal: workspace.journal.snapshot(),
+        globalJournal: options.globalJournal.snapshot(),
+        probe,
+        runtime: runtimeFacts(workspace, options),
+        updates: updates.status === 'ok' ? updates.value : UNREADABLE_UPDATES,
+      });
+      const file = path.join(workspace.paths.directory, REPORT_FILE);
+      const saved = await persistReport(report, file);
+      const target = saved ? file : null;
+
+      workspace.report(UPLOADING);
+      try {
+        const id = await uploadProblemDiagnostic(report, await options.credentials(), options);
+        workspace.diagnostic({ stage: 'diagnostic-upload', outcome: 'uploaded' });
+        workspace.report(successText(id, saved));
+        return { exported: saved, uploaded: true, id, target };
+      } catch (error) {
+        workspace.diagnostic({ stage: 'diagnostic-upload', outcome: 'error' }, error);
+        workspace.report(failureText(error, saved));
+        return { exported: saved, uploaded: false, target };
+      }
+    } finally {
+      this.diagnosticBusy = false;
     }
-  } finally {
-    workspace.diagnosticBusy = false;
   }
 }
 
-/** `diagnose-problem`, also reachable under its older name `export-popup-diagnostics`. */
-export function problemDiagnosisActions(options: ProblemDiagnosisOptions): WorkspaceActionHandlers<WorkspaceContext> {
-  const run = (workspace: WorkspaceContext) => diagnoseProblem(workspace, options);
-  return { 'diagnose-problem': run, 'export-popup-diagnostics': run };
+/** The workspace's "问题诊断" part: `diagnose-problem`, also reachable under its older name `export-popup-diagnostics`. */
+export function problemDiagnosis(options: ProblemDiagnosisOptions): PartFactory<DiagnosisWorkspace, ProblemDiagnosis> {
+  return (workspace) => new ProblemDiagnosis(workspace, options);
 }

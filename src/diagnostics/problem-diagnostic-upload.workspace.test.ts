@@ -10,10 +10,11 @@ import { probeResult } from '../../test/support/diagnostic-report-fixtures';
 import { settle } from '../../test/support/fake-time';
 import { RecordingLecture, WorkspaceHarness } from '../../test/support/workspace-harness';
 import { type BackendCredentials, NO_BACKEND_ACCOUNT } from '../maker-services/backend-account';
+import { WorkspaceIdentity } from '../shell/identity';
 import type { WorkspaceContext } from '../shell/workspace';
 import { PROBE_LIMIT_MS, type ProblemReport, REPORT_FILE } from './diagnostic-report';
 import { tag } from './error-summary';
-import { DIAGNOSIS_RUNNING, problemDiagnosisActions, UPLOADING } from './problem-diagnostic-upload';
+import { DIAGNOSIS_RUNNING, type ProblemDiagnosis, problemDiagnosis, UPLOADING } from './problem-diagnostic-upload';
 import { DIAGNOSTICS_PATH, httpsDiagnosticTransport } from './problem-diagnostic-upload-transport';
 import { ProblemDiagnostics } from './problem-diagnostics';
 
@@ -29,6 +30,8 @@ afterAll(() => sim?.close());
 let harness: WorkspaceHarness;
 let workspace: WorkspaceContext;
 let lecture: RecordingLecture;
+let identity: WorkspaceIdentity;
+let diagnosis: ProblemDiagnosis;
 let globalJournal: ProblemDiagnostics;
 let credentials: BackendCredentials | undefined;
 /** What the embedded page answers to the probe; the other page scripts answer nothing. */
@@ -42,7 +45,7 @@ beforeEach(async () => {
   credentials = { ...DEMO_USER, version: '1.6.49' };
   pageProbe = () => ({ ok: true, value: probeResult() });
   lecture = new RecordingLecture();
-  const actions = problemDiagnosisActions({
+  const diagnosisPart = problemDiagnosis({
     timers: harness.time,
     transport: httpsDiagnosticTransport({ origin: sim.control.origin, https: { agent: sim.httpsAgent } }),
     appVersion: '1.6.49',
@@ -52,7 +55,19 @@ beforeEach(async () => {
     openWorkspaces: () => harness.registry.contexts().length,
     batch: () => ({ date: '2026-01-06', phase: 'idle', total: 0, completed: 0, rows: [{}, {}], results: [] }),
   });
-  workspace = await harness.open(1, { actions, parts: { lecture: () => lecture } });
+  workspace = await harness.open(1, {
+    parts: {
+      lecture: () => lecture,
+      identity: (context) => {
+        identity = new WorkspaceIdentity(context, { registry: harness.registry, remember: () => undefined });
+        return identity;
+      },
+      diagnosis: (context) => {
+        diagnosis = diagnosisPart(context);
+        return diagnosis;
+      },
+    },
+  });
   harness
     .embedded(workspace)
     .answer((code) => (code.includes('__lxOperationReminders') ? pageProbe() : { ok: true, value: null }));
@@ -76,7 +91,7 @@ describe('a diagnosis that goes through', () => {
   it.each(['diagnose-problem', 'export-popup-diagnostics'])(
     '%s saves the report, uploads the same text and tells the id',
     async (name) => {
-      workspace.currentIdentity = { account: ACCOUNT, room: '7299999999999999002', name: '小岚' };
+      identity.currentIdentity = { account: ACCOUNT, room: '7299999999999999002', name: '小岚' };
       mkdirSync(path.join(harness.root, 'updates', 'attempt'), { recursive: true });
 
       const answer = await diagnose(name);
@@ -107,7 +122,7 @@ describe('a diagnosis that goes through', () => {
       });
       expect(statuses().slice(-2)).toEqual([UPLOADING, expect.stringMatching(ID_TEXT)]);
       expect(statuses().at(-1)).toContain(uploaded.id);
-      expect(workspace.diagnosticBusy).toBe(false);
+      expect(diagnosis.diagnosticBusy).toBe(false);
       expectLectureUntouched();
     },
   );

@@ -1,7 +1,8 @@
 // The pieces a workspace holds that other subsystems build: the lecture controller, the
-// comment sync client, the sales summary, the end-of-live objects, identity verification,
-// shortcut registration and the per-page setup. Each is created by a factory during the
-// workspace's initialisation, in the order the opening needs them.
+// comment sync client, comment sending, the sales summary, the end-of-live objects, identity
+// verification, shortcut registration, the per-page setup and the problem diagnosis. Each is
+// built by a factory once the workspace's window and embedded page exist, and keeps its own
+// state; the workspace and the other parts reach it only through the interfaces below.
 import type { PlatformWebContents } from '../platform/platform';
 import type { ActionHandlers } from './action-table';
 import type { IdentityRecord } from './live-control-contract';
@@ -13,6 +14,46 @@ export interface ActionSource {
   readonly actions?: ActionHandlers;
 }
 
+/** What the workspace asks of every part it holds; a part answers only what concerns it. */
+export interface WorkspacePart extends ActionSource {
+  /** Work that counts the workspace as active: exit, closing and an update stop it first. */
+  active?(): boolean;
+  /** Work an update waits for once every workspace is locked. */
+  operationsPending?(): boolean;
+  /** Work that keeps an update from being installed. */
+  updateBusy?(): boolean;
+  /** Stops what the part runs; once, when the workspace closes or its opening fails. */
+  dispose?(): void;
+}
+
+/** Builds a part for one workspace, seen through the narrow interface the part needs of it. */
+export type PartFactory<Workspace, Part extends WorkspacePart = WorkspacePart> = (workspace: Workspace) => Part;
+
+/** The task gate and the process-wide flags of the lifecycle. */
+export interface ProgramGate {
+  /** Throws while an update is being prepared or the running version is disabled. */
+  assertTaskAllowed(): void;
+  /** False while the version policy disables the running version. */
+  tasksAllowed(): boolean;
+  /** The program has decided to end. */
+  quitting(): boolean;
+  /** An update installation is stopping tasks. */
+  updating(): boolean;
+  /** While the tray icon exists, closing a workspace window only hides it. */
+  hasTray(): boolean;
+  /** Shown in place of a workspace while the running version is disabled. */
+  showVersionDisabled(): void;
+  requestExit(): unknown;
+}
+
+export interface WorkspaceTimers {
+  now(): number;
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
 /** The state record's lecture members (the program members only while a program runs). */
 export interface LectureSnapshot {
   running: boolean;
@@ -21,41 +62,48 @@ export interface LectureSnapshot {
   program?: { waiting: boolean; completed: number; limit: number; productName: string; holding: boolean };
 }
 
-export interface LecturePart extends ActionSource {
+export interface LecturePart extends WorkspacePart {
   snapshot(): LectureSnapshot;
   running(): boolean;
   /** The controller, the plain engine or the lecture adapter is busy. */
   busy(): boolean;
   /** A user stop is still cancelling the real explaining state. */
   stopPending(): boolean;
+  /** A real explaining state may exist in Buyin until a user stop confirms its cancel. */
+  uncertain(): boolean;
+  /** A loop runs, a lecture request is in flight, or an explaining state is not confirmed cancelled. */
+  active(): boolean;
+  /** A lecture request, a user stop or a product selection is still under way. */
+  operationsPending(): boolean;
+  /** A product selection under way is refused when it returns, instead of binding its product. */
+  supersedeSelection(): void;
   /** Stops the loop without any request to Buyin. */
   pauseLocal(): void;
   /** The user stop: the loop stops at once and the real explaining state is cancelled. */
   stop(): Promise<unknown>;
 }
 
-export interface SalesPart extends ActionSource {
+export interface SalesPart extends WorkspacePart {
   snapshot(): unknown;
   refresh(): Promise<unknown>;
   invalidate(message?: string): void;
-  close(): void;
 }
 
-export interface EndLivePart extends ActionSource {
+export interface EndLivePart extends WorkspacePart {
   /** The `endLive` member of the state record. */
   snapshot(): unknown;
   /** Hands the end-of-live progress to the notice; runs before every state push. */
   beforePublish(): void;
   managerVisible(): boolean;
-  busy(): boolean;
+  /** An end-live operation runs. */
+  updateBusy(): boolean;
   /** Task lock set: capture permission emptied, manual batch stopped, manager closed. */
   withdrawPermission(): void;
   /** Task lock lifted: the permission is read again. */
   refreshPermission(): Promise<unknown>;
-  dispose(): void;
 }
 
-export interface SyncPart extends ActionSource {
+export interface SyncPart extends WorkspacePart {
   run(name: unknown, param: unknown): Promise<unknown>;
 }
 
@@ -65,12 +113,29 @@ export interface IdentityToken extends IdentityRecord {
   nav: number;
 }
 
-export interface IdentityPart extends ActionSource {
+/**
+ * The account and live room the embedded page shows. Three identities are kept: the one
+ * verified last (`current`), the one the workspace's work is bound to (`bound`), and the one
+ * the selected product was read under.
+ */
+export interface IdentityPart extends WorkspacePart {
   verify(bind: boolean, refreshSameAccountRoom?: boolean): Promise<IdentityToken>;
   checkToken(token: IdentityToken): void;
+  /** Null until a verification succeeds, and again after any change of the page. */
+  current(): IdentityRecord | null;
+  bound(): IdentityRecord | null;
+  /** Why there is no current identity, as the panel's header says it; empty while there is one. */
+  error(): string;
+  productIdentity(): IdentityRecord | null;
+  /** The selected product belongs to the current identity from now on. */
+  bindProduct(): void;
+  /** No product is selected any more. */
+  releaseProduct(): void;
+  /** Drops the current and the product identity for `reason`: no token read before holds any more. */
+  forget(reason: string): void;
 }
 
-export interface ShortcutPart extends ActionSource {
+export interface ShortcutPart extends WorkspacePart {
   /** Registers the global shortcuts when this workspace owns them. */
   register(): void;
   failures(): string[];
@@ -78,11 +143,20 @@ export interface ShortcutPart extends ActionSource {
   attachKeyboardFallback(page: PlatformWebContents): void;
 }
 
-export interface PageSetupPart {
-  /** Attaches the readiness hook; `onReady` runs once per completed navigation. Returns the detach. */
-  attach(onReady: (generation: number) => void): () => void;
+export interface PageSetupPart extends WorkspacePart {
+  /** Attaches the readiness hook until the part is disposed; `onReady` runs once per completed navigation. */
+  attach(onReady: (generation: number) => void): void;
   /** Scrollbars and the channel picker layout; failures are the caller's to ignore. */
   installPresentation(): Promise<void>;
   /** The operation reminders of the page. */
   installReminders(): Promise<void>;
+}
+
+export interface CommentSendPart extends WorkspacePart {
+  /** A comment is on its way to the live room. */
+  sending(): boolean;
+  /** The send under way came from a hotkey pressed under shortcuts this workspace no longer owns. */
+  shortcutOwnershipLost(): boolean;
+  /** Sends comment `commentId` once (`fromShortcut` for a hotkey press), or throws why it was not sent. */
+  send(commentId: unknown, fromShortcut: boolean): Promise<unknown>;
 }

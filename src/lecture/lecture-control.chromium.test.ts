@@ -64,7 +64,7 @@ describe('the loop through the Buyin API', () => {
 
     expect(main().explaining).toBeNull();
     expectLoopThenStop(setcurrentPosts(), id);
-    expect([workspace.status, workspace.lectureUncertain, workspace.lecture.running()]).toEqual([
+    expect([workspace.status, workspace.lecture.uncertain(), workspace.lecture.running()]).toEqual([
       STOPPED_API_ACCEPTED,
       false,
       false,
@@ -105,7 +105,7 @@ describe('the loop through the Buyin API', () => {
     await expect(stop).rejects.toThrow(`${STOP_UNCONFIRMED}${NAVIGATED_BEFORE_CANCEL}`);
     expect(setcurrentPosts()).toHaveLength(2);
     expect(workspace.lecture.running()).toBe(false);
-    expect(workspace.lectureUncertain).toBe(true);
+    expect(workspace.lecture.uncertain()).toBe(true);
   });
 });
 
@@ -125,7 +125,7 @@ describe('the loop through the page buttons', () => {
     expect(main().explaining).toBeNull();
     expect(await page.locator('.lc-lecture-button').nth(2).textContent()).toBe('讲解');
     expectLoopThenStop(setcurrentPosts(), id);
-    expect([workspace.status, workspace.lectureUncertain]).toEqual([STOPPED_CONFIRMED, false]);
+    expect([workspace.status, workspace.lecture.uncertain()]).toEqual([STOPPED_CONFIRMED, false]);
   });
 });
 
@@ -155,6 +155,6 @@ describe('selecting another product while the loop runs', () => {
     expect(workspace.data.productTarget?.key).toBe(`api:${secondId}`);
     expect(workspace.lecture.running()).toBe(false);
     expect(main().explaining).toBe(secondId);
-    expect(workspace.lectureUncertain).toBe(true);
+    expect(workspace.lecture.uncertain()).toBe(true);
   });
 });

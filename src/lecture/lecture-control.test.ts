@@ -7,7 +7,7 @@ import type { ActionName } from '../kernel/action-table';
 import { LxError } from '../kernel/errors';
 import type { WorkspaceData } from '../kernel/library-record';
 import type { IdentityRecord, ProductEntry } from '../kernel/live-control-contract';
-import type { IdentityPart, IdentityToken } from '../kernel/workspace-parts';
+import type { IdentityToken } from '../kernel/workspace-parts';
 import type { PageScript } from '../platform/page-script';
 import {
   API_LOOP_RUNNING,
@@ -144,10 +144,14 @@ class FakePage {
 }
 
 /** The identity part: the page shows `shown`; a token holds only for the page and identity it was read on. */
-class FakeIdentity implements IdentityPart {
+class FakeIdentity {
   shown: IdentityRecord = { account: ACCOUNT, room: ROOM, name: '主号' };
   failure: Error | null = null;
   readonly verifications: Array<{ bind: boolean; followRoom: boolean }> = [];
+  currentIdentity: IdentityRecord | null = null;
+  boundIdentity: IdentityRecord | null = null;
+  selectedProductIdentity: IdentityRecord | null = null;
+  readonly identityVersion = 0;
 
   constructor(private readonly workspace: FakeWorkspace) {}
 
@@ -156,15 +160,37 @@ class FakeIdentity implements IdentityPart {
     await Promise.resolve();
     if (this.failure) throw this.failure;
     const found = { ...this.shown };
-    this.workspace.currentIdentity = found;
-    if (bind) this.workspace.boundIdentity = found;
-    return { ...found, version: this.workspace.identityVersion, nav: this.workspace.navigationVersion };
+    this.currentIdentity = found;
+    if (bind) this.boundIdentity = found;
+    return { ...found, version: this.identityVersion, nav: this.workspace.navigationVersion };
   }
 
   checkToken(token: IdentityToken): void {
-    if (token.nav !== this.workspace.navigationVersion || token.version !== this.workspace.identityVersion) {
+    if (token.nav !== this.workspace.navigationVersion || token.version !== this.identityVersion) {
       throw new LxError('账号上下文已失效，未继续执行。');
     }
+  }
+
+  bound(): IdentityRecord | null {
+    return this.boundIdentity;
+  }
+
+  productIdentity(): IdentityRecord | null {
+    return this.selectedProductIdentity;
+  }
+
+  bindProduct(): void {
+    this.selectedProductIdentity = this.currentIdentity ? { ...this.currentIdentity } : null;
+  }
+
+  releaseProduct(): void {
+    this.selectedProductIdentity = null;
+  }
+
+  /** What the identity part does when the page navigates. */
+  forget(): void {
+    this.currentIdentity = null;
+    this.selectedProductIdentity = null;
   }
 }
 
@@ -174,15 +200,7 @@ class FakeWorkspace implements LectureWorkspace {
     times: { explainMin: 10, explainMax: 10, cancelMin: 5, cancelMax: 5 },
   };
   productCatalog: ProductEntry[] = [];
-  productIdentity: IdentityRecord | null = null;
-  boundIdentity: IdentityRecord | null = null;
-  currentIdentity: IdentityRecord | null = null;
   navigationVersion = 0;
-  identityVersion = 0;
-  switchingProduct = false;
-  selectingProduct = false;
-  selectionVersion = 0;
-  lectureUncertain = false;
   closing = false;
   gateRefusal: string | null = null;
   readonly time = new FakeTime();
@@ -201,10 +219,6 @@ class FakeWorkspace implements LectureWorkspace {
   readonly statuses: string[] = [];
   saves = 0;
   lecture!: LectureControl;
-
-  identity(): IdentityRecord | null {
-    return this.currentIdentity;
-  }
 
   assertOpen(): void {
     if (this.closing) throw new LxError(CLOSING);
@@ -228,8 +242,7 @@ class FakeWorkspace implements LectureWorkspace {
   /** What the workspace does when the embedded page starts a main-frame navigation. */
   navigate(): void {
     this.navigationVersion += 1;
-    this.currentIdentity = null;
-    this.productIdentity = null;
+    this.identityPart.forget();
     this.productCatalog = [];
     this.data.productTarget = null;
     this.lecture.pauseLocal();
@@ -316,7 +329,7 @@ describe('reading the products', () => {
   });
 
   it('refuses to read while a product change runs', async () => {
-    ws.switchingProduct = true;
+    lecture.switchingProduct = true;
     await expect(action('products')).rejects.toThrow(SWITCHING_BEFORE_READ);
   });
 });
@@ -324,10 +337,10 @@ describe('reading the products', () => {
 describe('selecting a product', () => {
   it('binds the product to the identity it was read under, saves and says so', async () => {
     expect(await select('api:33')).toEqual({ key: 'api:33', name: '商品33', number: 3 });
-    expect(ws.productIdentity).toEqual({ account: ACCOUNT, room: ROOM, name: '主号' });
+    expect(ws.identityPart.productIdentity()).toEqual({ account: ACCOUNT, room: ROOM, name: '主号' });
     expect(ws.saves).toBe(1);
     expect(ws.status).toBe(PRODUCT_BOUND);
-    expect([ws.switchingProduct, ws.selectingProduct]).toEqual([false, false]);
+    expect([lecture.switchingProduct, lecture.selectingProduct]).toEqual([false, false]);
   });
 
   it('returns the same selection at once, cancelling nothing', async () => {
@@ -353,7 +366,7 @@ describe('selecting a product', () => {
       PRODUCT_BOUND,
     ]);
     expect(lecture.running()).toBe(false);
-    expect(ws.lectureUncertain).toBe(false);
+    expect(lecture.lectureUncertain).toBe(false);
   });
 
   it('keeps the old product selected and the loop stopped when that cancel fails', async () => {
@@ -364,28 +377,35 @@ describe('selecting a product', () => {
     );
     expect(ws.data.productTarget?.key).toBe('api:11');
     expect(lecture.running()).toBe(false);
-    expect(ws.lectureUncertain).toBe(true);
-    expect(ws.switchingProduct).toBe(false);
+    expect(lecture.lectureUncertain).toBe(true);
+    expect(lecture.switchingProduct).toBe(false);
   });
 
   it('an empty key clears the selection', async () => {
     await select('api:11');
     expect(await select('')).toBeNull();
-    expect(ws.productIdentity).toBeNull();
+    expect(ws.identityPart.productIdentity()).toBeNull();
     expect(ws.status).toBe(NO_PRODUCT_BOUND);
   });
 
   it('refuses a product the list no longer holds, and a selection overtaken by a later one', async () => {
     await expect(select('api:99')).rejects.toThrow(PRODUCT_GONE);
-    ws.buyin.duringNextRead = () => (ws.selectionVersion += 1);
+    ws.buyin.duringNextRead = () => (lecture.selectionVersion += 1);
     await expect(select('api:22')).rejects.toThrow(SELECTION_SUPERSEDED);
     expect(ws.data.productTarget).toBeNull();
-    expect(ws.selectingProduct).toBe(true);
+    expect(lecture.selectingProduct).toBe(true);
+  });
+
+  it('a selection superseded while it reads (the identity met a new live room) binds nothing and waits no more', async () => {
+    ws.buyin.duringNextRead = () => lecture.supersedeSelection();
+    await expect(select('api:22')).rejects.toThrow(SELECTION_SUPERSEDED);
+    expect(ws.data.productTarget).toBeNull();
+    expect(lecture.operationsPending()).toBe(false);
   });
 
   it.each([
     ['a stop is pending', () => void lecture.pauseLecture().catch(() => {}), 'api:11', STOP_PENDING],
-    ['another change runs', () => (ws.switchingProduct = true), 'api:11', SWITCHING_AGAIN],
+    ['another change runs', () => (lecture.switchingProduct = true), 'api:11', SWITCHING_AGAIN],
     ['the key is not text', () => {}, 42, '商品参数无效。'],
   ])('refuses when %s', async (_case, arrange, key, message) => {
     arrange();
@@ -402,12 +422,12 @@ describe('switching the transport', () => {
     expect([ws.data.lectureTransport, ws.data.productTarget, ws.productCatalog]).toEqual(['dom', null, []]);
     expect(ws.status).toBe(TRANSPORT_SWITCHED);
     // Buyin may still show the product explained: the workspace stays active until a user stop.
-    expect(ws.lectureUncertain).toBe(true);
+    expect(lecture.lectureUncertain).toBe(true);
   });
 
   it.each([
     ['a stop is pending', () => void lecture.pauseLecture().catch(() => {}), 'api', STOP_PENDING],
-    ['a product change runs', () => (ws.switchingProduct = true), 'dom', SWITCHING_BEFORE_TRANSPORT],
+    ['a product change runs', () => (lecture.switchingProduct = true), 'dom', SWITCHING_BEFORE_TRANSPORT],
     ['the transport is unknown', () => {}, 'usb', TRANSPORT_INVALID],
   ])('refuses when %s', async (_case, arrange, transport, message) => {
     arrange();
@@ -422,10 +442,10 @@ describe('starting', () => {
     expect(lecture.snapshot()).toMatchObject({ running: true, phase: 'explain', remaining: 10_000 });
     await ws.time.advance(10_000);
     expect(ws.buyin.explaining).toBeNull();
-    expect(ws.lectureUncertain).toBe(false);
+    expect(lecture.lectureUncertain).toBe(false);
     await ws.time.advance(5_000);
     expect(ws.buyin.posts.map((post) => post.cancel)).toEqual([false, true, false]);
-    expect(ws.lectureUncertain).toBe(true);
+    expect(lecture.lectureUncertain).toBe(true);
     expect(lecture.snapshot()).toMatchObject({ phase: 'explain', program: { completed: 2, productName: '商品11' } });
   });
 
@@ -437,7 +457,7 @@ describe('starting', () => {
       { key: 'data-promotion-id:11', expected: 'explain' },
       { key: 'data-promotion-id:11', expected: 'cancel' },
     ]);
-    expect(ws.lectureUncertain).toBe(true);
+    expect(lecture.lectureUncertain).toBe(true);
   });
 
   it('checks in order: open and allowed, times, identity, stop, change, selection, selection reading', async () => {
@@ -448,7 +468,7 @@ describe('starting', () => {
       [() => (ws.data.times.explainMax = 1), '时间范围需大于零，最大值不得小于最小值。'],
       [() => (ws.identityPart.failure = new LxError('账号或直播场次已变化')), '账号或直播场次已变化'],
       [() => void lecture.pauseLecture().catch(() => {}), STOP_PENDING],
-      [() => (ws.switchingProduct = true), SWITCHING_BEFORE_START],
+      [() => (lecture.switchingProduct = true), SWITCHING_BEFORE_START],
       [() => {}, NOTHING_SELECTED],
     ];
     for (const [arrange, message] of attempts) {
@@ -464,7 +484,7 @@ describe('starting', () => {
 
   it('refuses while a product selection is still reading', async () => {
     await select('api:11');
-    ws.selectingProduct = true;
+    lecture.selectingProduct = true;
     await expect(action('start')).rejects.toThrow(SELECTION_UNFINISHED);
   });
 
@@ -480,7 +500,7 @@ describe('starting', () => {
   it('refuses a product selected under another live room', async () => {
     await select('api:11');
     ws.identityPart.shown = { ...ws.identityPart.shown, room: '7300000000000000002' };
-    ws.boundIdentity = ws.identityPart.shown;
+    ws.identityPart.boundIdentity = ws.identityPart.shown;
     await expect(action('start')).rejects.toThrow(NOT_OF_VERIFIED_SESSION);
     expect(ws.buyin.posts).toEqual([]);
   });
@@ -491,9 +511,11 @@ describe('starting', () => {
     await ws.time.advance(10_000);
     expect(lecture.running()).toBe(false);
     expect(ws.buyin.explaining).toBe('11');
-    expect(ws.lectureUncertain).toBe(true);
+    expect(lecture.lectureUncertain).toBe(true);
+    expect(lecture.active()).toBe(true);
     await action('pause');
-    expect(ws.lectureUncertain).toBe(false);
+    expect(lecture.lectureUncertain).toBe(false);
+    expect(lecture.active()).toBe(false);
     expect(ws.buyin.explaining).toBeNull();
   });
 });
@@ -530,7 +552,7 @@ describe('the user stop', () => {
     expect(ws.page.lectureEpoch).toBeGreaterThan(0);
     expect(await stop).toEqual({ phase: 'cancel', confirmation: 'api-accepted' });
     expect(ws.buyin.explaining).toBeNull();
-    expect([ws.lectureUncertain, lecture.stopPending(), ws.status]).toEqual([false, false, STOPPED_API_ACCEPTED]);
+    expect([lecture.lectureUncertain, lecture.stopPending(), ws.status]).toEqual([false, false, STOPPED_API_ACCEPTED]);
   });
 
   it('joins a second press: one cancel for both', async () => {
@@ -595,7 +617,7 @@ describe('the user stop', () => {
     await running('dom');
     expect(await lecture.pauseLecture()).toEqual({ phase: 'cancel' });
     expect(ws.page.rows[0].state).toBe('cancel');
-    expect([ws.lectureUncertain, ws.status]).toEqual([false, STOPPED_CONFIRMED]);
+    expect([lecture.lectureUncertain, ws.status]).toEqual([false, STOPPED_CONFIRMED]);
   });
 
   it('without a product on the page-button transport, uses the recorded lecture button', async () => {

@@ -14,11 +14,17 @@ import { PauseCancel } from '../buyin/pause-cancel';
 import type { ActionHandlers } from '../kernel/action-table';
 import { LxError } from '../kernel/errors';
 import type { LectureTransport, ProductTarget, WorkspaceData } from '../kernel/library-record';
-import type { IdentityRecord, ProductEntry } from '../kernel/live-control-contract';
-import type { IdentityPart, LecturePart, LectureSnapshot } from '../kernel/workspace-parts';
+import type { ProductEntry } from '../kernel/live-control-contract';
+import type {
+  IdentityPart,
+  LecturePart,
+  LectureSnapshot,
+  PartFactory,
+  ProgramGate,
+  WorkspaceTimers,
+} from '../kernel/workspace-parts';
 import { errorText } from '../platform/bridge';
 import type { PageScript } from '../platform/page-script';
-import type { PartFactory, ProgramGate, WorkspaceTimers } from '../shell/workspace-deps';
 import { LectureController, type LectureProduct } from './controller';
 import cancelRecordedLectureButton from './lecture-button-cancel.page.ts?page-script';
 import { type LecturePhase, validateTimes } from './program';
@@ -58,18 +64,14 @@ export interface LectureWorkspace {
   /** Replaced as a whole by a save from the panel: always read it afresh. */
   readonly data: WorkspaceData;
   productCatalog: ProductEntry[];
-  productIdentity: IdentityRecord | null;
-  readonly boundIdentity: IdentityRecord | null;
   /** Raised at the start of every main-frame navigation of the embedded page. */
   readonly navigationVersion: number;
-  switchingProduct: boolean;
-  selectingProduct: boolean;
-  selectionVersion: number;
-  lectureUncertain: boolean;
   readonly lectureAdapter: BuyinAPI;
-  readonly identityPart: IdentityPart;
+  readonly identityPart: Pick<
+    IdentityPart,
+    'verify' | 'checkToken' | 'bound' | 'productIdentity' | 'bindProduct' | 'releaseProduct'
+  >;
   readonly deps: { readonly gate: Pick<ProgramGate, 'assertTaskAllowed'>; readonly timers: WorkspaceTimers };
-  identity(): IdentityRecord | null;
   /** Throws while the workspace is closing. */
   assertOpen(): void;
   execute(script: PageScript, ...args: unknown[]): Promise<unknown>;
@@ -119,6 +121,15 @@ export class LectureControl implements LecturePart {
     pause: () => this.pauseLecture(),
   };
 
+  /** A product change (cancel of the old one, reading, binding) is under way. */
+  switchingProduct = false;
+  /** A product selection is not bound yet; any lecture write waits for it. */
+  selectingProduct = false;
+  /** Raised by every selection and by whatever supersedes one: an older selection is refused when it returns. */
+  selectionVersion = 0;
+  /** A real explaining state may exist in Buyin: set by every explain, cleared only by a confirmed cancel. */
+  lectureUncertain = false;
+
   readonly controller: LectureController;
   private readonly pageActions: PageActions;
   private readonly userStop: PauseCancel<StopContext, StopResult>;
@@ -144,7 +155,7 @@ export class LectureControl implements LecturePart {
     });
     this.userStop = new PauseCancel<StopContext, StopResult>({
       pause: () => this.pauseLocal(),
-      busy: () => this.busy() || this.workspace.selectingProduct,
+      busy: () => this.busy() || this.selectingProduct,
       cancel: (context) => this.cancelStep(context),
       now: timers.now,
       wait: (ms) => new Promise((resolve) => timers.setTimeout(resolve, ms)),
@@ -175,6 +186,23 @@ export class LectureControl implements LecturePart {
     return this.pendingStop !== null;
   }
 
+  uncertain(): boolean {
+    return this.lectureUncertain;
+  }
+
+  active(): boolean {
+    return this.lectureUncertain || this.running() || this.busy();
+  }
+
+  operationsPending(): boolean {
+    return this.busy() || this.stopPending() || this.selectingProduct;
+  }
+
+  supersedeSelection(): void {
+    this.selectionVersion += 1;
+    this.selectingProduct = false;
+  }
+
   /**
    * Stops the loop here and now; nothing is sent to Buyin. The lecture adapter's operations
    * and any explain request already on its way inside the page give up before they post.
@@ -189,10 +217,14 @@ export class LectureControl implements LecturePart {
     return this.pauseLecture();
   }
 
+  dispose(): void {
+    this.pauseLocal();
+  }
+
   // ----- products ----------------------------------------------------------------------------
 
   async readProducts(): Promise<ProductEntry[]> {
-    if (this.workspace.switchingProduct) throw new LxError(SWITCHING_BEFORE_READ);
+    if (this.switchingProduct) throw new LxError(SWITCHING_BEFORE_READ);
     return this.loadCatalog();
   }
 
@@ -201,7 +233,7 @@ export class LectureControl implements LecturePart {
     const ws = this.workspace;
     let navigation: number | undefined;
     try {
-      await ws.identityPart.verify(ws.boundIdentity === null, true);
+      await ws.identityPart.verify(ws.identityPart.bound() === null, true);
       navigation = ws.navigationVersion;
       const listed = await this.listProducts();
       if (ws.navigationVersion !== navigation) throw new LxError(PAGE_CHANGED_WHILE_READING);
@@ -241,18 +273,18 @@ export class LectureControl implements LecturePart {
 
   private clearSelection(): void {
     this.workspace.data.productTarget = null;
-    this.workspace.productIdentity = null;
+    this.workspace.identityPart.releaseProduct();
   }
 
   async selectProduct(param: unknown): Promise<ProductTarget | null> {
     const ws = this.workspace;
     const key = selectionKey(param);
     if (this.stopPending()) throw new LxError(STOP_PENDING_REFUSAL);
-    if (ws.switchingProduct) throw new LxError(SWITCHING_AGAIN);
+    if (this.switchingProduct) throw new LxError(SWITCHING_AGAIN);
     const selected = ws.data.productTarget;
     if ((selected?.key ?? '') === key) return selected;
 
-    ws.switchingProduct = true;
+    this.switchingProduct = true;
     let version: number | undefined;
     try {
       if (selected && this.mayBeExplaining()) {
@@ -261,43 +293,41 @@ export class LectureControl implements LecturePart {
         await this.pauseLecture();
       }
       this.pauseLocal();
-      version = ++ws.selectionVersion;
-      ws.selectingProduct = true;
+      version = ++this.selectionVersion;
+      this.selectingProduct = true;
       if (key === '') {
         this.clearSelection();
       } else {
         const catalog = await this.loadCatalog();
-        if (ws.selectionVersion !== version) throw new LxError(SELECTION_SUPERSEDED);
+        if (this.selectionVersion !== version) throw new LxError(SELECTION_SUPERSEDED);
         const entry = catalog.find((candidate) => candidate.key === key);
         if (!entry) throw new LxError(PRODUCT_GONE);
         ws.data.productTarget = { key, name: entry.name, number: entry.number ?? 0 };
-        const identity = ws.identity();
-        ws.productIdentity = identity ? { ...identity } : null;
+        ws.identityPart.bindProduct();
       }
       ws.save();
       ws.report(key === '' ? NO_PRODUCT_BOUND : PRODUCT_BOUND);
       return ws.data.productTarget;
     } finally {
-      if (version !== undefined && ws.selectionVersion === version) ws.selectingProduct = false;
-      ws.switchingProduct = false;
+      if (version !== undefined && this.selectionVersion === version) this.selectingProduct = false;
+      this.switchingProduct = false;
       ws.publish();
     }
   }
 
   /** A real explaining state may exist in Buyin. */
   private mayBeExplaining(): boolean {
-    return this.workspace.lectureUncertain || this.running() || this.controller.busy || this.controller.legacy.busy;
+    return this.lectureUncertain || this.running() || this.controller.busy || this.controller.legacy.busy;
   }
 
   switchTransport(param: unknown): LectureTransport {
     const ws = this.workspace;
     if (this.stopPending()) throw new LxError(STOP_PENDING_REFUSAL);
-    if (ws.switchingProduct) throw new LxError(SWITCHING_BEFORE_TRANSPORT);
+    if (this.switchingProduct) throw new LxError(SWITCHING_BEFORE_TRANSPORT);
     if (!isTransport(param)) throw new LxError(TRANSPORT_INVALID);
     // Nothing is cancelled in Buyin: `lectureUncertain` stays as it is until a user stop.
     this.pauseLocal();
-    ws.selectionVersion += 1;
-    ws.selectingProduct = false;
+    this.supersedeSelection();
     ws.data.lectureTransport = param;
     this.clearSelection();
     ws.productCatalog = [];
@@ -315,9 +345,9 @@ export class LectureControl implements LecturePart {
     await ws.identityPart.verify(false);
     this.assertMayStartWork();
     if (this.stopPending()) throw new LxError(STOP_PENDING_REFUSAL);
-    if (ws.switchingProduct) throw new LxError(SWITCHING_BEFORE_START);
+    if (this.switchingProduct) throw new LxError(SWITCHING_BEFORE_START);
     if (!ws.data.productTarget) throw new LxError(NOTHING_SELECTED);
-    if (ws.selectingProduct) throw new LxError(SELECTION_UNFINISHED);
+    if (this.selectingProduct) throw new LxError(SELECTION_UNFINISHED);
     await this.controller.start(prestart);
   }
 
@@ -336,7 +366,7 @@ export class LectureControl implements LecturePart {
 
   /** The controller's readiness test: the queue's products, found by key exactly once, can all be explained. */
   async ready(queue: readonly LectureProduct[]): Promise<boolean> {
-    if (this.workspace.selectingProduct) throw new LxError(SELECTION_UNFINISHED);
+    if (this.selectingProduct) throw new LxError(SELECTION_UNFINISHED);
     const listed = await this.listProducts();
     const found = queue.map((product) => listed.filter((entry) => entry.key === product.key));
     if (found.some((matches) => matches.length !== 1)) throw new LxError(QUEUE_MISMATCH);
@@ -359,13 +389,13 @@ export class LectureControl implements LecturePart {
     if (!cancelling) this.assertMayStartWork();
     const token = await ws.identityPart.verify(false);
     if (!cancelling) this.assertMayStartWork();
-    const bound = ws.productIdentity;
+    const bound = ws.identityPart.productIdentity();
     if (!bound || bound.account !== token.account || bound.room !== token.room) {
       throw new LxError(NOT_OF_VERIFIED_SESSION);
     }
     ws.identityPart.checkToken(token);
-    if (ws.selectingProduct) throw new LxError(SELECTION_UNFINISHED);
-    if (!cancelling) ws.lectureUncertain = true;
+    if (this.selectingProduct) throw new LxError(SELECTION_UNFINISHED);
+    if (!cancelling) this.lectureUncertain = true;
 
     if (ws.data.lectureTransport === 'dom') {
       if (!product) throw new LxError(NOTHING_SELECTED);
@@ -373,7 +403,7 @@ export class LectureControl implements LecturePart {
       return this.pageActions.toggle(product.key, expected ?? '');
     }
     const result = await ws.lectureAdapter.set(expected ?? 'explain', product);
-    if (cancelling) ws.lectureUncertain = false;
+    if (cancelling) this.lectureUncertain = false;
     return result;
   }
 
@@ -392,7 +422,7 @@ export class LectureControl implements LecturePart {
     };
     const stop = this.userStop.run(context).then(
       (result) => {
-        ws.lectureUncertain = false;
+        this.lectureUncertain = false;
         ws.report(result.confirmation === 'api-accepted' ? STOPPED_API_ACCEPTED : STOPPED_CONFIRMED);
         return result;
       },
@@ -441,6 +471,6 @@ export class LectureControl implements LecturePart {
 }
 
 /** The workspace's lecture part. */
-export function lectureControl(options: LectureControlOptions = {}): PartFactory<LecturePart> {
+export function lectureControl(options: LectureControlOptions = {}): PartFactory<LectureWorkspace, LecturePart> {
   return (workspace) => new LectureControl(workspace, options);
 }

@@ -14,6 +14,7 @@ import {
 import { iconPath } from '../kernel/app-files';
 import { LxError } from '../kernel/errors';
 import { PRIMARY_PROFILE_ID } from '../kernel/profile-record';
+import type { ProgramGate } from '../kernel/workspace-parts';
 import { type ControlApi, controlApi, type MakerHttps } from '../maker-services/control-api';
 import { errorText } from '../platform/bridge';
 import type { Platform, PlatformApp, PlatformTray, PlatformWindow } from '../platform/platform';
@@ -25,7 +26,7 @@ import { createStartupSession, type LauncherSession } from '../shell/startup-ses
 import { showStartup } from '../shell/startup-window';
 import { WindowRegistry } from '../shell/window-registry';
 import type { WorkspaceContext } from '../shell/workspace';
-import type { ProgramGate, ShowHooks } from '../shell/workspace-deps';
+import type { ShowHooks } from '../shell/workspace-deps';
 import type { ProgramFacilities } from '../update/managed-program';
 import { createPolicyControl, type PolicyControl } from '../update/policy-control';
 import { createProgramUpdates, type ProgramUpdates } from '../update/program-updates';

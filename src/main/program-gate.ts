@@ -2,7 +2,7 @@
 // an update is being prepared or the version policy disables the running version. It also
 // holds the lifecycle's two process-wide flags, "quitting" and "updating".
 import { LxError } from '../kernel/errors';
-import type { ProgramGate } from '../shell/workspace-deps';
+import type { ProgramGate } from '../kernel/workspace-parts';
 import { type PolicyState, versionDisabledError } from '../update/version-policy';
 
 export const UPDATE_PREPARING = '更新正在准备，暂不能开始任务';

@@ -7,10 +7,10 @@
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { pageSetup } from '../buyin/page-setup';
-import { commentSendActions, sendComment } from '../comments/comment-send';
+import { commentSendPart } from '../comments/comment-send';
 import { commentSync } from '../comments/sync';
 import { httpsTransport } from '../comments/sync-transport';
-import { problemDiagnosisActions } from '../diagnostics/problem-diagnostic-upload';
+import { problemDiagnosis } from '../diagnostics/problem-diagnostic-upload';
 import { httpsDiagnosticTransport } from '../diagnostics/problem-diagnostic-upload-transport';
 import { ProblemDiagnostics } from '../diagnostics/problem-diagnostics';
 import type { ActionName } from '../kernel/action-table';
@@ -52,17 +52,27 @@ function keyAction(workspace: WorkspaceContext, name: ActionName, param?: unknow
   };
 }
 
-function partFactories(services: ProgramServices, makerHttps: MakerHttps | undefined): WorkspacePartFactories {
+/** What the parts are made with besides the program's services. */
+interface PartWiring {
+  makerHttps: MakerHttps | undefined;
+  timers: WorkspaceDeps['timers'];
+  /** The program's backend account: problem reports are uploaded with it. */
+  backendAccount: BackendAccountStore;
+}
+
+/** The parts of every workspace, in the order its opening builds them. */
+function partFactories(
+  services: ProgramServices,
+  { makerHttps, timers, backendAccount }: PartWiring,
+): WorkspacePartFactories {
   return {
-    pageSetup,
-    lecture: lectureControl(),
-    sales: salesSummaryPart,
-    sync: commentSync({ transport: httpsTransport(makerHttps) }),
     identity: (workspace) =>
       new WorkspaceIdentity(workspace, {
         registry: services.registry,
         remember: (id, identity) => services.profiles.remember(id, identity),
       }),
+    sync: commentSync({ transport: httpsTransport(makerHttps) }),
+    lecture: lectureControl(),
     shortcuts: (workspace) =>
       new WorkspaceShortcuts(workspace, {
         registry: services.registry,
@@ -71,40 +81,35 @@ function partFactories(services: ProgramServices, makerHttps: MakerHttps | undef
           startLecture: keyAction(workspace, 'start'),
           stopLecture: keyAction(workspace, 'pause'),
           // Hotkey sends have checks of their own (active host, shortcut epoch) that plain sends lack.
-          sendComment: (commentId) => sendComment(workspace, commentId, true),
+          sendComment: (commentId) => workspace.comments.send(commentId, true),
           requestExit: () => services.gate.requestExit(),
         },
       }),
+    sales: salesSummaryPart,
+    pageSetup,
+    comments: commentSendPart,
+    // "问题诊断": the workspace's problem report, uploaded with the program's backend account.
+    diagnosis: problemDiagnosis({
+      timers,
+      transport: httpsDiagnosticTransport({ https: makerHttps }),
+      appVersion: services.platform.app.getVersion(),
+      globalJournal: services.journal,
+      credentials: () => backendAccount.credentials(),
+      updatesFolder: path.join(services.dataDirectory, 'updates'),
+      openWorkspaces: () => services.registry.contexts().length,
+    }),
   };
 }
 
-/** "问题诊断": the workspace's problem report, uploaded with the program's backend account. */
-function diagnosisActions(
-  services: ProgramServices,
-  backendAccount: BackendAccountStore,
-  makerHttps: MakerHttps | undefined,
-  timers: WorkspaceDeps['timers'],
-): WorkspaceDeps['actions'] {
-  return problemDiagnosisActions({
-    timers,
-    transport: httpsDiagnosticTransport({ https: makerHttps }),
-    appVersion: services.platform.app.getVersion(),
-    globalJournal: services.journal,
-    credentials: () => backendAccount.credentials(),
-    updatesFolder: path.join(services.dataDirectory, 'updates'),
-    openWorkspaces: () => services.registry.contexts().length,
-  });
-}
-
 interface WorkspaceWiring {
+  parts: WorkspacePartFactories;
   actions?: WorkspaceDeps['actions'];
   timers?: WorkspaceDeps['timers'];
-  makerHttps?: MakerHttps;
 }
 
 function workspaceDeps(
   services: ProgramServices,
-  { actions, timers = workspaceTimers, makerHttps }: WorkspaceWiring = {},
+  { parts, actions, timers = workspaceTimers }: WorkspaceWiring,
 ): WorkspaceDeps {
   return {
     platform: services.platform,
@@ -117,7 +122,7 @@ function workspaceDeps(
     timers,
     randomUUID,
     showHooks: services.showHooks,
-    parts: partFactories(services, makerHttps),
+    parts,
     actions,
   };
 }
@@ -162,15 +167,17 @@ export function runProgram(platform: Platform, options: RunOptions = {}): Progra
     createContext(
       id,
       workspaceDeps(services, {
+        parts: partFactories(services, {
+          makerHttps: options.makerHttps,
+          timers,
+          backendAccount: backendAccountFor(services),
+        }),
         actions: {
-          ...commentSendActions,
           ...managerFor(services).workspaceActions(),
           ...recommendedParametersActions(recommendedParametersFor(services)),
           'software-update': (workspace) => services.workspaceUpdateCheck(workspace.window),
-          ...diagnosisActions(services, backendAccountFor(services), options.makerHttps, timers),
         },
         timers,
-        makerHttps: options.makerHttps,
       }),
     );
   return startProgram({

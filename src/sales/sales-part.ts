@@ -28,7 +28,7 @@ export function salesSummaryPart(workspace: SalesWorkspace): SalesPart {
     snapshot: () => summary.snapshot(),
     refresh: () => summary.refresh(),
     invalidate: (message) => summary.invalidate(message),
-    close: () => summary.close(),
+    dispose: () => summary.close(),
     actions: {
       'sales-refresh': () => {
         workspace.deps.gate.assertTaskAllowed();

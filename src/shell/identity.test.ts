@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { RecordingLecture, WorkspaceHarness } from '../../test/support/workspace-harness';
+import { RecordingCommentSend, RecordingLecture, WorkspaceHarness } from '../../test/support/workspace-harness';
 import {
   CHANGED_DURING_VERIFICATION,
   IDENTITY_MOVED,
@@ -119,9 +119,11 @@ afterEach(() => harness.dispose());
 
 async function open(id: number, lecture = new RecordingLecture()) {
   let part: WorkspaceIdentity | undefined;
+  const comments = new RecordingCommentSend();
   const workspace = await harness.open(id, {
     parts: {
       lecture: () => lecture,
+      comments: () => comments,
       identity: (context) => {
         part = new WorkspaceIdentity(context, {
           registry: harness.registry,
@@ -131,21 +133,21 @@ async function open(id: number, lecture = new RecordingLecture()) {
       },
     },
   });
-  return { workspace, identity: part!, probe: scriptProbe(workspace), lecture };
+  return { workspace, identity: part!, probe: scriptProbe(workspace), lecture, comments };
 }
 
 describe('verification', () => {
   it('binds the first identity, records it in the profile and returns a token of the current counters', async () => {
     const { workspace, identity } = await open(1);
-    expect(workspace.identityError).toBe('账号未核验');
+    expect(identity.error()).toBe('账号未核验');
 
     const token = await identity.verify(true);
 
     const verified = { account: '1001', room: '7001', name: '主号' };
-    expect(token).toEqual({ ...verified, version: workspace.identityVersion, nav: workspace.navigationVersion });
+    expect(token).toEqual({ ...verified, version: identity.identityVersion, nav: workspace.navigationVersion });
     expect(workspace.identity()).toEqual(verified);
-    expect(workspace.boundIdentity).toEqual(verified);
-    expect(workspace.identityError).toBe('');
+    expect(identity.bound()).toEqual(verified);
+    expect(identity.error()).toBe('');
     expect(harness.profiles.get(1).lastAccount).toEqual({ account: '1001', name: '主号' });
     expect(harness.states(workspace).at(-1)).toMatchObject({ identity: verified, identityError: '' });
   });
@@ -153,15 +155,15 @@ describe('verification', () => {
   it('without binding, refuses another account or room and clears the identity, keeping the bound one', async () => {
     const { workspace, identity, probe, lecture } = await open(1);
     await identity.verify(true);
-    const bound = workspace.boundIdentity;
+    const bound = identity.bound();
     lecture.runningNow = true;
 
     probe.live = liveReply('7002');
     await expect(identity.verify(false)).rejects.toThrow(IDENTITY_MOVED);
 
     expect(workspace.identity()).toBeNull();
-    expect(workspace.identityError).toBe(IDENTITY_MOVED);
-    expect(workspace.boundIdentity).toEqual(bound);
+    expect(identity.error()).toBe(IDENTITY_MOVED);
+    expect(identity.bound()).toEqual(bound);
     expect(lecture.runningNow).toBe(false);
     expect(harness.states(workspace).at(-1)).toMatchObject({ identity: null, identityError: IDENTITY_MOVED });
   });
@@ -172,32 +174,29 @@ describe('verification', () => {
   });
 
   it('an explicit binding to another account invalidates first, then binds the new one', async () => {
-    const { workspace, identity, probe } = await open(1);
+    const { identity, probe } = await open(1);
     await identity.verify(true);
-    const version = workspace.identityVersion;
+    const version = identity.identityVersion;
 
     probe.account = accountReply({ user_id: '2002', nickname: '副号' });
     const token = await identity.verify(true);
 
-    expect(workspace.identityVersion).toBe(version + 1);
+    expect(identity.identityVersion).toBe(version + 1);
     expect(token.version).toBe(version + 1);
-    expect(workspace.boundIdentity).toEqual({ account: '2002', room: '7001', name: '副号' });
+    expect(identity.bound()).toEqual({ account: '2002', room: '7001', name: '副号' });
     expect(harness.profiles.get(1).lastAccount).toEqual({ account: '2002', name: '副号' });
   });
 
   it('a new live room of the bound account, met while reading products, rebinds and stops the old work', async () => {
-    const { workspace, identity, probe } = await open(1);
+    const { workspace, identity, probe, lecture } = await open(1);
     await identity.verify(true);
-    workspace.selectingProduct = true;
-    const selection = workspace.selectionVersion;
 
     probe.live = liveReply('7002');
     const token = await identity.verify(false, true);
 
     expect(token).toMatchObject({ account: '1001', room: '7002' });
-    expect(workspace.boundIdentity).toMatchObject({ room: '7002' });
-    expect(workspace.selectionVersion).toBe(selection + 1);
-    expect(workspace.selectingProduct).toBe(false);
+    expect(identity.bound()).toMatchObject({ room: '7002' });
+    expect(lecture.supersededSelections).toBe(1);
     expect(workspace.status).toBe(NEW_ROOM_STATUS);
     expect(() => identity.checkToken(token)).not.toThrow();
 
@@ -214,14 +213,14 @@ describe('verification', () => {
 
     await expect(verifying).rejects.toThrow(CHANGED_DURING_VERIFICATION);
     expect(workspace.identity()).toBeNull();
-    expect(workspace.boundIdentity).toBeNull();
+    expect(identity.bound()).toBeNull();
   });
 
   it('turns a probe failure into the reason shown in the header', async () => {
     const { workspace, identity } = await open(1);
     harness.embedded(workspace).answer(() => ({ ok: false, error: '账号信息接口网络错误（HTTP 502）' }));
     await expect(identity.verify(true)).rejects.toThrow('账号信息接口网络错误（HTTP 502）');
-    expect(workspace.identityError).toBe('账号信息接口网络错误（HTTP 502）');
+    expect(identity.error()).toBe('账号信息接口网络错误（HTTP 502）');
   });
 });
 
@@ -236,7 +235,7 @@ describe('one account in one workspace', () => {
 
     expect(first.workspace.identity()).toMatchObject({ account: '1001' });
     expect(second.workspace.identity()).toBeNull();
-    expect(second.workspace.identityError).toBe('该账号已在窗口 1 使用，请退出重复账号后重试。');
+    expect(second.identity.error()).toBe('该账号已在窗口 1 使用，请退出重复账号后重试。');
   });
 
   it('a token stops the work once the same account appears as the identity of another workspace', async () => {
@@ -245,7 +244,7 @@ describe('one account in one workspace', () => {
     const second = await open(2);
     const token = await second.identity.verify(true);
     // The first workspace read the same account before the second one published its identity.
-    first.workspace.currentIdentity = { account: '1001', room: '7001', name: '' };
+    first.identity.currentIdentity = { account: '1001', room: '7001', name: '' };
     expect(() => second.identity.checkToken(token)).toThrow('该账号已在窗口 1 使用，请退出重复账号后重试。');
   });
 });
@@ -280,27 +279,27 @@ describe('identity token', () => {
     ],
     [
       'the identity names another room',
-      (w: WorkspaceContext) => {
-        w.currentIdentity = { ...w.currentIdentity!, room: '7002' };
+      (_w: WorkspaceContext, identity: WorkspaceIdentity) => {
+        identity.currentIdentity = { ...identity.currentIdentity!, room: '7002' };
       },
     ],
   ])('is refused when %s', async (_case, change) => {
     const { workspace, identity } = await open(1);
     const token = await identity.verify(true);
     expect(() => identity.checkToken(token)).not.toThrow();
-    change(workspace);
+    change(workspace, identity);
     expect(() => identity.checkToken(token)).toThrow(TOKEN_EXPIRED);
   });
 });
 
 describe('action verify-account', () => {
   it('refuses while work is under way or the explaining state may be on', async () => {
-    const { workspace, lecture } = await open(1);
+    const { workspace, lecture, comments } = await open(1);
     const refusals: Array<[object, Record<string, boolean>, string]> = [
-      [workspace, { sendingComment: true }, VERIFY_WHILE_BUSY],
+      [comments, { sendingNow: true }, VERIFY_WHILE_BUSY],
       [lecture, { busyNow: true }, VERIFY_WHILE_BUSY],
       [lecture, { stopPendingNow: true }, VERIFY_WHILE_BUSY],
-      [workspace, { lectureUncertain: true }, VERIFY_WHILE_LECTURING],
+      [lecture, { uncertainNow: true }, VERIFY_WHILE_LECTURING],
       [lecture, { runningNow: true }, VERIFY_WHILE_LECTURING],
     ];
     for (const [holder, flags, message] of refusals) {
@@ -320,7 +319,7 @@ describe('action verify-account', () => {
     await expect(harness.call(workspace, 'action', 'verify-account')).resolves.toEqual({ ok: true, value: null });
 
     expect(lecture.localPauses).toBeGreaterThan(pauses);
-    expect(workspace.boundIdentity).toMatchObject({ account: '2002' });
+    expect(identity.bound()).toMatchObject({ account: '2002' });
     expect(workspace.status).toBe(VERIFIED_STATUS);
   });
 });

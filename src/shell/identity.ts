@@ -6,7 +6,7 @@
 import type { ActionHandlers } from '../kernel/action-table';
 import { LxError } from '../kernel/errors';
 import type { IdentityRecord } from '../kernel/live-control-contract';
-import type { IdentityPart, IdentityToken } from '../kernel/workspace-parts';
+import type { CommentSendPart, IdentityPart, IdentityToken, LecturePart } from '../kernel/workspace-parts';
 import { errorText } from '../platform/bridge';
 import { recordOf } from '../platform/guards';
 import type { PageScript } from '../platform/page-script';
@@ -14,6 +14,8 @@ import identityProbe from './identity-probe.page.ts?page-script';
 
 export { identityProbe };
 
+/** The header's reason until the first verification of the workspace. */
+export const NOT_YET_VERIFIED = '账号未核验';
 export const IDENTITY_STRUCTURE_UNCONFIRMED = '账号身份结构未确认，已阻止操作。';
 export const IDENTITY_UNCONFIRMED = '账号身份未确认，禁止执行。';
 export const CHANGED_DURING_VERIFICATION = '核验期间页面已变化，请重新核验。';
@@ -94,23 +96,16 @@ export function assertUnique(workspaces: Iterable<IdentityHolder>, id: number, a
 }
 
 /**
- * What verification needs of its workspace: the identity state it keeps, the counters that
- * tell whether the page moved meanwhile, and the page script execution. `invalidateIdentity`
- * is the workspace's, because dropping an identity also drops the products, the sales figure
- * and the running loop it was read for.
+ * What verification needs of its workspace: the counter that tells whether the page moved
+ * meanwhile, the work that must be idle before a rebinding, and the page script execution.
+ * `invalidateIdentity` is the workspace's, because dropping an identity also drops the
+ * products, the sales figure and the running loop it was read for.
  */
 export interface IdentityWorkspace extends IdentityHolder {
-  currentIdentity: IdentityRecord | null;
-  boundIdentity: IdentityRecord | null;
-  identityError: string;
-  readonly identityVersion: number;
   readonly navigationVersion: number;
-  selectingProduct: boolean;
-  selectionVersion: number;
   status: string;
-  sendingComment: boolean;
-  lectureUncertain: boolean;
-  readonly lecture: { running(): boolean; busy(): boolean; stopPending(): boolean };
+  readonly lecture: Pick<LecturePart, 'running' | 'busy' | 'stopPending' | 'uncertain' | 'supersedeSelection'>;
+  readonly comments: Pick<CommentSendPart, 'sending'>;
   execute(script: PageScript, ...args: unknown[]): Promise<unknown>;
   invalidateIdentity(reason: string): void;
   pauseLocal(): void;
@@ -133,6 +128,15 @@ export class WorkspaceIdentity implements IdentityPart {
     'verify-account': () => this.verifyAccount(),
   };
 
+  /** The identity verified last; null until then and after any change of the page. */
+  currentIdentity: IdentityRecord | null = null;
+  /** The identity the workspace's work is bound to. */
+  boundIdentity: IdentityRecord | null = null;
+  /** Raised whenever the current identity is dropped: a token of an older value no longer holds. */
+  identityVersion = 0;
+  identityError = NOT_YET_VERIFIED;
+  private selectedProductIdentity: IdentityRecord | null = null;
+
   constructor(
     private readonly workspace: IdentityWorkspace,
     private readonly deps: IdentityDeps,
@@ -145,36 +149,35 @@ export class WorkspaceIdentity implements IdentityPart {
    */
   async verify(bind = false, refreshSameAccountRoom = false): Promise<IdentityToken> {
     const workspace = this.workspace;
-    const version = workspace.identityVersion;
+    const version = this.identityVersion;
     const navigation = workspace.navigationVersion;
     try {
       const answer = recordOf(await workspace.execute(identityProbe));
       const found = parseIdentity(answer.account, answer.live);
-      if (workspace.identityVersion !== version || workspace.navigationVersion !== navigation) {
+      if (this.identityVersion !== version || workspace.navigationVersion !== navigation) {
         throw new LxError(CHANGED_DURING_VERIFICATION);
       }
       this.assertUnique(found.account);
 
-      const bound = workspace.boundIdentity;
+      const bound = this.boundIdentity;
       if (refreshSameAccountRoom && bound && bound.account === found.account && bound.room !== found.room) {
         workspace.invalidateIdentity(NEW_ROOM_REASON);
-        workspace.selectionVersion += 1;
-        workspace.selectingProduct = false;
-        workspace.boundIdentity = found;
+        workspace.lecture.supersedeSelection();
+        this.boundIdentity = found;
         workspace.status = NEW_ROOM_STATUS;
       }
-      const nowBound = workspace.boundIdentity;
+      const nowBound = this.boundIdentity;
       if (!bind && (!nowBound || !sameAccountAndRoom(nowBound, found))) throw new LxError(IDENTITY_MOVED);
       if (bind) {
         if (nowBound && !sameAccountAndRoom(nowBound, found)) workspace.invalidateIdentity(REBIND_REASON);
-        workspace.boundIdentity = found;
+        this.boundIdentity = found;
       }
 
-      workspace.currentIdentity = found;
-      workspace.identityError = '';
+      this.currentIdentity = found;
+      this.identityError = '';
       this.deps.remember(workspace.id, { account: found.account, name: found.name });
       workspace.publish();
-      return { ...found, version: workspace.identityVersion, nav: workspace.navigationVersion };
+      return { ...found, version: this.identityVersion, nav: workspace.navigationVersion };
     } catch (error) {
       workspace.invalidateIdentity(errorText(error));
       workspace.publish();
@@ -184,12 +187,11 @@ export class WorkspaceIdentity implements IdentityPart {
 
   /** The work holding `token` may go on only under the very identity, page and account it was verified for. */
   checkToken(token: IdentityToken): void {
-    const workspace = this.workspace;
-    const current = workspace.currentIdentity;
+    const current = this.currentIdentity;
     if (
       !current ||
-      token.version !== workspace.identityVersion ||
-      token.nav !== workspace.navigationVersion ||
+      token.version !== this.identityVersion ||
+      token.nav !== this.workspace.navigationVersion ||
       token.account !== current.account ||
       token.room !== current.room
     ) {
@@ -202,12 +204,44 @@ export class WorkspaceIdentity implements IdentityPart {
   async verifyAccount(): Promise<null> {
     const workspace = this.workspace;
     const { lecture } = workspace;
-    if (workspace.sendingComment || lecture.busy() || lecture.stopPending()) throw new LxError(VERIFY_WHILE_BUSY);
-    if (workspace.lectureUncertain || lecture.running()) throw new LxError(VERIFY_WHILE_LECTURING);
+    if (workspace.comments.sending() || lecture.busy() || lecture.stopPending()) throw new LxError(VERIFY_WHILE_BUSY);
+    if (lecture.uncertain() || lecture.running()) throw new LxError(VERIFY_WHILE_LECTURING);
     workspace.pauseLocal();
     await this.verify(true);
     workspace.report(VERIFIED_STATUS);
     return null;
+  }
+
+  current(): IdentityRecord | null {
+    return this.currentIdentity;
+  }
+
+  bound(): IdentityRecord | null {
+    return this.boundIdentity;
+  }
+
+  error(): string {
+    return this.identityError;
+  }
+
+  productIdentity(): IdentityRecord | null {
+    return this.selectedProductIdentity;
+  }
+
+  bindProduct(): void {
+    const current = this.currentIdentity;
+    this.selectedProductIdentity = current ? { ...current } : null;
+  }
+
+  releaseProduct(): void {
+    this.selectedProductIdentity = null;
+  }
+
+  forget(reason: string): void {
+    this.identityVersion += 1;
+    this.currentIdentity = null;
+    this.selectedProductIdentity = null;
+    this.identityError = reason;
   }
 
   private assertUnique(account: string): void {

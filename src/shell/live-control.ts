@@ -5,11 +5,11 @@
 
 import { actionsFlagged } from '../kernel/action-table';
 import { CALL_STAGE_NAMES, type LiveControlCall, liveControlBridge } from '../kernel/live-control-contract';
+import type { ProgramGate } from '../kernel/workspace-parts';
 import { errorText, handleBridge } from '../platform/bridge';
 import type { PlatformIpcMain } from '../platform/platform';
 import type { WindowRegistry } from './window-registry';
 import type { WorkspaceContext } from './workspace';
-import type { ProgramGate } from './workspace-deps';
 
 /** Still answered while the running version is disabled: stopping, quitting and updating. */
 const DISABLED_VERSION_ACTIONS = actionsFlagged('whileVersionDisabled');

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePage, type FakePlatform } from '../../test/support/fake-platform';
 import { FakeTime } from '../../test/support/fake-time';
-import { RecordingLecture, WorkspaceHarness } from '../../test/support/workspace-harness';
+import { RecordingCommentSend, RecordingLecture, WorkspaceHarness } from '../../test/support/workspace-harness';
 import { accountProfilesBridge, type ProfileSnapshot } from '../kernel/account-profiles-contract';
 import type { DialogState } from '../kernel/dialog-contract';
 import { profilePaths } from '../kernel/profile-record';
@@ -27,6 +27,7 @@ let answers: number[];
 /** How the user answers a question; pops `answers` unless a test says otherwise. */
 let respond: () => number | Promise<number>;
 let lectures: Map<number, RecordingLecture>;
+let commentSends: Map<number, RecordingCommentSend>;
 /** What the global shortcuts did, as `<profile>:<action>`. */
 let pressed: string[];
 let opened: number[];
@@ -38,6 +39,7 @@ beforeEach(() => {
   answers = [];
   respond = () => answers.shift() ?? 0;
   lectures = new Map();
+  commentSends = new Map();
   pressed = [];
   opened = [];
   manager = new ProfileManager({
@@ -59,6 +61,7 @@ beforeEach(() => {
         actions: manager.workspaceActions(),
         parts: {
           lecture: () => lectureOf(id),
+          comments: () => commentSendOf(id),
           shortcuts: (workspace) =>
             new WorkspaceShortcuts(workspace, {
               registry: harness.registry,
@@ -91,6 +94,15 @@ function lectureOf(id: number): RecordingLecture {
     lectures.set(id, lecture);
   }
   return lecture;
+}
+
+function commentSendOf(id: number): RecordingCommentSend {
+  let comments = commentSends.get(id);
+  if (!comments) {
+    comments = new RecordingCommentSend();
+    commentSends.set(id, comments);
+  }
+  return comments;
 }
 
 const workspace = (id: number): WorkspaceContext => harness.registry.get(id)!;
@@ -211,7 +223,7 @@ describe('closing workspaces', () => {
   it('fails after 30 s of a comment still being sent, and the workspace stays open', async () => {
     await manager.openProfile(2);
     const target = workspace(2);
-    target.sendingComment = true;
+    commentSendOf(2).sendingNow = true;
 
     const closing = manager.closeProfile(2).catch((error: Error) => error.message);
     expect(target.closing).toBe(true);
@@ -258,7 +270,7 @@ describe('closing workspaces', () => {
       locks.push(locked);
       return setTaskLock(locked);
     };
-    target.sendingComment = true;
+    commentSendOf(2).sendingNow = true;
     const closing = manager.closeProfile(2).catch(() => undefined);
     harness.flags.allowed = false;
     await harness.time.advance(31_000);

@@ -16,6 +16,7 @@ import type { WorkspaceActionHandlers } from '../kernel/action-table';
 import { iconPath, lockLocalPage, preloadPath, rendererPage } from '../kernel/app-files';
 import { LxError } from '../kernel/errors';
 import { PRIMARY_PROFILE_ID, profilePaths } from '../kernel/profile-record';
+import type { ProgramGate } from '../kernel/workspace-parts';
 import { errorText, handleBridge, push } from '../platform/bridge';
 import { recordOf } from '../platform/guards';
 import type { Platform, PlatformWindow } from '../platform/platform';
@@ -25,7 +26,6 @@ import type { ProfileStore } from './profile-store';
 import { managerLock } from './shortcuts';
 import type { WindowRegistry } from './window-registry';
 import type { WorkspaceContext } from './workspace';
-import type { ProgramGate } from './workspace-deps';
 
 export const MANAGER_TITLE = '岚序直播中控 · 账号分身';
 export const LIMIT_REACHED = `最多同时运行 ${PROFILE_LIMIT} 个分身。请在账号分身中关闭一个；隐藏到托盘仍占名额。`;

@@ -1,9 +1,18 @@
 // The pieces of a workspace that no factory built. Questions about such a piece answer with
-// the plain truth of a piece that does not exist (nothing runs, nothing is busy), and every
-// command that would need it fails with a message that says so. Nothing here pretends work.
+// the plain truth of a piece that does not exist (nothing runs, nothing is busy, nobody is
+// verified), and every command that would need it fails with a message that says so. Nothing
+// here pretends work.
 import { LxError } from '../kernel/errors';
-import type { IdentityPart, LecturePart, SalesPart, ShortcutPart, SyncPart } from '../kernel/workspace-parts';
+import type {
+  CommentSendPart,
+  IdentityPart,
+  LecturePart,
+  SalesPart,
+  ShortcutPart,
+  SyncPart,
+} from '../kernel/workspace-parts';
 import { blankState, SALES_WAITING } from '../sales/sales-summary';
+import { NOT_YET_VERIFIED } from './identity';
 
 export const notConnected = (what: string): LxError => new LxError(`${what}尚未接入，暂不能使用。`);
 
@@ -12,6 +21,10 @@ export const unconnectedLecture: LecturePart = {
   running: () => false,
   busy: () => false,
   stopPending: () => false,
+  uncertain: () => false,
+  active: () => false,
+  operationsPending: () => false,
+  supersedeSelection: () => undefined,
   pauseLocal: () => undefined,
   stop: () => Promise.reject(notConnected('讲解控制')),
 };
@@ -20,7 +33,6 @@ export const unconnectedSales: SalesPart = {
   snapshot: () => blankState(SALES_WAITING),
   refresh: async () => blankState(SALES_WAITING),
   invalidate: () => undefined,
-  close: () => undefined,
 };
 
 export const unconnectedIdentity: IdentityPart = {
@@ -28,6 +40,13 @@ export const unconnectedIdentity: IdentityPart = {
   checkToken: () => {
     throw notConnected('账号核验');
   },
+  current: () => null,
+  bound: () => null,
+  error: () => NOT_YET_VERIFIED,
+  productIdentity: () => null,
+  bindProduct: () => undefined,
+  releaseProduct: () => undefined,
+  forget: () => undefined,
 };
 
 export const unconnectedShortcuts: ShortcutPart = {
@@ -38,4 +57,10 @@ export const unconnectedShortcuts: ShortcutPart = {
 
 export const unconnectedSync: SyncPart = {
   run: () => Promise.reject(notConnected('评论同步')),
+};
+
+export const unconnectedCommentSend: CommentSendPart = {
+  sending: () => false,
+  shortcutOwnershipLost: () => false,
+  send: () => Promise.reject(notConnected('评论发送')),
 };

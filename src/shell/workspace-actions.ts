@@ -190,17 +190,9 @@ export function buildActionTable(
   workspace: WorkspaceContext,
   programActions: WorkspaceActionHandlers<WorkspaceContext> = {},
 ): WorkspaceActionTable {
-  const parts = [
-    workspace.identityPart,
-    workspace.sync,
-    workspace.lecture,
-    workspace.endLive,
-    workspace.shortcuts,
-    workspace.sales,
-  ];
   return assembleActionTable([
     forWorkspace(workspace, programActions),
-    ...parts.map((part) => part?.actions ?? {}),
+    ...workspace.parts().map((part) => part.actions ?? {}),
     forWorkspace(workspace, OWN_ACTIONS),
   ]);
 }

@@ -9,34 +9,22 @@ import { atomicSave } from '../kernel/atomic-save';
 import type { Comment, WorkspaceData } from '../kernel/library-record';
 import type { ProfileRecord } from '../kernel/profile-record';
 import type {
+  CommentSendPart,
   EndLivePart,
   IdentityPart,
   LecturePart,
   PageSetupPart,
+  PartFactory,
+  ProgramGate,
   SalesPart,
   ShortcutPart,
   SyncPart,
+  WorkspacePart,
+  WorkspaceTimers,
 } from '../kernel/workspace-parts';
 import type { Platform } from '../platform/platform';
 import type { WindowRegistry } from './window-registry';
 import type { WorkspaceContext } from './workspace';
-
-/** The task gate and the process-wide flags of the lifecycle. */
-export interface ProgramGate {
-  /** Throws while an update is being prepared or the running version is disabled. */
-  assertTaskAllowed(): void;
-  /** False while the version policy disables the running version. */
-  tasksAllowed(): boolean;
-  /** The program has decided to end. */
-  quitting(): boolean;
-  /** An update installation is stopping tasks. */
-  updating(): boolean;
-  /** While the tray icon exists, closing a workspace window only hides it. */
-  hasTray(): boolean;
-  /** Shown in place of a workspace while the running version is disabled. */
-  showVersionDisabled(): void;
-  requestExit(): unknown;
-}
 
 /** The workspace data record operations of the comment library (`workspaceLibrary` gives the real ones). */
 export interface WorkspaceLibrary {
@@ -67,14 +55,6 @@ export interface WorkspaceJournal {
   snapshot(): JournalSnapshot;
 }
 
-export interface WorkspaceTimers {
-  now(): number;
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
 /** What showing a workspace tells the rest of the program. */
 export interface ShowHooks {
   /** Sends `ready()` through the launcher session, if there is one. */
@@ -84,18 +64,28 @@ export interface ShowHooks {
   beforeFirstShow?(): Promise<void>;
 }
 
-export type PartFactory<Part> = (workspace: WorkspaceContext) => Part;
-
-/** Factories of the pieces other subsystems build; a missing one leaves its piece unconnected. */
-export interface WorkspacePartFactories {
-  identity?: PartFactory<IdentityPart>;
-  sync?: PartFactory<SyncPart>;
-  lecture?: PartFactory<LecturePart>;
-  endLive?: PartFactory<EndLivePart>;
-  shortcuts?: PartFactory<ShortcutPart>;
-  sales?: PartFactory<SalesPart>;
-  pageSetup?: PartFactory<PageSetupPart>;
+/** The parts the workspace calls by name; a name no factory builds stays unconnected. */
+export interface NamedParts {
+  identity: IdentityPart;
+  sync: SyncPart;
+  lecture: LecturePart;
+  endLive: EndLivePart;
+  shortcuts: ShortcutPart;
+  sales: SalesPart;
+  pageSetup: PageSetupPart;
+  comments: CommentSendPart;
 }
+
+/**
+ * The factories of a workspace's parts, built in the order listed once its window and
+ * embedded page exist. Under any other name a part only adds its actions, busy tests and
+ * disposal: plugging one in takes its factory and one line in the composition root's list.
+ */
+export type WorkspacePartFactories = {
+  readonly [Name in keyof NamedParts]?: PartFactory<WorkspaceContext, NamedParts[Name]>;
+} & {
+  readonly [name: string]: PartFactory<WorkspaceContext, NamedParts[keyof NamedParts] | WorkspacePart> | undefined;
+};
 
 export interface WorkspaceDeps {
   platform: Platform;

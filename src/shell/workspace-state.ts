@@ -30,7 +30,7 @@ export function buildWorkspaceState(workspace: WorkspaceContext): WorkspaceState
     products: workspace.productCatalog,
     windowId: workspace.id,
     identity: workspace.identity(),
-    identityError: workspace.identityError,
+    identityError: workspace.identityPart.error(),
     shortcutOwner: owner,
     shortcutLocked: registry.blocked(),
     profileName,

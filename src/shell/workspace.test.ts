@@ -3,12 +3,16 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   DISABLED_MESSAGE,
+  RecordingCommentSend,
   RecordingLecture,
   UPDATING_REFUSAL,
   WorkspaceHarness,
 } from '../../test/support/workspace-harness';
+import { type CommentSend, commentSendPart } from '../comments/comment-send';
 import type { EndLivePart, IdentityPart, IdentityToken, SalesPart } from '../kernel/workspace-parts';
 import type { PageScript } from '../platform/page-script';
+import { WorkspaceIdentity } from './identity';
+import { unconnectedIdentity } from './unconnected-parts';
 import { NOT_ON_BUYIN_PAGE, PAGE_SCRIPT_TIMEOUT } from './workspace-execute';
 import { BUYIN_CONTROL_URL } from './workspace-guards';
 import { embeddedViewBounds, panelHeight } from './workspace-layout';
@@ -33,7 +37,7 @@ class RecordingSales implements SalesPart {
   invalidate = (message?: string) => {
     this.invalidations.push(message);
   };
-  close = () => {
+  dispose = () => {
     this.closed = true;
   };
 }
@@ -43,7 +47,7 @@ class RecordingEndLive implements EndLivePart {
   snapshot = () => ({ busy: false });
   beforePublish = () => undefined;
   managerVisible = () => false;
-  busy = () => false;
+  updateBusy = () => false;
   withdrawPermission = () => {
     this.calls.push('withdraw');
   };
@@ -243,13 +247,29 @@ describe('guards of the embedded page', () => {
 describe('navigation start', () => {
   const verified = { account: '1001', room: '7', name: '主播' };
 
-  it('a main-frame navigation throws away identity, catalogue and target, and pauses locally', async () => {
+  /** A workspace with the identity part, the lecture and the sales stand-ins connected. */
+  async function open() {
     const lecture = new RecordingLecture();
     const sales = new RecordingSales();
-    const workspace = await harness.open(1, { parts: { lecture: () => lecture, sales: () => sales } });
-    workspace.currentIdentity = verified;
-    workspace.boundIdentity = verified;
-    workspace.identityError = '';
+    let identity!: WorkspaceIdentity;
+    const workspace = await harness.open(1, {
+      parts: {
+        identity: (context) => {
+          identity = new WorkspaceIdentity(context, { registry: harness.registry, remember: () => undefined });
+          return identity;
+        },
+        lecture: () => lecture,
+        sales: () => sales,
+      },
+    });
+    return { workspace, identity, lecture, sales };
+  }
+
+  it('a main-frame navigation throws away identity, catalogue and target, and pauses locally', async () => {
+    const { workspace, identity, lecture, sales } = await open();
+    identity.currentIdentity = verified;
+    identity.boundIdentity = verified;
+    identity.identityError = '';
     workspace.productCatalog = [{ key: 'api:1', name: '商品', number: 1 }];
     workspace.data.productTarget = { key: 'api:1', name: '商品', number: 1 };
     lecture.runningNow = true;
@@ -260,8 +280,8 @@ describe('navigation start', () => {
 
     expect(workspace.navigationVersion).toBe(before + 1);
     expect(workspace.identity()).toBeNull();
-    expect(workspace.identityError).toBe('页面已变化，请核验账号');
-    expect(workspace.boundIdentity).toEqual(verified);
+    expect(identity.error()).toBe('页面已变化，请核验账号');
+    expect(identity.bound()).toEqual(verified);
     expect(workspace.productCatalog).toEqual([]);
     expect(workspace.data.productTarget).toBeNull();
     expect(workspace.reminderInstallStatus).toBe('awaiting-page');
@@ -274,9 +294,8 @@ describe('navigation start', () => {
   });
 
   it('a frame navigation changes nothing', async () => {
-    const lecture = new RecordingLecture();
-    const workspace = await harness.open(1, { parts: { lecture: () => lecture } });
-    workspace.currentIdentity = verified;
+    const { workspace, identity, lecture } = await open();
+    identity.currentIdentity = verified;
     workspace.data.productTarget = { key: 'api:1', name: '商品', number: 1 };
     lecture.runningNow = true;
     const before = workspace.navigationVersion;
@@ -386,20 +405,21 @@ describe('task and comment locks', () => {
   });
 
   it('waits for a comment send to end, and gives up after 30 seconds', async () => {
-    const workspace = await harness.open(1);
-    workspace.sendingComment = true;
+    const comments = new RecordingCommentSend();
+    const workspace = await harness.open(1, { parts: { comments: () => comments } });
+    comments.sendingNow = true;
     let done = false;
     const waiting = workspace.waitForComments().then(() => {
       done = true;
     });
     await harness.time.advance(300);
     expect(done).toBe(false);
-    workspace.sendingComment = false;
+    comments.sendingNow = false;
     await harness.time.advance(100);
     await waiting;
     expect(done).toBe(true);
 
-    workspace.sendingComment = true;
+    comments.sendingNow = true;
     const stuck = workspace.waitForComments().catch((error: Error) => error.message);
     await harness.time.advance(30_000);
     expect(await stuck).toBe('评论请求尚未结束，已中止安装，请核对公屏');
@@ -408,7 +428,7 @@ describe('task and comment locks', () => {
 
 describe('Buyin request function', () => {
   const token: IdentityToken = { account: '1001', room: '7', name: '主播', version: 0, nav: 0 };
-  const identity: IdentityPart = { verify: async () => token, checkToken: () => undefined };
+  const identity: IdentityPart = { ...unconnectedIdentity, verify: async () => token, checkToken: () => undefined };
 
   it('while an update is being prepared only a cancel of the explaining state reaches the page', async () => {
     const workspace = await harness.open(1, { parts: { identity: () => identity } });
@@ -434,6 +454,7 @@ describe('Buyin request function', () => {
   it('drops a write whose adapter was invalidated while the identity was being verified', async () => {
     let release: () => void = () => undefined;
     const slowIdentity: IdentityPart = {
+      ...unconnectedIdentity,
       verify: () => new Promise((resolve) => (release = () => resolve(token))),
       checkToken: () => undefined,
     };
@@ -445,18 +466,66 @@ describe('Buyin request function', () => {
   });
 
   it('refuses a comment while any dialog blocks, and a hotkey comment after ownership moved', async () => {
-    const workspace = await harness.open(1, { parts: { identity: () => identity } });
+    let comments!: CommentSend;
+    const workspace = await harness.open(1, {
+      parts: {
+        identity: () => identity,
+        comments: (context) => {
+          comments = commentSendPart(context);
+          return comments;
+        },
+      },
+    });
     harness.registry.managementOpen = true;
     await expect(workspace.apiRequest('/api/anchor/comment/operate_v2', 'POST', {})).rejects.toThrow(
       '编辑期间禁止发送。',
     );
     harness.registry.managementOpen = false;
-    workspace.shortcutCommentPending = true;
-    workspace.shortcutCommentEpoch = harness.registry.epoch;
+    comments.shortcutCommentPending = true;
+    comments.shortcutCommentEpoch = harness.registry.epoch;
     harness.registry.epoch += 1;
     await expect(workspace.apiRequest('/api/anchor/comment/operate_v2', 'POST', {})).rejects.toThrow(
       '快捷键接管已变化，未发送快捷评论。',
     );
+  });
+});
+
+describe('parts', () => {
+  it('takes the actions, busy test and disposal of a part under a name it does not call', async () => {
+    harness.flags.tray = false;
+    const disposals: string[] = [];
+    const presets = {
+      loading: false,
+      actions: { 'recommended-parameters': () => 'presets' },
+      updateBusy() {
+        return this.loading;
+      },
+      dispose: () => disposals.push('presets'),
+    };
+    const workspace = await harness.open(1, { parts: { presets: () => presets } });
+
+    expect(await harness.call(workspace, 'action', 'recommended-parameters', null)).toEqual({
+      ok: true,
+      value: 'presets',
+    });
+    expect(workspace.updateBusy()).toBe(false);
+    presets.loading = true;
+    expect(workspace.updateBusy()).toBe(true);
+    workspace.window!.close();
+    expect(disposals).toEqual(['presets']);
+  });
+
+  it('a factory that fails leaves the parts built before it stopped, and nothing open', async () => {
+    const sales = new RecordingSales();
+    const failing = () => {
+      throw new Error('the lecture cannot be built');
+    };
+    await expect(harness.open(1, { parts: { sales: () => sales, lecture: failing } })).rejects.toThrow(
+      'the lecture cannot be built',
+    );
+    expect(sales.closed).toBe(true);
+    expect(harness.registry.windows.size).toBe(0);
+    expect(harness.fake.controls.windows()).toEqual([]);
   });
 });
 

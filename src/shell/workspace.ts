@@ -13,6 +13,7 @@ import { type IdentityRecord, liveControlBridge, type ProductEntry } from '../ke
 import { type ProfilePaths, profilePaths } from '../kernel/profile-record';
 import { denyPermissions, isAbortedLoad } from '../kernel/web-guards';
 import type {
+  CommentSendPart,
   EndLivePart,
   IdentityPart,
   LecturePart,
@@ -20,6 +21,7 @@ import type {
   SalesPart,
   ShortcutPart,
   SyncPart,
+  WorkspacePart,
 } from '../kernel/workspace-parts';
 import { errorText, push } from '../platform/bridge';
 import type { PageScript } from '../platform/page-script';
@@ -30,7 +32,9 @@ import type {
   PlatformWebContents,
   PlatformWindow,
 } from '../platform/platform';
+import { NOT_YET_VERIFIED } from './identity';
 import {
+  unconnectedCommentSend,
   unconnectedIdentity,
   unconnectedLecture,
   unconnectedSales,
@@ -39,7 +43,7 @@ import {
 } from './unconnected-parts';
 import { buildActionTable, dispatchAction, type WorkspaceActionTable } from './workspace-actions';
 import { saveWorkspaceData } from './workspace-data';
-import type { WorkspaceDeps, WorkspaceJournal } from './workspace-deps';
+import type { NamedParts, WorkspaceDeps, WorkspaceJournal, WorkspacePartFactories } from './workspace-deps';
 import { executePageScript, NOT_ON_BUYIN_PAGE } from './workspace-execute';
 import { answerBytedanceScheme, BUYIN_CONTROL_URL, guardEmbeddedPage } from './workspace-guards';
 import { embeddedViewBounds, panelHeight } from './workspace-layout';
@@ -47,7 +51,6 @@ import { buildWorkspaceState } from './workspace-state';
 
 export const CLOSING_REFUSAL = '分身正在关闭，禁止新操作';
 const NAVIGATION_IDENTITY_REASON = '页面已变化，请核验账号';
-const NOT_YET_VERIFIED = '账号未核验';
 const TASK_LOCK_SALES_TEXT = '任务已锁定，销售额暂停更新';
 const COMMENTS_STILL_SENDING = '评论请求尚未结束，已中止安装，请核对公屏';
 
@@ -85,29 +88,13 @@ export class WorkspaceContext {
   closing = false;
   inflight = 0;
 
-  // Identity state; verification itself is the identity part's.
-  currentIdentity: IdentityRecord | null = null;
-  identityVersion = 0;
-  boundIdentity: IdentityRecord | null = null;
-  productIdentity: IdentityRecord | null = null;
-  identityError = NOT_YET_VERIFIED;
-
-  // Lecture and comment flags, kept here for the parts that set them.
-  switchingProduct = false;
-  selectingProduct = false;
-  selectionVersion = 0;
-  lectureUncertain = false;
-  sendingComment = false;
-  lastComment = 0;
-  shortcutCommentPending = false;
-  shortcutCommentEpoch = 0;
-  diagnosticBusy = false;
-
   window: PlatformWindow | null = null;
   view: PlatformView | null = null;
 
   lectureAdapter!: BuyinAPI;
   commentAdapter!: BuyinAPI;
+
+  // The parts the workspace calls by name; each keeps its own state.
   identityPart: IdentityPart = unconnectedIdentity;
   sync: SyncPart = unconnectedSync;
   lecture: LecturePart = unconnectedLecture;
@@ -115,13 +102,15 @@ export class WorkspaceContext {
   shortcuts: ShortcutPart = unconnectedShortcuts;
   sales: SalesPart = unconnectedSales;
   pageSetup: PageSetupPart | null = null;
+  comments: CommentSendPart = unconnectedCommentSend;
 
-  /** The state is pushed only once the lecture controller exists. */
-  private controllerReady = false;
+  /** The parts built under a name the workspace does not call, in the order built. */
+  private readonly otherParts: WorkspacePart[] = [];
+  /** The state is pushed only once the parts exist. */
+  private partsReady = false;
   private actionTable: WorkspaceActionTable = new Map();
   private pushTimer: unknown = null;
   private salesTimer: unknown = null;
-  private detachPageReady: (() => void) | null = null;
   private shownOnce = false;
   private released = false;
 
@@ -157,7 +146,12 @@ export class WorkspaceContext {
   }
 
   identity(): IdentityRecord | null {
-    return this.currentIdentity;
+    return this.identityPart.current();
+  }
+
+  /** Every part: the ones the workspace calls by name, then the others in the order built. */
+  parts(): WorkspacePart[] {
+    return [...this.namedParts(), ...this.otherParts];
   }
 
   isModal(): boolean {
@@ -165,7 +159,7 @@ export class WorkspaceContext {
   }
 
   publish(): void {
-    if (this.deps.gate.quitting() || this.closing || !this.controllerReady) return;
+    if (this.deps.gate.quitting() || this.closing || !this.partsReady) return;
     const window = this.window;
     const embedded = this.view?.webContents;
     if (!window || window.isDestroyed() || window.webContents.isDestroyed() || !embedded || embedded.isDestroyed()) {
@@ -209,7 +203,7 @@ export class WorkspaceContext {
   }
 
   active(): boolean {
-    return this.lectureUncertain || this.lecture.running() || this.lecture.busy();
+    return this.parts().some((part) => part.active?.() ?? false);
   }
 
   stop(): Promise<unknown> {
@@ -221,7 +215,7 @@ export class WorkspaceContext {
   }
 
   operationsPending(): boolean {
-    return this.lecture.busy() || this.lecture.stopPending() || this.selectingProduct;
+    return this.parts().some((part) => part.operationsPending?.() ?? false);
   }
 
   visible(): boolean {
@@ -229,7 +223,7 @@ export class WorkspaceContext {
   }
 
   updateBusy(): boolean {
-    return this.sendingComment || (this.endLive?.busy() ?? false) || this.diagnosticBusy;
+    return this.parts().some((part) => part.updateBusy?.() ?? false);
   }
 
   /** Writes the embedded page's cookies and storage and the panel's storage to disk. */
@@ -255,7 +249,7 @@ export class WorkspaceContext {
   async waitForComments(): Promise<void> {
     const { timers } = this.deps;
     const deadline = timers.now() + COMMENT_WAIT_MS;
-    while (this.sendingComment) {
+    while (this.comments.sending()) {
       if (timers.now() >= deadline) throw new LxError(COMMENTS_STILL_SENDING);
       await new Promise<void>((resolve) => timers.setTimeout(resolve, COMMENT_POLL_MS));
     }
@@ -315,9 +309,7 @@ export class WorkspaceContext {
     if (isComment) {
       const { registry } = this.deps;
       if (registry.blocked()) throw new LxError('编辑期间禁止发送。');
-      if (this.shortcutCommentPending && (registry.owner !== this.id || registry.epoch !== this.shortcutCommentEpoch)) {
-        throw new LxError('快捷键接管已变化，未发送快捷评论。');
-      }
+      if (this.comments.shortcutOwnershipLost()) throw new LxError('快捷键接管已变化，未发送快捷评论。');
     }
     return runBuyinRequest(execute, requestPath, method, params, { account: token.account, room: token.room });
   }
@@ -355,10 +347,7 @@ export class WorkspaceContext {
 
   invalidateIdentity(reason: string): void {
     this.sales.invalidate();
-    this.identityVersion += 1;
-    this.currentIdentity = null;
-    this.productIdentity = null;
-    this.identityError = reason;
+    this.identityPart.forget(reason);
     this.clearProducts();
     // The status line would otherwise still say the loop runs.
     const wasRunning = this.lecture.running();
@@ -388,7 +377,6 @@ export class WorkspaceContext {
   /** @internal run by createContext */
   async initialise(): Promise<void> {
     const { platform, deps } = this;
-    const parts = deps.parts ?? {};
 
     const opened = deps.library.open(deps.dataDirectory, this.id);
     this.data = opened.data;
@@ -398,10 +386,6 @@ export class WorkspaceContext {
       this.apiRequest(requestPath, method, params);
     this.lectureAdapter = new BuyinAPI(request);
     this.commentAdapter = new BuyinAPI(request);
-    this.identityPart = parts.identity?.(this) ?? unconnectedIdentity;
-    this.sync = parts.sync?.(this) ?? unconnectedSync;
-    this.lecture = parts.lecture?.(this) ?? unconnectedLecture;
-    this.controllerReady = true;
 
     const window = new platform.BrowserWindow({
       show: false,
@@ -425,8 +409,6 @@ export class WorkspaceContext {
     lockLocalPage(window.webContents);
     denyPermissions(window.webContents.session);
 
-    this.endLive = parts.endLive?.(this) ?? null;
-
     const view = new platform.WebContentsView({
       webPreferences: {
         partition: this.paths.partition,
@@ -444,20 +426,18 @@ export class WorkspaceContext {
     answerBytedanceScheme(embedded.session);
     window.contentView.addChildView(view);
 
-    this.shortcuts = parts.shortcuts?.(this) ?? unconnectedShortcuts;
+    this.buildParts(deps.parts ?? {});
     this.shortcuts.attachKeyboardFallback(window.webContents);
     this.shortcuts.attachKeyboardFallback(embedded);
 
     guardEmbeddedPage(embedded, { onLoadError: (error) => this.reportLoadError(error) });
 
-    this.sales = parts.sales?.(this) ?? unconnectedSales;
     this.salesTimer = deps.timers.setInterval(() => this.refreshSales(), SALES_REFRESH_MS);
     window.on('show', () => this.refreshSales());
 
     embedded.on('did-start-navigation', (event) => this.navigationStarted(event));
 
-    this.pageSetup = parts.pageSetup?.(this) ?? null;
-    this.detachPageReady = this.pageSetup?.attach((generation) => this.pageReady(generation)) ?? null;
+    this.pageSetup?.attach((generation) => this.pageReady(generation));
 
     embedded.on('did-fail-load', (_event, errorCode, errorDescription, _url, isMainFrame) => {
       if (isMainFrame && errorCode !== -3) this.report(`网页加载失败：${errorDescription}`);
@@ -482,6 +462,44 @@ export class WorkspaceContext {
     this.pushTimer = deps.timers.setInterval(() => this.publish(), STATE_PUSH_MS);
   }
 
+  /** Builds every part in the order listed; a name the workspace calls and no factory builds stays unconnected. */
+  private buildParts(factories: WorkspacePartFactories): void {
+    const built = new Map<string, WorkspacePart>();
+    try {
+      for (const [name, factory] of Object.entries(factories)) if (factory) built.set(name, factory(this));
+    } finally {
+      // Taken also when a factory failed: the teardown of the opening stops what was built.
+      const named = <Name extends keyof NamedParts>(name: Name) =>
+        // Built by the factory of that name, whose type names the part it builds.
+        built.get(name) as NamedParts[Name] | undefined;
+      this.identityPart = named('identity') ?? unconnectedIdentity;
+      this.sync = named('sync') ?? unconnectedSync;
+      this.lecture = named('lecture') ?? unconnectedLecture;
+      this.endLive = named('endLive') ?? null;
+      this.shortcuts = named('shortcuts') ?? unconnectedShortcuts;
+      this.sales = named('sales') ?? unconnectedSales;
+      this.pageSetup = named('pageSetup') ?? null;
+      this.comments = named('comments') ?? unconnectedCommentSend;
+      const namedParts = new Set(this.namedParts());
+      this.otherParts.push(...[...built.values()].filter((part) => !namedParts.has(part)));
+    }
+    this.partsReady = true;
+  }
+
+  private namedParts(): WorkspacePart[] {
+    const parts = [
+      this.identityPart,
+      this.sync,
+      this.lecture,
+      this.endLive,
+      this.shortcuts,
+      this.sales,
+      this.pageSetup,
+      this.comments,
+    ];
+    return parts.filter((part) => part !== null);
+  }
+
   private reportLoadError(error: unknown): void {
     if (!isAbortedLoad(error)) this.report(`网页加载失败：${errorText(error)}`);
   }
@@ -501,7 +519,8 @@ export class WorkspaceContext {
     this.navigationVersion += 1;
     this.reminderInstallStatus = 'awaiting-page';
     // Until the first verification the panel keeps saying that the account was never verified.
-    this.invalidateIdentity(this.identityError === NOT_YET_VERIFIED ? NOT_YET_VERIFIED : NAVIGATION_IDENTITY_REASON);
+    const neverVerified = this.identityPart.error() === NOT_YET_VERIFIED;
+    this.invalidateIdentity(neverVerified ? NOT_YET_VERIFIED : NAVIGATION_IDENTITY_REASON);
     this.publish();
   }
 
@@ -529,7 +548,9 @@ export class WorkspaceContext {
     void this.setCommentLock(registry.blocked());
     // A disabled version keeps the page locked too: a page loaded meanwhile must not lose the lock.
     void this.setTaskLock(gate.updating() || !gate.tasksAllowed());
-    this.identityPart.verify(this.boundIdentity === null).catch((error: unknown) => this.report(errorText(error)));
+    this.identityPart
+      .verify(this.identityPart.bound() === null)
+      .catch((error: unknown) => this.report(errorText(error)));
     this.refreshSales();
   }
 
@@ -541,11 +562,9 @@ export class WorkspaceContext {
     if (this.released) return;
     this.released = true;
     timers.clearInterval(this.salesTimer);
-    this.sales.close();
     this.journal.flush().catch(ignore);
-    this.detachPageReady?.();
-    this.endLive?.dispose();
-    this.pauseLocal();
+    // In reverse: while a part stops, the parts it was built after are still there.
+    for (const part of this.parts().reverse()) part.dispose?.();
     timers.clearInterval(this.pushTimer);
     const embedded = this.view?.webContents;
     if (embedded && !embedded.isDestroyed()) embedded.close();

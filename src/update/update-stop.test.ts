@@ -3,7 +3,7 @@
 // cancels, the manual-confirmation case, and what the locks and "updating" become after a
 // failure.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { RecordingLecture, WorkspaceHarness } from '../../test/support/workspace-harness';
+import { RecordingCommentSend, RecordingLecture, WorkspaceHarness } from '../../test/support/workspace-harness';
 import type { WorkspaceContext } from '../shell/workspace';
 import {
   createTaskStop,
@@ -57,12 +57,30 @@ beforeEach(() => {
 });
 afterEach(() => harness.dispose());
 
-async function open(id: number): Promise<{ workspace: WorkspaceContext; lecture: LoggingLecture }> {
+/** A workspace with stand-ins for the parts whose work the task stop asks about. */
+interface OpenWorkspace {
+  workspace: WorkspaceContext;
+  lecture: LoggingLecture;
+  comments: RecordingCommentSend;
+  /** A part of no name the workspace knows, as the problem diagnosis is. */
+  diagnosis: { running: boolean; updateBusy(): boolean };
+}
+
+async function open(id: number): Promise<OpenWorkspace> {
   const lecture = new LoggingLecture();
-  const workspace = await harness.open(id, { parts: { lecture: () => lecture } });
+  const comments = new RecordingCommentSend();
+  const diagnosis = {
+    running: false,
+    updateBusy() {
+      return this.running;
+    },
+  };
+  const workspace = await harness.open(id, {
+    parts: { lecture: () => lecture, comments: () => comments, diagnosis: () => diagnosis },
+  });
   // The page's first navigation pauses the loop as well; only what the task stop asks counts here.
   lecture.calls.length = 0;
-  return { workspace, lecture };
+  return { workspace, lecture, comments, diagnosis };
 }
 
 /** The task lock values the workspace's page was given, in order. */
@@ -87,17 +105,18 @@ function outcome(promise: Promise<unknown>): { settled: boolean; error?: unknown
 }
 
 describe('refused while a task is busy', () => {
-  it.each<[string, (workspace: WorkspaceContext, lecture: LoggingLecture) => void]>([
-    ['a comment being sent', (workspace) => (workspace.sendingComment = true)],
-    ['a problem diagnosis', (workspace) => (workspace.diagnosticBusy = true)],
-    ['a running lecture', (_workspace, lecture) => (lecture.runningNow = true)],
-    ['a lecture request in flight', (_workspace, lecture) => (lecture.busyNow = true)],
-    ['an explaining state not confirmed cancelled', (workspace) => (workspace.lectureUncertain = true)],
-    ['an open panel dialog', (workspace) => (workspace.modal = true)],
+  it.each<[string, (opened: OpenWorkspace) => void]>([
+    ['a comment being sent', ({ comments }) => (comments.sendingNow = true)],
+    ['a problem diagnosis', ({ diagnosis }) => (diagnosis.running = true)],
+    ['a running lecture', ({ lecture }) => (lecture.runningNow = true)],
+    ['a lecture request in flight', ({ lecture }) => (lecture.busyNow = true)],
+    ['an explaining state not confirmed cancelled', ({ lecture }) => (lecture.uncertainNow = true)],
+    ['an open panel dialog', ({ workspace }) => (workspace.modal = true)],
   ])('%s', async (_case, makeBusy) => {
     await open(1);
-    const { workspace, lecture } = await open(2);
-    makeBusy(workspace, lecture);
+    const opened = await open(2);
+    const { workspace, lecture } = opened;
+    makeBusy(opened);
 
     await expect(stopAll()).rejects.toThrow(TASKS_STILL_RUNNING);
     expect(harness.flags.updating).toBe(false);
@@ -152,10 +171,10 @@ describe('a stop that succeeds', () => {
   });
 
   it('waits, locked, for a request in flight and for a comment being sent', async () => {
-    const { workspace, lecture } = await open(1);
+    const { workspace, lecture, comments } = await open(1);
     lateWork = () => {
       lecture.busyNow = true;
-      workspace.sendingComment = true;
+      comments.sendingNow = true;
     };
 
     const stop = outcome(stopAll());
@@ -167,7 +186,7 @@ describe('a stop that succeeds', () => {
     await harness.time.advance(5000);
     expect(stop.settled).toBe(false);
 
-    workspace.sendingComment = false;
+    comments.sendingNow = false;
     await harness.time.advance(100);
     expect(stop).toEqual({ settled: true });
   });
@@ -180,7 +199,7 @@ describe('a cancel that is not confirmed', () => {
     lateWork = () => {
       for (const { workspace, lecture } of [first, second]) {
         lecture.runningNow = true;
-        workspace.lectureUncertain = true;
+        lecture.uncertainNow = true;
         lecture.stopFailure = new Error(`${CANCEL_UNCONFIRMED}（窗口 ${workspace.id}）`);
       }
     };
@@ -202,7 +221,7 @@ describe('a cancel that is not confirmed', () => {
     const { workspace, lecture } = await open(1);
     lateWork = () => {
       lecture.runningNow = true;
-      workspace.lectureUncertain = true;
+      lecture.uncertainNow = true;
       lecture.stopFailure = new Error(CANCEL_UNCONFIRMED);
     };
     await expect(stopAll()).rejects.toThrow(CANCEL_UNCONFIRMED);
@@ -215,8 +234,8 @@ describe('a cancel that is not confirmed', () => {
   });
 
   it('with the manual confirmation, other work still blocks the install', async () => {
-    const { workspace } = await open(1);
-    workspace.sendingComment = true;
+    const { comments } = await open(1);
+    comments.sendingNow = true;
     await expect(stopAll({ manualLectureConfirmed: true })).rejects.toThrow(TASKS_STILL_RUNNING);
   });
 });
@@ -250,9 +269,9 @@ describe('a stop that fails', () => {
   );
 
   it('a comment still sending after 30 s aborts the install and unlocks', async () => {
-    const { workspace, lecture } = await open(1);
+    const { workspace, lecture, comments } = await open(1);
     lateWork = () => {
-      workspace.sendingComment = true;
+      comments.sendingNow = true;
     };
 
     const stop = outcome(stopAll());

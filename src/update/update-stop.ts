@@ -15,12 +15,13 @@ export const MANUAL_CONFIRMATION_CODE = 'LECTURE_CANCEL_UNCONFIRMED';
 const PENDING_POLL_MS = 50;
 const PENDING_WAIT_MS = 30_000;
 
-/** What the task stop asks of a workspace context. */
+/** What the task stop asks of a workspace context, which asks each of its parts in turn. */
 export interface StoppableWorkspace {
   /** A comment is being sent, an end-live operation or a problem diagnosis runs. */
   updateBusy(): boolean;
   /** A lecture loop runs, a lecture request is in flight, or a real explaining state is not confirmed cancelled. */
   active(): boolean;
+  /** A lecture request, a user stop or a product selection is still under way. */
   operationsPending(): boolean;
   /** A panel dialog or the end-live manager is open. */
   isModal(): boolean;

@@ -2,10 +2,10 @@
 // fake platform with real timers, and its embedded page's scripts run in real Chromium on
 // the simulated live-control page, so every page script, request and button click is real.
 import type { Page } from 'playwright-core';
+import type { WorkspaceTimers } from '../../src/kernel/workspace-parts';
 import { type LectureControlOptions, lectureControl } from '../../src/lecture/lecture-control';
 import { WorkspaceIdentity } from '../../src/shell/identity';
 import type { WorkspaceContext } from '../../src/shell/workspace';
-import type { WorkspaceTimers } from '../../src/shell/workspace-deps';
 import type { BuyinHarness } from './buyin-page-harness';
 import { WorkspaceHarness } from './workspace-harness';
 

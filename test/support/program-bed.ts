@@ -205,7 +205,7 @@ function programBed(host: ChromiumHost, program: Program, dispose: () => Promise
       const context = workspace(id);
       await until(
         () => context.identity() !== null,
-        () => `workspace ${id} verifies ${account} (${context.identityError})`,
+        () => `workspace ${id} verifies ${account} (${context.identityPart.error()})`,
       );
       return context.identity()!;
     },

@@ -6,18 +6,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ProblemDiagnostics } from '../../src/diagnostics/problem-diagnostics';
-import type { LecturePart } from '../../src/kernel/workspace-parts';
+import type { CommentSendPart, LecturePart, ProgramGate, WorkspaceTimers } from '../../src/kernel/workspace-parts';
 import type { StandIn } from '../../src/platform/controls';
 import { installLiveControl } from '../../src/shell/live-control';
 import { ProfileStore } from '../../src/shell/profile-store';
 import { WindowRegistry } from '../../src/shell/window-registry';
 import { createContext, type WorkspaceContext } from '../../src/shell/workspace';
-import {
-  type ProgramGate,
-  type WorkspaceDeps,
-  type WorkspaceTimers,
-  workspaceLibrary,
-} from '../../src/shell/workspace-deps';
+import { type WorkspaceDeps, workspaceLibrary } from '../../src/shell/workspace-deps';
 import { createFakePlatform, type FakePage, type FakePlatform } from './fake-platform';
 import { FakeTime } from './fake-time';
 
@@ -39,13 +34,16 @@ export interface JournalEntry {
   error?: unknown;
 }
 
-/** A lecture stand-in that records what the workspace asked of it. */
+/** A lecture stand-in that records what the workspace asked of it; its busy tests are those of the lecture control. */
 export class RecordingLecture implements LecturePart {
   runningNow = false;
   busyNow = false;
   stopPendingNow = false;
+  uncertainNow = false;
+  selectingNow = false;
   localPauses = 0;
   stops = 0;
+  supersededSelections = 0;
   snapshot = () => ({
     running: this.runningNow,
     phase: this.runningNow ? ('explain' as const) : ('' as const),
@@ -54,12 +52,33 @@ export class RecordingLecture implements LecturePart {
   running = () => this.runningNow;
   busy = () => this.busyNow;
   stopPending = () => this.stopPendingNow;
+  uncertain = () => this.uncertainNow;
+  active = () => this.uncertainNow || this.runningNow || this.busyNow;
+  operationsPending = () => this.busyNow || this.stopPendingNow || this.selectingNow;
+  supersedeSelection = () => {
+    this.supersededSelections += 1;
+    this.selectingNow = false;
+  };
   pauseLocal = () => {
     this.localPauses += 1;
     this.runningNow = false;
   };
   stop = async () => {
     this.stops += 1;
+  };
+  dispose = () => this.pauseLocal();
+}
+
+/** A comment sending stand-in whose send in progress the test sets. */
+export class RecordingCommentSend implements CommentSendPart {
+  sendingNow = false;
+  ownershipLostNow = false;
+  readonly sent: Array<{ commentId: unknown; fromShortcut: boolean }> = [];
+  sending = () => this.sendingNow;
+  updateBusy = () => this.sendingNow;
+  shortcutOwnershipLost = () => this.ownershipLostNow;
+  send = async (commentId: unknown, fromShortcut: boolean) => {
+    this.sent.push({ commentId, fromShortcut });
   };
 }
 

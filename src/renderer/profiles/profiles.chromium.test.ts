@@ -8,12 +8,12 @@ import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type ChromiumHost, createChromiumHost } from '../../../host/chromium-host';
 import type { IdentityRecord } from '../../kernel/live-control-contract';
+import type { ProgramGate } from '../../kernel/workspace-parts';
 import { MANAGER_TITLE, ProfileManager } from '../../shell/profile-manager';
 import { EXTERNAL_LINK } from '../../shell/profile-manager-removal';
 import { ProfileStore } from '../../shell/profile-store';
 import { WindowRegistry } from '../../shell/window-registry';
 import type { WorkspaceContext } from '../../shell/workspace';
-import type { ProgramGate } from '../../shell/workspace-deps';
 
 let appDataRoot: string;
 let root: string;
