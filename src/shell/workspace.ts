@@ -6,6 +6,7 @@ import path from 'node:path';
 import { BuyinAPI, type BuyinMethod } from '../buyin/buyin-api';
 import { runBuyinRequest } from '../buyin/buyin-request';
 import setPageFlags from '../buyin/page-flags.page.ts?page-script';
+import type { InstallStatus } from '../diagnostics/diagnostic-report';
 import { iconPath, lockLocalPage, preloadPath, rendererPage } from '../kernel/app-files';
 import { LxError } from '../kernel/errors';
 import type { WorkspaceData } from '../kernel/library-record';
@@ -59,8 +60,6 @@ export const SALES_REFRESH_MS = 30_000;
 const COMMENT_POLL_MS = 100;
 const COMMENT_WAIT_MS = 30_000;
 
-export type ReminderInstallStatus = 'not-attempted' | 'awaiting-page' | 'loading' | 'installed' | 'failed';
-
 /** The functions behind the bridge calls of this workspace's panel. */
 export interface WorkspaceHandlers {
   getData(): unknown;
@@ -84,7 +83,7 @@ export class WorkspaceContext {
   panelCollapsed = false;
   productCatalog: ProductEntry[] = [];
   navigationVersion = 0;
-  reminderInstallStatus: ReminderInstallStatus = 'not-attempted';
+  reminderInstallStatus: InstallStatus = 'not-attempted';
   closing = false;
   inflight = 0;
 

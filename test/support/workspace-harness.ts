@@ -10,6 +10,7 @@ import type { CommentSendPart, LecturePart, ProgramGate, WorkspaceTimers } from 
 import type { StandIn } from '../../src/platform/controls';
 import { installLiveControl } from '../../src/shell/live-control';
 import { ProfileStore } from '../../src/shell/profile-store';
+import { unconnectedCommentSend } from '../../src/shell/unconnected-parts';
 import { WindowRegistry } from '../../src/shell/window-registry';
 import { createContext, type WorkspaceContext } from '../../src/shell/workspace';
 import { type WorkspaceDeps, workspaceLibrary } from '../../src/shell/workspace-deps';
@@ -34,13 +35,12 @@ export interface JournalEntry {
   error?: unknown;
 }
 
-/** A lecture stand-in that records what the workspace asked of it; its busy tests are those of the lecture control. */
+/** A lecture stand-in that records what the workspace asked of it and answers from the flags a test sets. */
 export class RecordingLecture implements LecturePart {
   runningNow = false;
   busyNow = false;
   stopPendingNow = false;
   uncertainNow = false;
-  selectingNow = false;
   localPauses = 0;
   stops = 0;
   supersededSelections = 0;
@@ -54,10 +54,9 @@ export class RecordingLecture implements LecturePart {
   stopPending = () => this.stopPendingNow;
   uncertain = () => this.uncertainNow;
   active = () => this.uncertainNow || this.runningNow || this.busyNow;
-  operationsPending = () => this.busyNow || this.stopPendingNow || this.selectingNow;
+  operationsPending = () => this.busyNow || this.stopPendingNow;
   supersedeSelection = () => {
     this.supersededSelections += 1;
-    this.selectingNow = false;
   };
   pauseLocal = () => {
     this.localPauses += 1;
@@ -69,17 +68,13 @@ export class RecordingLecture implements LecturePart {
   dispose = () => this.pauseLocal();
 }
 
-/** A comment sending stand-in whose send in progress the test sets. */
+/** A comment sending stand-in whose send in progress the test sets; it sends nothing. */
 export class RecordingCommentSend implements CommentSendPart {
   sendingNow = false;
-  ownershipLostNow = false;
-  readonly sent: Array<{ commentId: unknown; fromShortcut: boolean }> = [];
   sending = () => this.sendingNow;
   updateBusy = () => this.sendingNow;
-  shortcutOwnershipLost = () => this.ownershipLostNow;
-  send = async (commentId: unknown, fromShortcut: boolean) => {
-    this.sent.push({ commentId, fromShortcut });
-  };
+  shortcutOwnershipLost = () => false;
+  send = unconnectedCommentSend.send;
 }
 
 const realTimers: WorkspaceTimers = {
