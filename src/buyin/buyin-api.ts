@@ -17,11 +17,7 @@ export const PATHS = {
 export type BuyinMethod = 'GET' | 'POST';
 
 /** The workspace's `apiRequest`: runs one call in the embedded page and gives the parsed reply body. */
-export type BuyinRequestFunction = (
-  path: string,
-  method: BuyinMethod,
-  params: Record<string, unknown>,
-) => Promise<unknown>;
+type BuyinRequestFunction = (path: string, method: BuyinMethod, params: Record<string, unknown>) => Promise<unknown>;
 
 export type LecturePhase = 'explain' | 'cancel';
 
@@ -34,7 +30,7 @@ export interface ApiProduct {
 }
 
 /** One raw entry of Buyin's product list whose id has been checked. */
-export interface BasicProduct extends Record<string, unknown> {
+interface BasicProduct extends Record<string, unknown> {
   promotion_id: string;
 }
 
@@ -44,7 +40,7 @@ export interface LectureWriteResult {
   confirmation: 'api-accepted';
 }
 
-export interface CommentWriteResult {
+interface CommentWriteResult {
   acknowledged: true;
   confirmation: 'api-accepted';
 }
@@ -61,7 +57,7 @@ function messageOf(error: unknown): string {
 }
 
 /** A Buyin product id: 1 to 30 ASCII digits as text, nothing else. */
-export function productId(value: unknown): string {
+function productId(value: unknown): string {
   if (typeof value !== 'string' || !DIGIT_ID.test(value)) throw new LxError('商品身份字段异常，停止操作。');
   return value;
 }

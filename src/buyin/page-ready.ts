@@ -5,7 +5,7 @@ import type { PlatformWebContents } from '../platform/platform';
 
 export type ReadyPage = Pick<PlatformWebContents, 'on' | 'getURL' | 'isLoading'>;
 
-export interface PageReadyOptions {
+interface PageReadyOptions {
   /** The workspace's navigation generation, raised at the start of every main-frame navigation. */
   generation: () => number;
   /** Receives what a setup step threw or rejected with; the hook stays attached. */

@@ -9,7 +9,7 @@ import { installOperationReminders } from './operation-reminders';
 import { attachPageReady } from './page-ready';
 import pageScrollbars from './page-scrollbars.page.ts?page-script';
 
-export interface PageSetupWorkspace {
+interface PageSetupWorkspace {
   readonly view: { readonly webContents: PlatformWebContents } | null;
   readonly navigationVersion: number;
   execute(script: PageScript, ...args: unknown[]): Promise<unknown>;

@@ -6,7 +6,7 @@ import { LxError } from '../kernel/errors';
 const BUSY_POLL_MS = 25;
 const BUSY_LIMIT_MS = 30_000;
 
-export interface PauseCancelOptions<Context, Result> {
+interface PauseCancelOptions<Context, Result> {
   /** Stops the scheduler without writing to Buyin. */
   pause: () => unknown;
   /** Whether an earlier operation is still running. */

@@ -32,7 +32,7 @@ export const HOST_SWITCHED = '当前主播已切换，未发送原主播评论�
 export const SHORTCUT_OWNERSHIP_CHANGED = '快捷键接管已变化，未发送快捷评论。';
 export const LOCKED_BEFORE_PUBLISH = '编辑期间禁止发送。';
 export const PAGE_CHANGED_BEFORE_PUBLISH = '页面已变化，未点击发布。';
-export const SENDING_THROUGH_API = '正在通过百应接口发送评论…';
+const SENDING_THROUGH_API = '正在通过百应接口发送评论…';
 export const API_ACCEPTED = '百应接口已接受评论；请核对直播公屏回显。不会自动重发。';
 export const PAGE_SUBMITTED = '已触发发送且输入框已清空，请核对百应公屏回显。';
 export const SWITCH_WHILE_SENDING = '评论正在发送，不能切换通道。';
@@ -40,16 +40,16 @@ export const TRANSPORT_INVALID = '评论通道无效。';
 export const TRANSPORT_SWITCHED = '评论通道已切换；不会自动补发之前的评论。';
 
 /** The cooldown when the record gives none. */
-export const DEFAULT_COOLDOWN_MS = 2000;
+const DEFAULT_COOLDOWN_MS = 2000;
 
-export interface CommentSendResult {
+interface CommentSendResult {
   acknowledged: true;
   /** `api-accepted`: Buyin accepted the request; `input-cleared`: the page's box emptied after the click. */
   confirmation: 'api-accepted' | 'input-cleared';
 }
 
 /** What sending needs of its workspace (the workspace context provides all of it). */
-export interface CommentSendWorkspace {
+interface CommentSendWorkspace {
   readonly id: number;
   /** Replaced as a whole by a save from the panel: always read it afresh. */
   data: WorkspaceData;

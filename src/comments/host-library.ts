@@ -10,9 +10,9 @@ const FORBIDDEN = '›';
 export const MAX_HOST_LENGTH = 60;
 const MAX_NAME_LENGTH = 120;
 
-export const HOST_NAME_MESSAGE = '主播名称请填写1—60字，不能包含 ›。';
+const HOST_NAME_MESSAGE = '主播名称请填写1—60字，不能包含 ›。';
 
-export interface HostAndProduct {
+interface HostAndProduct {
   host: string;
   product: string;
 }

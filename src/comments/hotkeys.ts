@@ -9,10 +9,10 @@ interface HotkeyHolder {
 }
 
 /** Bare keys the program keeps; with any modifier they are free. */
-export const RESERVED_KEYS: readonly string[] = ['F1', 'F2', 'F3', 'F6', 'F7', 'F8', 'F9', 'F11', 'F12'];
+const RESERVED_KEYS: readonly string[] = ['F1', 'F2', 'F3', 'F6', 'F7', 'F8', 'F9', 'F11', 'F12'];
 const reservedLowerCase = new Set(RESERVED_KEYS.map((key) => key.toLowerCase()));
 
-export const RESERVED_KEY_MESSAGE = '此快捷键为系统保留键。';
+const RESERVED_KEY_MESSAGE = '此快捷键为系统保留键。';
 
 // Applied in this order, each at most once, and only at the start of the text.
 const PREFIX_NOTATION: readonly [string, string][] = [

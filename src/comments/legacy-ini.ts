@@ -11,9 +11,9 @@ import type {
 import { DEFAULT_SYNC_ORIGIN } from '../kernel/service-origins';
 
 /** Numbers as the INI text gave them: a present but empty value stays the empty text. */
-export type IniNumber = number | string;
+type IniNumber = number | string;
 
-export interface LegacyLibrary extends CommentLibrary {
+interface LegacyLibrary extends CommentLibrary {
   version: 2;
   times: Record<keyof LectureTimes, IniNumber>;
   hotkeysEnabled: boolean;

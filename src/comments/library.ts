@@ -13,14 +13,14 @@ import { isRecord } from '../platform/guards';
 import { blankLibrary } from './blank-library';
 import { hotkeyConflict, normalizeKey } from './hotkeys';
 
-export const LIBRARY_FILE = 'library-v2.json';
+const LIBRARY_FILE = 'library-v2.json';
 
 export interface Machine {
   hostName: string;
   userName: string;
 }
 
-export interface OpenLibraryOptions {
+interface OpenLibraryOptions {
   /** Names the device id of a new file; the running computer and user by default. */
   machine?: Machine;
   now?: () => number;

@@ -5,7 +5,7 @@
 import type { Category, Comment, WorkspaceData } from '../kernel/library-record';
 import { hotkeyConflict } from './hotkeys';
 
-export interface RemoteCategory {
+interface RemoteCategory {
   id: number | string;
   name: string;
 }
@@ -26,9 +26,9 @@ export interface RemoteLibrary {
 }
 
 /** Lower-case hexadecimal SHA-256 of "<device id>:<local comment id>". */
-export type SourceKeyOf = (deviceId: string, commentId: string) => string;
+type SourceKeyOf = (deviceId: string, commentId: string) => string;
 
-export interface MergeOptions {
+interface MergeOptions {
   /** Take the server's hotkeys (default); without it every local hotkey stays and new comments get none. */
   syncHotkeys?: boolean;
   /** When the merge happens, in epoch milliseconds: it becomes the record's last sync time. */
@@ -45,7 +45,7 @@ export interface MergeResult {
   hotkeyConflicts: number;
 }
 
-export const SERVER_CATEGORY_PREFIX = 'server-cat-';
+const SERVER_CATEGORY_PREFIX = 'server-cat-';
 export const SERVER_COMMENT_PREFIX = 'server-comment-';
 
 /** Older data may hold any state; whatever is neither submitted nor synced counts as a local change. */

@@ -15,7 +15,7 @@ export interface SyncHttpRequest {
   signal: AbortSignal;
 }
 
-export interface SyncHttpResponse {
+interface SyncHttpResponse {
   status: number;
   body: AsyncIterable<Uint8Array>;
 }

@@ -11,7 +11,7 @@ import { isRecord, recordOf } from '../platform/guards';
 import { mergeRemote, type RemoteComment, type RemoteLibrary, SERVER_COMMENT_PREFIX } from './merge-remote';
 import { httpsTransport, type SyncTransport } from './sync-transport';
 
-export const SYNC_PATH = '/api/comment-library/sync/';
+const SYNC_PATH = '/api/comment-library/sync/';
 export const MAX_REPLY_CHARACTERS = 10_000_000;
 export const IDLE_LIMIT_MS = 15_000;
 
@@ -23,11 +23,11 @@ export const NOTHING_TO_UPLOAD = '请勾选需要上传的内容。';
 export const NOTHING_TO_DOWNLOAD = '请勾选需要下载的内容。';
 export const LOGIN_INCOMPLETE = '请填写同步账号和密码。';
 export const DIRECTION_INVALID = '同步方向无效。';
-export const NO_LOGIN_TOKEN = '同步服务器没有返回登录凭证。';
+const NO_LOGIN_TOKEN = '同步服务器没有返回登录凭证。';
 export const DOWNLOAD_UNREADABLE = '同步服务器返回的下载内容无法识别。';
 
 export type SyncDirection = 'upload' | 'download';
-export type SyncMethod = 'GET' | 'POST';
+type SyncMethod = 'GET' | 'POST';
 
 const isDirection = (value: unknown): value is SyncDirection => value === 'upload' || value === 'download';
 
@@ -37,7 +37,7 @@ function failureOf(reply: unknown, status: number): LxError {
   return new LxError(message || `同步失败 ${status}`, { status });
 }
 
-export interface SyncClientDeps {
+interface SyncClientDeps {
   transport: SyncTransport;
   timers: Pick<WorkspaceTimers, 'setTimeout' | 'clearTimeout'>;
 }
@@ -144,7 +144,7 @@ export function sourceKey(deviceId: string, commentId: string): string {
 }
 
 /** What the sync part needs of its workspace (the workspace context provides all of it). */
-export interface SyncWorkspace {
+interface SyncWorkspace {
   /** Replaced as a whole by a save from the panel: always read it afresh. */
   data: WorkspaceData;
   readonly deps: {
@@ -159,7 +159,7 @@ export interface SyncWorkspace {
   register(): void;
 }
 
-export interface DownloadCounts {
+interface DownloadCounts {
   updated: number;
   conflicts: number;
   hotkeyConflicts: number;
@@ -243,14 +243,14 @@ function commentServerId(comment: Comment): string | undefined {
   return SERVER_COMMENT_ID.exec(comment.id)?.[1];
 }
 
-export interface CommentSyncOptions {
+interface CommentSyncOptions {
   transport?: SyncTransport;
   /** The computer's name, sent as the device name. */
   hostName?: () => string;
 }
 
 /** The workspace's sync part: the `sync` bridge channel of its panel. */
-export class WorkspaceSync implements SyncPart {
+class WorkspaceSync implements SyncPart {
   private readonly client: SyncClient;
   private readonly hostName: () => string;
 

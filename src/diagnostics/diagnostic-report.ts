@@ -33,7 +33,7 @@ export type InstallStatus = 'not-attempted' | 'awaiting-page' | 'loading' | 'ins
 
 // ----- bounded reads ---------------------------------------------------------------------
 
-export interface ProbeTimers {
+interface ProbeTimers {
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
 }
@@ -65,7 +65,7 @@ export function boundedProbe<T>(read: () => Promise<T>, ms: number, timers: Prob
 
 // ----- update evidence -------------------------------------------------------------------
 
-export interface UpdateTask {
+interface UpdateTask {
   at: string;
   failed?: true;
   phase?: string;
@@ -153,11 +153,11 @@ export async function updateEvidence(folder: string): Promise<UpdateEvidence> {
 
 // ----- page probe ------------------------------------------------------------------------
 
-export interface CompactReminderDiagnostics extends ReminderDiagnostics {
+interface CompactReminderDiagnostics extends ReminderDiagnostics {
   sampleCount: number;
 }
 
-export interface CompactPage extends Omit<PopupProbeResult, 'diagnostics'> {
+interface CompactPage extends Omit<PopupProbeResult, 'diagnostics'> {
   diagnostics: CompactReminderDiagnostics | null;
   findings: Record<PopupFinding, number>;
   candidateCount: number;
@@ -191,9 +191,9 @@ export function compactPage(result: PopupProbeResult): CompactPage {
 
 // ----- end-live batch --------------------------------------------------------------------
 
-export type BatchResultSummary = { roomTag: string; status: string; failedPhase: string } & Partial<ErrorSummary>;
+type BatchResultSummary = { roomTag: string; status: string; failedPhase: string } & Partial<ErrorSummary>;
 
-export interface LiveSyncSummary {
+interface LiveSyncSummary {
   date: string;
   phase: string;
   total: number;
@@ -235,7 +235,7 @@ export function liveSyncSummary(batch: unknown): LiveSyncSummary | null {
 // ----- coverage --------------------------------------------------------------------------
 
 type CoverageArea = 'comments' | 'liveSync' | 'startup' | 'page' | 'updates';
-export type Coverage = Record<CoverageArea, 'evidence-present' | 'not-observed'>;
+type Coverage = Record<CoverageArea, 'evidence-present' | 'not-observed'>;
 
 const COVERAGE_WORDS: Readonly<Record<CoverageArea, readonly string[]>> = {
   comments: ['comment', 'action-send'],
@@ -273,7 +273,7 @@ export interface RuntimeFacts {
   navigationVersion: number;
 }
 
-export interface ReportChecks {
+interface ReportChecks {
   page: 'ok' | 'timeout' | 'failed' | 'omitted-size-limit';
   popup: 'available' | 'not-installed' | 'unavailable';
   history: JournalStorage;

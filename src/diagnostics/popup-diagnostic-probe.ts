@@ -9,7 +9,7 @@ import probeScript from './popup-diagnostic-probe.page.ts?page-script';
 
 export const PROBE_RESULT_INVALID = '弹窗诊断结果无效，未读取页面数据。';
 
-export const POPUP_GATES = [
+const POPUP_GATES = [
   'width',
   'height',
   'top',
@@ -19,7 +19,7 @@ export const POPUP_GATES = [
   'position',
   'notificationBoundary',
 ] as const;
-export type PopupGate = (typeof POPUP_GATES)[number];
+type PopupGate = (typeof POPUP_GATES)[number];
 
 export const POPUP_FINDINGS = [
   'marker-not-effective',
@@ -44,7 +44,7 @@ export interface PopupChainNode {
 }
 
 /** One sampled node of the suppression's own diagnostic record. */
-export interface ReminderSampleNode {
+interface ReminderSampleNode {
   tag: string;
   rect: number[];
   layout: number[];

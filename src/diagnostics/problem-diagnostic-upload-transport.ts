@@ -9,14 +9,14 @@ export const DIAGNOSTICS_PATH = '/software-diagnostics.php';
 /** The answer is a few dozen bytes; anything far larger is not the backend's answer. */
 export const MAX_ANSWER_BYTES = 64 * 1024;
 
-export interface DiagnosticRequest {
+interface DiagnosticRequest {
   /** The JSON text of the request body. */
   body: string;
   /** Aborting it ends the exchange at once, in whatever phase it is. */
   signal: AbortSignal;
 }
 
-export interface DiagnosticAnswer {
+interface DiagnosticAnswer {
   status: number;
   text: string;
 }

@@ -33,16 +33,16 @@ import type { DiagnosticTransport } from './problem-diagnostic-upload-transport'
 import type { JournalSnapshot } from './problem-diagnostics';
 
 export const UPLOAD_TIME_LIMIT_MS = 15_000;
-export const MAX_UPLOAD_BYTES = 512 * 1024;
+const MAX_UPLOAD_BYTES = 512 * 1024;
 
 export const DIAGNOSIS_RUNNING = '诊断正在进行，请勿重复点击';
 export const REPORT_TOO_LARGE = '诊断文件过大';
 export const UPLOADING = '正在上传问题诊断，讲解和评论可继续使用';
-export const uploadUnconfirmed = (status: number): string => `诊断上传未确认（HTTP ${status}）`;
+const uploadUnconfirmed = (status: number): string => `诊断上传未确认（HTTP ${status}）`;
 
 const REPORT_ID = /^PD-[0-9a-f]{24}$/;
 
-export interface UploadTimers {
+interface UploadTimers {
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
 }
@@ -123,7 +123,7 @@ export async function uploadProblemDiagnostic(
 // ----- the workspace part ----------------------------------------------------------------
 
 /** What the diagnosis reads of its workspace (the workspace context provides all of it). */
-export interface DiagnosisWorkspace {
+interface DiagnosisWorkspace {
   readonly id: number;
   readonly paths: { readonly directory: string };
   readonly view: { readonly webContents: { isDestroyed(): boolean; isLoading(): boolean } } | null;
@@ -139,7 +139,7 @@ export interface DiagnosisWorkspace {
 }
 
 /** What the report says about the machine and the process (the system's own by default). */
-export interface RuntimeSystem {
+interface RuntimeSystem {
   platform: string;
   arch: string;
   osRelease: string;
@@ -148,7 +148,7 @@ export interface RuntimeSystem {
   uptimeSeconds(): number;
 }
 
-export const processSystem: RuntimeSystem = {
+const processSystem: RuntimeSystem = {
   platform: process.platform,
   arch: process.arch,
   osRelease: os.release(),
@@ -157,7 +157,7 @@ export const processSystem: RuntimeSystem = {
   uptimeSeconds: () => Math.floor(process.uptime()),
 };
 
-export interface ProblemDiagnosisOptions extends UploadOptions {
+interface ProblemDiagnosisOptions extends UploadOptions {
   timers: UploadTimers & { now(): number };
   appVersion: string;
   globalJournal: { snapshot(): JournalSnapshot };
@@ -172,7 +172,7 @@ export interface ProblemDiagnosisOptions extends UploadOptions {
   system?: RuntimeSystem;
 }
 
-export interface DiagnosisResult {
+interface DiagnosisResult {
   exported: boolean;
   uploaded: boolean;
   id?: string;

@@ -22,7 +22,7 @@ export { errorInfo, tag } from './error-summary';
 
 export type JournalStorage = 'memory' | 'new' | 'ok' | 'read-failed' | 'write-failed';
 
-export type JournalValue = string | number | boolean | string[];
+type JournalValue = string | number | boolean | string[];
 
 /** A stored entry: whitelisted members, `at`, and the error summary when an error came with it. */
 export type JournalEntry = { at: string } & Record<string, JournalValue>;
@@ -34,12 +34,12 @@ export interface JournalSnapshot {
   incidents: JournalEntry[];
 }
 
-export interface JournalTimers {
+interface JournalTimers {
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
 }
 
-export interface ProblemDiagnosticsOptions {
+interface ProblemDiagnosticsOptions {
   /** The journal file; without one the journal lives in memory only. */
   file?: string;
   clock?: { now(): number };
@@ -81,12 +81,12 @@ const MAX_PLATFORM_MESSAGE = 160;
 const FAILURE_OUTCOMES: ReadonlySet<unknown> = new Set(['error', 'failed', 'unresponsive', 'crashed']);
 
 export const MAX_EVENTS = 80;
-export const MAX_INCIDENTS = 40;
+const MAX_INCIDENTS = 40;
 /** A larger file is not read at all. */
 export const MAX_READ_BYTES = 131072;
 export const MAX_WRITE_BYTES = 120000;
-export const WRITE_DELAY_MS = 500;
-export const RETENTION_MS = 7 * 86400000;
+const WRITE_DELAY_MS = 500;
+const RETENTION_MS = 7 * 86400000;
 const OWNER_ONLY_FILE = 0o600;
 const OWNER_ONLY_FOLDER = 0o700;
 

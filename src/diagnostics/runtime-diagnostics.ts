@@ -5,7 +5,7 @@
 import { BUYIN_ORIGIN } from '../kernel/service-origins';
 import type { PlatformApp, PlatformWebContents } from '../platform/platform';
 
-export interface RuntimeJournal {
+interface RuntimeJournal {
   add(event: Record<string, unknown>, error?: unknown): void;
   flush(): Promise<void>;
 }
@@ -13,12 +13,12 @@ export interface RuntimeJournal {
 /** Subscribes to exceptions that nothing handled; returns the unsubscribe. */
 export type UncaughtExceptionHook = (listener: (error: unknown) => void) => () => void;
 
-export interface WatchdogTimers {
+interface WatchdogTimers {
   setInterval(callback: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
 }
 
-export interface RuntimeDiagnosticsOptions {
+interface RuntimeDiagnosticsOptions {
   app: Pick<PlatformApp, 'on'>;
   journal: RuntimeJournal;
   timers: WatchdogTimers;
@@ -26,9 +26,9 @@ export interface RuntimeDiagnosticsOptions {
   onUncaughtException: UncaughtExceptionHook;
 }
 
-export const WATCHDOG_PERIOD_MS = 5000;
+const WATCHDOG_PERIOD_MS = 5000;
 /** A tick later than this beyond its period counts as a stalled event loop. */
-export const WATCHDOG_TOLERANCE_MS = 2000;
+const WATCHDOG_TOLERANCE_MS = 2000;
 /** Chromium's net error for a load that a newer navigation or a stop superseded. */
 const ERR_ABORTED = -3;
 
@@ -70,7 +70,7 @@ function currentKind(webContents: PlatformWebContents): string {
 }
 
 /** Journals a page's crash, hang and failed main-frame loads. */
-export function attachPageHooks(webContents: PlatformWebContents, journal: RuntimeJournal): void {
+function attachPageHooks(webContents: PlatformWebContents, journal: RuntimeJournal): void {
   webContents.on('render-process-gone', (_event, details) => {
     if (details.reason === 'clean-exit') return;
     journal.add({

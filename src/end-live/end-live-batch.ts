@@ -17,15 +17,15 @@ export const BATCH_FILE_NAME = 'end-live-batch-v1.json';
 
 export const CONFIG_INCOMPLETE = '多场手动采集配置不完整';
 export const STORE_CORRUPT = '多场下播数据文件损坏，请恢复备份后重试';
-export const STORE_SAVE_FAILED = '多场下播数据保存失败，请检查磁盘后重试';
+const STORE_SAVE_FAILED = '多场下播数据保存失败，请检查磁盘后重试';
 export const BUSY = '正在读取或采集，请稍候';
-export const STOPPED = '已停止后续场次采集';
+const STOPPED = '已停止后续场次采集';
 export const CLOSED = '采集窗口已关闭';
 export const DATA_NOT_READY = '本场指标尚未完整加载，请稍后重试';
 export const ACCOUNT_SWITCHED = '百应账号已切换，已停止后续场次';
-export const PERMISSION_REVOKED = '当前账号未开通采集或权限已撤销';
+const PERMISSION_REVOKED = '当前账号未开通采集或权限已撤销';
 export const STOPPED_SAVED_KEPT = '已停止后续场次，已保存的数据保留';
-export const CONFLICT_PREFIX = '本场数据冲突，原数据已保留：';
+const CONFLICT_PREFIX = '本场数据冲突，原数据已保留：';
 
 const IDLE_MESSAGE = '请选择要手动采集的直播场次';
 const MAX_ROWS = 1000;
@@ -35,8 +35,8 @@ const CAPTURE_MAX_AGE_MS = 300_000;
 const CLOCK_TOLERANCE_MS = 60_000;
 
 export type JobStatus = 'pending' | 'success' | 'error';
-export type ResultStatus = 'queued' | 'capture' | 'verify' | 'upload' | 'success' | 'error' | 'stopped';
-export type BatchPhase = 'idle' | 'list' | 'capture' | 'verify' | 'upload' | 'success' | 'error' | 'stopped';
+type ResultStatus = 'queued' | 'capture' | 'verify' | 'upload' | 'success' | 'error' | 'stopped';
+type BatchPhase = 'idle' | 'list' | 'capture' | 'verify' | 'upload' | 'success' | 'error' | 'stopped';
 type SessionPhase = 'capture' | 'verify' | 'upload';
 
 export interface Metrics {
@@ -46,17 +46,7 @@ export interface Metrics {
 }
 
 /** The "manual-session-list" end-live snapshot of one session, as it is uploaded. */
-export type ManualSnapshot = Omit<CapturedSession, 'name' | 'gpmSource'>;
-
-export interface BatchJob {
-  payload?: ManualSnapshot;
-  status: JobStatus;
-  attempts: number;
-  result?: Record<string, unknown>;
-  error?: string;
-  code?: string;
-  httpStatus?: number;
-}
+type ManualSnapshot = Omit<CapturedSession, 'name' | 'gpmSource'>;
 
 interface BatchStore {
   version: 1;
@@ -75,7 +65,7 @@ export interface ListRow {
   metricError?: string;
 }
 
-export interface BatchResult {
+interface BatchResult {
   roomId: string;
   startedAt: string;
   status: ResultStatus;
@@ -91,7 +81,7 @@ export interface BatchResult {
   code?: string;
 }
 
-export interface SnapshotRow extends ListRow {
+interface SnapshotRow extends ListRow {
   status: string;
   result?: Record<string, unknown>;
   error?: string;
@@ -215,7 +205,7 @@ function normaliseRows(rawRows: unknown, date: string): ListRow[] {
  * The upload payload of a captured session, built only from the fields it must carry (so no
  * overwrite control can slip through), after checking it is the chosen session, freshly read.
  */
-export function validateCapture(captured: unknown, row: ListRow, buyinUserId: string, nowMs: number): ManualSnapshot {
+function validateCapture(captured: unknown, row: ListRow, buyinUserId: string, nowMs: number): ManualSnapshot {
   const session = isRecord(captured) ? captured : undefined;
   if (!session || session.buyinUserId !== buyinUserId) {
     throw endLiveError('采集期间百应账号已切换，已停止后续场次', { code: 'ACCOUNT_CHANGED' });

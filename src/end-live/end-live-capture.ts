@@ -18,21 +18,21 @@ export const endLiveProbe: PageScript = probeScript;
 export const endLiveHistoryProbe: PageScript = historyScript;
 
 export const STORE_DAMAGED = '下播数据文件损坏，已停止读取，请恢复备份';
-export const MANUAL_STATUS = '手动采集：点击直播数据，选择场次后抓取并同步';
-export const AUTOMATIC_REFUSED = '已改为手动采集，请点击直播数据选择场次';
-export const NOT_ENABLED = '当前软件账号未开通下播数据采集';
+const MANUAL_STATUS = '手动采集：点击直播数据，选择场次后抓取并同步';
+const AUTOMATIC_REFUSED = '已改为手动采集，请点击直播数据选择场次';
+const NOT_ENABLED = '当前软件账号未开通下播数据采集';
 export const BUSY = '正在抓取或同步，请稍候';
-export const ACCOUNT_NOT_PERMITTED = '当前百应账号未开通下播数据采集';
-export const LIVE_NOT_ENDED = '当前直播尚未结束';
-export const NO_SESSION_TO_CHECK = '缺少本场可核对的场次编号，请打开百应对应历史直播详情后补抓';
+const ACCOUNT_NOT_PERMITTED = '当前百应账号未开通下播数据采集';
+const LIVE_NOT_ENDED = '当前直播尚未结束';
+const NO_SESSION_TO_CHECK = '缺少本场可核对的场次编号，请打开百应对应历史直播详情后补抓';
 export const STALE_POPUP = '下播弹窗缺少可核对的本场房间标识，且上次直播确认已超过3分钟；已停止误配，待明确场次后补抓';
-export const NOTHING_ENDED = '未检测到下播数据，请打开百应对应历史直播详情后补抓';
+const NOTHING_ENDED = '未检测到下播数据，请打开百应对应历史直播详情后补抓';
 export const METRIC_NOT_LOADED = '下播指标尚未加载';
 export const METRIC_NOT_EXACT = '下播指标不是完整精确数值，请等待加载或手动核对';
 export const METRIC_INVALID = '下播指标数值无效';
-export const NOT_VERIFIED = '未取得本场直播明细时间，已保留待同步数据';
-export const UPLOAD_NOT_SAVED = '中台未确认保存成功';
-export const ACCOUNT_CHANGED_BEFORE_UPLOAD = '当前账号已变化或未开通采集，已停止上传';
+const NOT_VERIFIED = '未取得本场直播明细时间，已保留待同步数据';
+const UPLOAD_NOT_SAVED = '中台未确认保存成功';
+const ACCOUNT_CHANGED_BEFORE_UPLOAD = '当前账号已变化或未开通采集，已停止上传';
 const READING_INVALID = '百应页面读取结果无效';
 const FALLBACK_ACCOUNT = '当前账号';
 
@@ -42,9 +42,9 @@ const OBSERVATION_STALE_MS = 180_000;
 const RETRY_BASE_MS = 15_000;
 const RETRY_MAX_MS = 300_000;
 
-export type CaptureSource = 'end-popup' | 'manual-end-popup' | 'history-detail';
+type CaptureSource = 'end-popup' | 'manual-end-popup' | 'history-detail';
 
-export interface ActiveSession {
+interface ActiveSession {
   buyinUserId: string;
   roomId: string;
   /** When the room was seen live (or the history page's start); null when tied by the popup alone. */
@@ -75,7 +75,7 @@ export interface CapturePayload {
 
 export type JobStatus = 'pending' | 'blocked' | 'success';
 
-export interface CaptureJob {
+interface CaptureJob {
   payload: CapturePayload;
   status: JobStatus;
   attempts: number;
@@ -99,9 +99,9 @@ export interface Metrics {
   gpm: number;
 }
 
-export type ProgressPhase = 'capture' | 'verify' | 'upload' | 'success' | 'error';
+type ProgressPhase = 'capture' | 'verify' | 'upload' | 'success' | 'error';
 
-export interface ProgressRecord {
+interface ProgressRecord {
   jobKey: string;
   run: number;
   revision: number;
@@ -119,9 +119,9 @@ export interface ProgressRecord {
   completedAt?: string;
 }
 
-export type ProgressInfo = Partial<Omit<ProgressRecord, 'run' | 'revision' | 'phase'>>;
+type ProgressInfo = Partial<Omit<ProgressRecord, 'run' | 'revision' | 'phase'>>;
 
-export interface CaptureState {
+interface CaptureState {
   enabled: boolean;
   configured: boolean;
   automatic: false;
@@ -131,13 +131,7 @@ export interface CaptureState {
   pending: number;
 }
 
-/** An overwrite the user confirmed after a conflict: the amount the platform showed then. */
-export interface OverwriteConfirmation {
-  jobKey: string;
-  expectedAmount: number;
-}
-
-export interface EndLiveCaptureOptions {
+interface EndLiveCaptureOptions {
   file: string;
   /** Runs `endLiveProbe` in the workspace's Buyin page. */
   probe(allowedIds: string[]): Promise<unknown>;
@@ -173,7 +167,7 @@ interface Reading {
 }
 
 /** A failed pass as the caller sees it: with the job it concerned, when it concerned one. */
-export type CaptureFailure = LxError & { jobKey?: string; amount?: number };
+type CaptureFailure = LxError & { jobKey?: string; amount?: number };
 
 const messageOf = (error: unknown): string =>
   error instanceof Error && error.message ? error.message : String(error ?? '下播数据处理失败');

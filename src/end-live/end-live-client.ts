@@ -23,22 +23,22 @@ import { ServerClock } from './server-clock';
 
 export type EndLiveAction = 'policy' | 'accounts' | 'binding' | 'upload' | 'receipt';
 
-export interface ClientTimers {
+interface ClientTimers {
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
 }
 
-export interface EndLiveClientOptions {
+interface EndLiveClientOptions {
   credentials: CredentialsProvider;
   request?: EndLiveTransport;
   clock?: ServerClock;
   timers?: ClientTimers;
 }
 
-export const REQUEST_TIME_LIMIT_MS = 15_000;
+const REQUEST_TIME_LIMIT_MS = 15_000;
 export const SERVICE_UNAVAILABLE = '下播采集服务暂不可用';
 export const SERVICE_TIMEOUT = '下播采集服务响应超时，请稍后重试';
-export const SERVICE_UNREACHABLE = '下播采集服务连接失败，请检查网络后重试';
+const SERVICE_UNREACHABLE = '下播采集服务连接失败，请检查网络后重试';
 export const SERVICE_ANSWER_INVALID = '下播采集服务返回的数据无效';
 export const UPLOAD_UNCONFIRMED = '上传连接中断，保存结果待确认。未自动重复上传；请稍后手动重试本场。';
 

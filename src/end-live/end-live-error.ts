@@ -6,7 +6,7 @@ import { LxError } from '../kernel/errors';
 /** One event recorded inside a page read; only whitelisted members reach a journal. */
 export type TraceEvent = Readonly<Record<string, string | number | boolean>>;
 
-export interface EndLiveErrorDetails {
+interface EndLiveErrorDetails {
   code?: string;
   status?: number;
   /** With a conflict (409): the total deal amount the data platform currently holds. */

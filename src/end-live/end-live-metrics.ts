@@ -109,7 +109,7 @@ export interface ListReadResult {
   total: number;
 }
 
-export interface SessionRow {
+interface SessionRow {
   roomId: string;
   startedAt: string;
   durationSeconds: number;

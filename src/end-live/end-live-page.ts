@@ -27,7 +27,7 @@ export interface PageTimers {
   clearTimeout(handle: unknown): void;
 }
 
-export interface HiddenPageOptions {
+interface HiddenPageOptions {
   /** The profile's Buyin storage partition. */
   partition: string;
   /** The only origins the page may show. */
@@ -37,7 +37,7 @@ export interface HiddenPageOptions {
   executeLimitMs?: number;
 }
 
-export const PAGE_LOAD_FAILED = '采集页面加载失败，请检查网络后重试';
+const PAGE_LOAD_FAILED = '采集页面加载失败，请检查网络后重试';
 export const PAGE_SCRIPT_TIMEOUT = '采集页面脚本执行超时';
 export const PAGE_CLOSED = '采集窗口已关闭';
 const DEFAULT_EXECUTE_LIMIT_MS = 30_000;

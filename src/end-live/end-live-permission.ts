@@ -11,7 +11,7 @@ export interface EndLiveBinding {
   accountId: number;
 }
 
-export interface EndLivePermission {
+interface EndLivePermission {
   enabled: boolean;
   /** Empty when not enabled. */
   bindings: EndLiveBinding[];
@@ -46,7 +46,7 @@ export interface SaveReceipt {
 
 export const PERMISSION_INVALID = '采集权限数据格式无效，请稍后重试';
 export const ACCOUNTS_INVALID = '中台账号列表读取失败，请重试';
-export const BINDING_INVALID = '请选择当前百应账号及对应中台账号';
+const BINDING_INVALID = '请选择当前百应账号及对应中台账号';
 
 const isPositiveId = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) > 0;
 

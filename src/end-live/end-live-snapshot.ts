@@ -4,7 +4,7 @@
 // know never reaches it.
 import { endLiveError } from './end-live-error';
 
-export type SnapshotSource = 'manual-session-list' | 'end-popup' | 'manual-end-popup' | 'history-detail';
+type SnapshotSource = 'manual-session-list' | 'end-popup' | 'manual-end-popup' | 'history-detail';
 
 export interface EndLiveSnapshot {
   buyinUserId: string;
@@ -62,7 +62,7 @@ export function wholeCents(yuan: unknown): number | undefined {
 }
 
 /** A yuan figure from 0 to 999999999999.99 with at most two decimals. */
-export function isYuan(value: unknown): value is number {
+function isYuan(value: unknown): value is number {
   const cents = wholeCents(value);
   return cents !== undefined && cents >= 0 && (value as number) <= MAX_AMOUNT;
 }

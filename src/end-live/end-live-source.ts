@@ -31,10 +31,10 @@ export const compassDetailProbe: PageScript = compassDetailScript;
 export const LIVE_LIST_URL = `${BUYIN_ORIGIN}/dashboard/compass-home/live-list`;
 export const LIVE_STATEMENT_PATH = '/talent/live-statement';
 
-export const READ_TIMEOUT = '直播数据读取超时，请重试';
-export const CAPTURE_TIME_INVALID = '采集时间无效';
+const READ_TIMEOUT = '直播数据读取超时，请重试';
+const CAPTURE_TIME_INVALID = '采集时间无效';
 export const SELECTION_INVALID = '请选择有效的已下播场次';
-export const ACCOUNT_NOT_SELECTED = '当前百应账号与所选场次不一致';
+const ACCOUNT_NOT_SELECTED = '当前百应账号与所选场次不一致';
 export const ACCOUNT_SWITCHED = '采集期间账号已切换，已停止';
 
 const COMPASS_WAIT_MS = 20_000;
@@ -53,7 +53,7 @@ const INITIALISING: ReadonlySet<string> = new Set([
 const TRANSPORT: ReadonlySet<string> = new Set(['COMPASS_TIMEOUT', 'COMPASS_NETWORK_ERROR']);
 const RETRIED_HTTP_STATUSES: ReadonlySet<number> = new Set([502, 503, 504]);
 
-export type DiagnosticSink = (event: Record<string, unknown>, error?: unknown) => void;
+type DiagnosticSink = (event: Record<string, unknown>, error?: unknown) => void;
 
 export interface EndLiveSourceOptions {
   /** A new hidden page in the profile's Buyin partition (Buyin console and Compass origins only). */
@@ -80,7 +80,7 @@ export interface PageFailureRecord {
   diagnosticTrace: TraceEvent[];
 }
 
-export function isPageFailure(value: unknown): value is PageFailureRecord {
+function isPageFailure(value: unknown): value is PageFailureRecord {
   return isRecord(value) && value.__endLiveSourceError === true;
 }
 
@@ -94,7 +94,7 @@ function traceOf(value: unknown): TraceEvent[] {
 }
 
 /** The failure a page failure record stands for, with its message, code and status. */
-export function failureFromPage(record: PageFailureRecord): EndLiveError {
+function failureFromPage(record: PageFailureRecord): EndLiveError {
   return endLiveError(typeof record.message === 'string' && record.message ? record.message : '直播数据读取失败', {
     code: typeof record.code === 'string' ? record.code : undefined,
     status: typeof record.status === 'number' ? record.status : undefined,
@@ -114,12 +114,12 @@ const CONTEXT_LOST = [
   'Render frame was disposed',
 ];
 
-export function isContextLost(error: unknown): boolean {
+function isContextLost(error: unknown): boolean {
   const message = error instanceof Error ? error.message : String(error);
   return CONTEXT_LOST.some((sign) => message.includes(sign));
 }
 
-export interface CompassWaitOptions {
+interface CompassWaitOptions {
   /** False once the source is closed or its page is gone. */
   alive(): boolean;
   timers: PageTimers;

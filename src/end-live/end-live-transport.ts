@@ -11,7 +11,7 @@ export const END_LIVE_PATH = '/api/end-live';
 /** The largest answer read; the biggest real one, the account list, is far below it. */
 export const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
 
-export interface EndLiveRequest {
+interface EndLiveRequest {
   /** The JSON text of the request body. */
   body: string;
   /** Aborting it ends the exchange at once, in whatever phase it is. */

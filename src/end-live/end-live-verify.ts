@@ -16,15 +16,15 @@ import sessionListScript from './end-live-verify.page.ts?page-script';
 
 export const sessionListProbe: PageScript = sessionListScript;
 
-export const ACCOUNT_SWITCHED_BEFORE = '核对明细前账号已切换';
-export const ACCOUNT_SWITCHED_DURING = '核对明细期间账号已切换';
-export const SESSION_NOT_LISTED = '直播明细暂未找到本场，已保存数据，等待明细更新后重试';
-export const ENTRY_MISMATCH = '直播明细账号或场次不一致';
-export const DURATION_FORMAT = '直播明细时长格式未确认';
-export const DURATION_INVALID = '直播明细时长无效';
-export const POPUP_ROOM_UNCHECKED = '手动下播弹窗房间标识未核对，已停止同步';
-export const POPUP_TIMES_MISMATCH = '手动下播明细时间与本次采集时间不符';
-export const SESSION_TIMES_MISMATCH = '直播明细日期、开播时间或时长与本场不符';
+const ACCOUNT_SWITCHED_BEFORE = '核对明细前账号已切换';
+const ACCOUNT_SWITCHED_DURING = '核对明细期间账号已切换';
+const SESSION_NOT_LISTED = '直播明细暂未找到本场，已保存数据，等待明细更新后重试';
+const ENTRY_MISMATCH = '直播明细账号或场次不一致';
+const DURATION_FORMAT = '直播明细时长格式未确认';
+const DURATION_INVALID = '直播明细时长无效';
+const POPUP_ROOM_UNCHECKED = '手动下播弹窗房间标识未核对，已停止同步';
+const POPUP_TIMES_MISMATCH = '手动下播明细时间与本次采集时间不符';
+const SESSION_TIMES_MISMATCH = '直播明细日期、开播时间或时长与本场不符';
 const ENTRY_INVALID = '直播明细读取结果无效';
 
 /** A found entry stays good this long, so a retry soon after does not open the list again. */
@@ -47,7 +47,7 @@ export interface ListEntry {
   duration: string;
 }
 
-export interface VerifiedTimes {
+interface VerifiedTimes {
   sessionStartedAt: string;
   sessionDurationSeconds: number;
   sessionTimePrecision: 'minute';
@@ -56,13 +56,13 @@ export interface VerifiedTimes {
 }
 
 /** What of a capture's payload the check of a list entry looks at. */
-export interface VerifyPayloadFacts {
+interface VerifyPayloadFacts {
   source?: unknown;
   popupEndedRoomId?: unknown;
   capturedAt?: unknown;
 }
 
-export interface SessionVerifierOptions {
+interface SessionVerifierOptions {
   /** A new hidden page in the profile's Buyin partition, limited to the Buyin console origin. */
   createPage(): EndLivePage | Promise<EndLivePage>;
   /** The Buyin account id of the workspace's page, once it is permitted. */

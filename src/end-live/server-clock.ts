@@ -6,10 +6,10 @@ import { LxError } from '../kernel/errors';
 
 export const SERVER_CLOCK_NOT_READY = '服务器时间尚未校准，请刷新直播场次后重试';
 /** An answer that took longer than this says too little about when the server wrote its date. */
-export const MAX_ROUND_TRIP_MS = 15_000;
-export const DEFAULT_MAX_ANCHOR_AGE_MS = 300_000;
+const MAX_ROUND_TRIP_MS = 15_000;
+const DEFAULT_MAX_ANCHOR_AGE_MS = 300_000;
 
-export interface ServerClockOptions {
+interface ServerClockOptions {
   /** Monotonic milliseconds (default: the process's high-resolution clock). */
   monotonic?: () => number;
   maxAnchorAgeMs?: number;

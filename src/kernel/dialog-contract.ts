@@ -57,7 +57,7 @@ export interface DialogState {
 }
 
 /** An answer to the question drawn under `revision`: the index of the chosen button. */
-export interface DialogAnswer {
+interface DialogAnswer {
   id: number;
   revision: string;
 }
@@ -72,8 +72,6 @@ export interface LxDialogBridge {
   action(request: DialogRequest): Promise<Envelope<unknown>>;
   onState(listener: (state: DialogState) => void): () => void;
 }
-
-export const DISPLAY_NAME = '岚序直播中控';
 
 /** Whether the confirm lock still holds the non-cancel buttons at `now`. */
 export function confirmLocked(state: DialogState, now: number): boolean {

@@ -11,10 +11,10 @@ export interface LectureTimes {
 }
 
 export const LECTURE_MODES = ['random', 'fixed', 'period', 'hold', 'legacy'] as const;
-export type LectureMode = (typeof LECTURE_MODES)[number];
+type LectureMode = (typeof LECTURE_MODES)[number];
 
 export const LECTURE_ORDERS = ['forward', 'reverse', 'random'] as const;
-export type LectureOrder = (typeof LECTURE_ORDERS)[number];
+type LectureOrder = (typeof LECTURE_ORDERS)[number];
 
 export interface ProgramQueueEntry {
   key: string;

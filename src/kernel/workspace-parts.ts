@@ -10,7 +10,7 @@ import type { IdentityRecord } from './live-control-contract';
 export type LecturePhase = '' | 'explain' | 'cancel';
 
 /** Panel actions a part answers for its own workspace, by name. */
-export interface ActionSource {
+interface ActionSource {
   readonly actions?: ActionHandlers;
 }
 

@@ -18,7 +18,7 @@ export interface LectureProduct {
   number?: number;
 }
 
-export interface LectureControllerOptions extends TimeSources {
+interface LectureControllerOptions extends TimeSources {
   /** Asks for a definite phase; the plain engine's first click has none. */
   click(expected: LecturePhase | undefined, product: LectureProduct | undefined): Promise<unknown>;
   times(): LectureTimes | null | undefined;
@@ -38,8 +38,8 @@ export interface ProgramState extends LectureState {
   holding: boolean;
 }
 
-export const WAIT_LIMIT_MS = 5 * 60 * 1000;
-export const WAIT_RETEST_MS = 2000;
+const WAIT_LIMIT_MS = 5 * 60 * 1000;
+const WAIT_RETEST_MS = 2000;
 
 function selectedProduct(target: unknown): LectureProduct {
   if (!isRecord(target) || typeof target.key !== 'string' || target.key === '') {

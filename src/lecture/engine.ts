@@ -15,7 +15,7 @@ export interface LectureState {
   remaining: number;
 }
 
-export interface LectureEngineOptions extends TimeSources {
+interface LectureEngineOptions extends TimeSources {
   /** `expected` is absent for the first click; the answer may carry the `phase` reached. */
   click(expected?: LecturePhase): Promise<unknown>;
   times(): LectureTimes | null | undefined;

@@ -95,7 +95,7 @@ interface StopContext {
   navigation: number;
 }
 
-export interface StopResult {
+interface StopResult {
   phase: 'cancel';
   confirmation?: string;
 }

@@ -6,8 +6,8 @@ import { isRecord, recordOf } from '../platform/guards';
 
 export type LecturePhase = 'explain' | 'cancel';
 
-export const MAX_LIMIT = 99999;
-export const MAX_QUEUE_LENGTH = 100;
+const MAX_LIMIT = 99999;
+const MAX_QUEUE_LENGTH = 100;
 const MIN_ADVANCED_SECONDS = 0.1;
 const MAX_ADVANCED_SECONDS = 86400;
 

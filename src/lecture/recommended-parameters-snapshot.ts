@@ -12,15 +12,15 @@ export const TIME_INVALID = '推荐时间无效';
 export const RANGE_INVALID = '推荐时间范围无效';
 export const DEFAULT_MISSING = '推荐方案缺少默认项';
 
-export const MAX_PRESETS = 50;
-export const MAX_ID_LENGTH = 80;
+const MAX_PRESETS = 50;
+const MAX_ID_LENGTH = 80;
 export const MAX_NAME_LENGTH = 24;
-export const MAX_DESCRIPTION_LENGTH = 120;
-export const MIN_SECONDS = 0.01;
-export const MAX_SECONDS = 86_400;
+const MAX_DESCRIPTION_LENGTH = 120;
+const MIN_SECONDS = 0.01;
+const MAX_SECONDS = 86_400;
 
 /** The four bounds in seconds, named as the workspace record's `times`. */
-export interface PresetTimes {
+interface PresetTimes {
   explainMin: number;
   explainMax: number;
   cancelMin: number;

@@ -16,7 +16,7 @@ import {
 export const RECOMMENDED_PARAMETERS_FILE = 'recommended-parameters-v1.json';
 export const RECOMMENDED_PARAMETERS_ROUTE = '/api/recommended-parameters';
 
-export interface RecommendedParametersOptions {
+interface RecommendedParametersOptions {
   /** The cache file (`recommended-parameters-v1.json` in the data directory). */
   file: string;
   /** GET of the backend's presets through the control backend client. */

@@ -1,7 +1,7 @@
 // The timer pair the lecture logic is given: the workspace passes the system timers, tests
 // pass fake time, so no schedule ever depends on waiting in real time.
 
-export type TimerHandle = unknown;
+type TimerHandle = unknown;
 
 export interface Timers {
   setTimeout(callback: () => void, ms: number): TimerHandle;
@@ -34,7 +34,7 @@ export function chainedTimers(base: Timers): Timers {
   };
 }
 
-export const systemTimers: Timers = chainedTimers({
+const systemTimers: Timers = chainedTimers({
   setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
 });
@@ -73,6 +73,6 @@ export function withSystemDefaults(sources: TimeSources): Required<TimeSources> 
 }
 
 /** Milliseconds on the epoch scale that never jump when the user sets the computer's clock. */
-export function monotonicNow(): number {
+function monotonicNow(): number {
   return performance.timeOrigin + performance.now();
 }

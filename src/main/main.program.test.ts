@@ -7,7 +7,7 @@ import { createFakePlatform, type FakePage, type FakePlatform } from '../../test
 import { FakeTime } from '../../test/support/fake-time';
 import type { DialogState } from '../kernel/dialog-contract';
 import { channelOf } from '../platform/bridge';
-import { APP_NAME, DATA_DIRECTORY_NAME, type Program, programUserAgent, TRAY_TOOLTIP } from './main';
+import { DATA_DIRECTORY_NAME, type Program, programUserAgent, TRAY_TOOLTIP } from './main';
 import { runProgram } from './run-program';
 
 const cleanups: Array<() => unknown> = [];
@@ -92,7 +92,7 @@ describe('start-up', () => {
     expect(fake.windows.optionsOf(primary!.view as never)?.webPreferences?.partition).toBe('persist:baiying-v2');
     expect(primary?.window?.isVisible()).toBe(true);
 
-    expect(fake.platform.app.getName()).toBe(APP_NAME);
+    expect(fake.platform.app.getName()).toBe('岚序直播中控');
     expect(fake.applicationMenuRemoved()).toBe(true);
     const [tray] = fake.controls.trays();
     expect(tray.tooltip()).toBe(TRAY_TOOLTIP);
@@ -100,7 +100,7 @@ describe('start-up', () => {
   });
 
   it('rewrites the display name in the user agent and keeps the rest', () => {
-    expect(programUserAgent(`Mozilla/5.0 Chrome/140.0 ${APP_NAME}/2.4.0 Electron/41.0`)).toBe(
+    expect(programUserAgent(`Mozilla/5.0 Chrome/140.0 岚序直播中控/2.4.0 Electron/41.0`)).toBe(
       'Mozilla/5.0 Chrome/140.0 LanxuLiveControl/2.4.0 Electron/41.0',
     );
   });

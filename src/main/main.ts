@@ -13,6 +13,7 @@ import {
 } from '../diagnostics/runtime-diagnostics';
 import { iconPath } from '../kernel/app-files';
 import { LxError } from '../kernel/errors';
+import { PRODUCT_NAME } from '../kernel/product';
 import { PRIMARY_PROFILE_ID } from '../kernel/profile-record';
 import type { ProgramGate } from '../kernel/workspace-parts';
 import { type ControlApi, controlApi, type MakerHttps } from '../maker-services/control-api';
@@ -34,12 +35,11 @@ import type { InstallUpdate, UpdateCheckResult } from '../update/update-service'
 import { VERSION_DISABLED_CODE } from '../update/version-policy';
 import { createProgramGate } from './program-gate';
 
-export const APP_NAME = '岚序直播中控';
-export const USER_AGENT_TOKEN = 'LanxuLiveControl';
+const USER_AGENT_TOKEN = 'LanxuLiveControl';
 export const DATA_DIRECTORY_NAME = 'lanxu-station';
-export const TRAY_TOOLTIP = '岚序直播中控 · 账号分身';
+export const TRAY_TOOLTIP = `${PRODUCT_NAME} · 账号分身`;
 
-export interface LifecycleTimers {
+interface LifecycleTimers {
   setInterval(callback: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
   setTimeout(callback: () => void, ms: number): unknown;
@@ -119,7 +119,7 @@ const isVersionDisabled = (error: unknown): boolean => error instanceof LxError 
 
 /** The platform's user agent with the display name replaced by the ASCII product token. */
 export function programUserAgent(platformDefault: string): string {
-  return platformDefault.split(APP_NAME).join(USER_AGENT_TOKEN);
+  return platformDefault.split(PRODUCT_NAME).join(USER_AGENT_TOKEN);
 }
 
 function setUpDataDirectory(app: PlatformApp): string {
@@ -132,7 +132,7 @@ function setUpDataDirectory(app: PlatformApp): string {
 }
 
 function nameProgram(app: PlatformApp): void {
-  app.setName(APP_NAME);
+  app.setName(PRODUCT_NAME);
   app.userAgentFallback = programUserAgent(app.userAgentFallback);
 }
 

@@ -13,13 +13,13 @@ export interface GatePolicy {
   showDisabled(): void;
 }
 
-export interface ProgramGateDeps {
+interface ProgramGateDeps {
   hasTray(): boolean;
   requestExit(): Promise<void>;
 }
 
 /** The gate with the switches only the lifecycle turns. */
-export interface LifecycleGate extends ProgramGate {
+interface LifecycleGate extends ProgramGate {
   /** The program ends: from now on nothing asks the user whether it may. */
   markQuitting(): void;
   setUpdating(updating: boolean): void;

@@ -32,7 +32,7 @@ import { createContext, type WorkspaceContext } from '../shell/workspace';
 import { type WorkspaceDeps, type WorkspacePartFactories, workspaceLibrary } from '../shell/workspace-deps';
 import { type Program, type ProgramOptions, type ProgramServices, startProgram } from './main';
 
-export interface RunOptions
+interface RunOptions
   extends Omit<ProgramOptions, 'platform' | 'openWorkspace' | 'openManager' | 'openProfile' | 'hideManager'> {}
 
 const workspaceTimers: WorkspaceDeps['timers'] = {

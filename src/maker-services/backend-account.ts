@@ -35,7 +35,7 @@ export type CredentialsProvider = () =>
   | undefined
   | Promise<BackendCredentials | null | undefined>;
 
-export interface BackendAccountFiles {
+interface BackendAccountFiles {
   /** The file's text, or undefined when there is none. */
   read(file: string): string | undefined;
   save(file: string, value: unknown): void;
@@ -55,7 +55,7 @@ const nodeFiles: BackendAccountFiles = {
   remove: (file) => rmSync(file, { force: true }),
 };
 
-export interface BackendAccountStoreOptions {
+interface BackendAccountStoreOptions {
   /** The account file, in the program's data directory. */
   file: string;
   safeStorage: Platform['safeStorage'];

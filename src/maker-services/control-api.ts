@@ -23,7 +23,7 @@ export type { MakerHttps };
 /** POST with `body` as JSON when one is given, else GET; resolves with the parsed answer. */
 export type ControlApi = (route: string, body?: unknown) => Promise<unknown>;
 
-export interface ControlApiOptions {
+interface ControlApiOptions {
   origin?: string;
   https?: MakerHttps;
   timers?: MakerTimers;

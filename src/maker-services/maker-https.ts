@@ -13,7 +13,7 @@ export interface MakerTimers {
   clearTimeout(handle: unknown): void;
 }
 
-export interface MakerRequest {
+interface MakerRequest {
   method: 'GET' | 'POST';
   headers?: OutgoingHttpHeaders;
   /** The body's text; absent for GET. */

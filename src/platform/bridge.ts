@@ -16,12 +16,12 @@ export const channelOf = (bridge: string, member: string): string => `${bridge}:
 /** Refusal for any caller that is not the main frame of a page the bridge serves. */
 export const SENDER_REFUSED = '来源不允许';
 
-export function isMainFrameSender(event: PlatformIpcMainInvokeEvent): boolean {
+function isMainFrameSender(event: PlatformIpcMainInvokeEvent): boolean {
   const frame = event.senderFrame;
   return frame !== null && frame.parent === null;
 }
 
-export type CallHandler<Target> = (target: Target, ...args: unknown[]) => unknown;
+type CallHandler<Target> = (target: Target, ...args: unknown[]) => unknown;
 
 /**
  * Installs the main-side handlers of a bridge. `resolve` maps a sender to the object that

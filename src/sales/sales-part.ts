@@ -6,7 +6,7 @@ import readProductSalesScript from './read-product-sales.page.ts?page-script';
 import { SalesSummary } from './sales-summary';
 
 /** What the summary needs of its workspace. */
-export interface SalesWorkspace {
+interface SalesWorkspace {
   execute: PageExecute;
   publish(): void;
   /** Reads only while tasks are allowed and the window is visible with its page loaded. */

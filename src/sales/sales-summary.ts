@@ -26,7 +26,7 @@ export interface SalesSummaryState {
   message: string;
 }
 
-export interface SalesSummaryOptions {
+interface SalesSummaryOptions {
   /** Runs the page reader in the embedded page; its answer is checked here. */
   read(): Promise<unknown>;
   /** Publishes the workspace state. */

@@ -6,12 +6,13 @@ import { readFileSync } from 'node:fs';
 import { iconPath, lockLocalPage, rendererPage } from '../kernel/app-files';
 import { atomicSave } from '../kernel/atomic-save';
 import { LxError } from '../kernel/errors';
+import { PRODUCT_NAME } from '../kernel/product';
 import { isRecord } from '../platform/guards';
 import type { Platform } from '../platform/platform';
 
 export const ANNOUNCEMENTS_FILE = 'announcements-v1.json';
-export const ANNOUNCEMENT_WINDOW_TITLE = '岚序直播中控 · 公告';
-export const DEFAULT_ANNOUNCEMENT_TITLE = '系统公告';
+export const ANNOUNCEMENT_WINDOW_TITLE = `${PRODUCT_NAME} · 公告`;
+const DEFAULT_ANNOUNCEMENT_TITLE = '系统公告';
 export const NORMAL_LEVEL = 'normal';
 export const ANNOUNCEMENT_WINDOW_SIZE = { width: 560, height: 440, minWidth: 420, minHeight: 320 } as const;
 export const ANNOUNCEMENT_FAILED = '公告窗口未能打开：';
@@ -46,7 +47,7 @@ export function readAnnouncement(source: unknown): AnnouncementRecord | null {
 }
 
 /** What the seen-file remembers the announcement by: per version when it is shown once per version. */
-export function announcementKey(record: AnnouncementRecord, version: string): string {
+function announcementKey(record: AnnouncementRecord, version: string): string {
   return record.frequency === 'version' ? `${record.id}:${version}` : record.id;
 }
 
@@ -64,7 +65,7 @@ function readSeen(file: string): Map<string, true> {
   return seen;
 }
 
-export interface AnnouncementsOptions {
+interface AnnouncementsOptions {
   /** `announcements-v1.json` in the data directory; read once, here. */
   file: string;
   /** The running program version. */
@@ -107,12 +108,12 @@ export class Announcements {
   }
 }
 
-export interface AnnouncementWindowAssets {
+interface AnnouncementWindowAssets {
   page: string;
   icon: string;
 }
 
-export function announcementAssets(platform: Pick<Platform, 'app'>): AnnouncementWindowAssets {
+function announcementAssets(platform: Pick<Platform, 'app'>): AnnouncementWindowAssets {
   return { page: rendererPage(platform, 'announcement'), icon: iconPath(platform) };
 }
 

@@ -7,21 +7,21 @@ import type Electron from 'electron';
 import { iconPath, lockLocalPage, preloadPath, rendererPage } from '../kernel/app-files';
 import {
   cancelIdOf,
-  DISPLAY_NAME,
   type DialogResult,
   type DialogState,
   type DialogSurface,
   dialogBridge,
 } from '../kernel/dialog-contract';
 import { LxError } from '../kernel/errors';
+import { PRODUCT_NAME } from '../kernel/product';
 import { errorText, handleBridge, push } from '../platform/bridge';
 import type { Platform, PlatformEvent, PlatformWindow } from '../platform/platform';
 
-export const DIALOG_WIDTH = 560;
-export const DIALOG_DEFAULT_HEIGHT = 540;
-export const DIALOG_MIN_WIDTH = 480;
-export const DIALOG_MIN_HEIGHT = 320;
-export const DIALOG_LOAD_LIMIT_MS = 10_000;
+const DIALOG_WIDTH = 560;
+const DIALOG_DEFAULT_HEIGHT = 540;
+const DIALOG_MIN_WIDTH = 480;
+const DIALOG_MIN_HEIGHT = 320;
+const DIALOG_LOAD_LIMIT_MS = 10_000;
 
 export interface DialogClock {
   now(): number;
@@ -32,13 +32,13 @@ export interface DialogTimers {
   clearTimeout(handle: unknown): void;
 }
 
-export interface DialogAssets {
+interface DialogAssets {
   page: string;
   preload: string;
   icon: string;
 }
 
-export interface DialogWindowDeps {
+interface DialogWindowDeps {
   platform: Platform;
   clock: DialogClock;
   timers: DialogTimers;
@@ -113,7 +113,7 @@ class Surface implements DialogSurface {
     parent: PlatformWindow | null | undefined,
     private readonly pageFailed: PageFailureHandler,
   ) {
-    this.state = { title: DISPLAY_NAME, message: '', buttons: [], ...initial };
+    this.state = { title: PRODUCT_NAME, message: '', buttons: [], ...initial };
     this.setParent(parent);
   }
 
@@ -234,7 +234,7 @@ class Surface implements DialogSurface {
       minWidth: DIALOG_MIN_WIDTH,
       minHeight: DIALOG_MIN_HEIGHT,
       show: false,
-      title: DISPLAY_NAME,
+      title: PRODUCT_NAME,
       backgroundColor: '#ffffff',
       icon: assets.icon,
       autoHideMenuBar: true,

@@ -17,13 +17,13 @@ export { identityProbe };
 /** The header's reason until the first verification of the workspace. */
 export const NOT_YET_VERIFIED = '账号未核验';
 export const IDENTITY_STRUCTURE_UNCONFIRMED = '账号身份结构未确认，已阻止操作。';
-export const IDENTITY_UNCONFIRMED = '账号身份未确认，禁止执行。';
+const IDENTITY_UNCONFIRMED = '账号身份未确认，禁止执行。';
 export const CHANGED_DURING_VERIFICATION = '核验期间页面已变化，请重新核验。';
 export const IDENTITY_MOVED = '账号或直播场次已变化，请核验账号并重新选择商品。';
 export const TOKEN_EXPIRED = '账号上下文已失效，未继续执行。';
-export const NEW_ROOM_REASON = '直播场次已更新，请重新选择商品';
+const NEW_ROOM_REASON = '直播场次已更新，请重新选择商品';
 export const NEW_ROOM_STATUS = '直播场次已更新，旧任务已停止；请重新选择商品后按 F1 开始。';
-export const REBIND_REASON = '账号或场次变更';
+const REBIND_REASON = '账号或场次变更';
 export const VERIFY_WHILE_BUSY = '操作进行中，请稍后核验。';
 export const VERIFY_WHILE_LECTURING = '请先暂停并取消讲解，再核验或切换账号。';
 export const VERIFIED_STATUS = '账号与场次已核验，请重新读取并选择商品。';
@@ -80,13 +80,13 @@ export function parseIdentity(body: unknown, live: unknown): IdentityRecord {
 }
 
 /** A workspace as the duplicate-account check sees it. */
-export interface IdentityHolder {
+interface IdentityHolder {
   readonly id: number;
   identity(): IdentityRecord | null;
 }
 
 /** Refuses an account that another open workspace shows as its current identity. */
-export function assertUnique(workspaces: Iterable<IdentityHolder>, id: number, account: string): void {
+function assertUnique(workspaces: Iterable<IdentityHolder>, id: number, account: string): void {
   if (account === '') throw new LxError(IDENTITY_UNCONFIRMED);
   for (const other of workspaces) {
     if (other.id !== id && other.identity()?.account === account) {
@@ -101,7 +101,7 @@ export function assertUnique(workspaces: Iterable<IdentityHolder>, id: number, a
  * `invalidateIdentity` is the workspace's, because dropping an identity also drops the
  * products, the sales figure and the running loop it was read for.
  */
-export interface IdentityWorkspace extends IdentityHolder {
+interface IdentityWorkspace extends IdentityHolder {
   readonly navigationVersion: number;
   status: string;
   readonly lecture: Pick<LecturePart, 'running' | 'busy' | 'stopPending' | 'uncertain' | 'supersedeSelection'>;
@@ -113,7 +113,7 @@ export interface IdentityWorkspace extends IdentityHolder {
   report(text: string): void;
 }
 
-export interface IdentityDeps {
+interface IdentityDeps {
   /** The window registry: its open workspaces, for the duplicate-account check. */
   registry: { contexts(): Iterable<IdentityHolder> };
   /** Records the account last seen in a profile (the profile store's `remember`). */

@@ -15,6 +15,7 @@ import {
 import type { WorkspaceActionHandlers } from '../kernel/action-table';
 import { iconPath, lockLocalPage, preloadPath, rendererPage } from '../kernel/app-files';
 import { LxError } from '../kernel/errors';
+import { PRODUCT_NAME } from '../kernel/product';
 import { PRIMARY_PROFILE_ID, profilePaths } from '../kernel/profile-record';
 import type { ProgramGate } from '../kernel/workspace-parts';
 import { errorText, handleBridge, push } from '../platform/bridge';
@@ -27,7 +28,7 @@ import { managerLock } from './shortcuts';
 import type { WindowRegistry } from './window-registry';
 import type { WorkspaceContext } from './workspace';
 
-export const MANAGER_TITLE = '岚序直播中控 · 账号分身';
+export const MANAGER_TITLE = `${PRODUCT_NAME} · 账号分身`;
 export const LIMIT_REACHED = `最多同时运行 ${PROFILE_LIMIT} 个分身。请在账号分身中关闭一个；隐藏到托盘仍占名额。`;
 export const NOT_CLOSED = '未关闭分身，请检查讲解或评论状态：';
 export const CALLS_STILL_RUNNING = '仍有操作进行中，请稍后再关闭';
@@ -35,12 +36,12 @@ export const CALLS_STILL_RUNNING = '仍有操作进行中，请稍后再关闭';
 const INFLIGHT_POLL_MS = 50;
 const INFLIGHT_WAIT_MS = 30_000;
 
-export interface ManagerTimers {
+interface ManagerTimers {
   now(): number;
   setTimeout(callback: () => void, ms: number): unknown;
 }
 
-export interface ProfileManagerDeps {
+interface ProfileManagerDeps {
   platform: Platform;
   dataDirectory: string;
   profiles: ProfileStore;

@@ -14,16 +14,16 @@ const DAMAGED_MESSAGE = '账号分身目录损坏，已停止加载以保护原�
 const MISSING_MESSAGE = '账号分身目录缺失，已保留原资料；请先恢复 account-profiles-v1.json';
 const NAME_MESSAGE = '分身名称请填写 1—32 个字符';
 
-export interface ProfileCatalogue {
+interface ProfileCatalogue {
   version: 1;
   nextId: number;
   profiles: ProfileRecord[];
 }
 
-export type CatalogueWrite = (file: string, data: unknown) => void;
+type CatalogueWrite = (file: string, data: unknown) => void;
 
 /** The stored form of a profile name, or the name rule's refusal. */
-export function checkProfileName(name: unknown): string {
+function checkProfileName(name: unknown): string {
   if (typeof name !== 'string') throw new LxError(NAME_MESSAGE);
   const trimmed = name.trim();
   // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what the rule refuses

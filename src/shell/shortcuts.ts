@@ -27,18 +27,18 @@ export interface ShortcutHandlers {
 }
 
 /** What shortcut registration needs of its workspace. */
-export interface ShortcutWorkspace {
+interface ShortcutWorkspace {
   readonly id: number;
   readonly data: Pick<CommentLibrary, 'categories' | 'comments' | 'activeCommentHost'> & { hotkeysEnabled: boolean };
   report(text: string): void;
 }
 
 /** A workspace whose page flags follow the comment lock. */
-export interface CommentLocking extends RegisteredWorkspace {
+interface CommentLocking extends RegisteredWorkspace {
   setCommentLock(locked: boolean): Promise<void>;
 }
 
-export interface ShortcutDeps {
+interface ShortcutDeps {
   registry: WindowRegistry<CommentLocking>;
   globalShortcut: Platform['globalShortcut'];
   handlers: ShortcutHandlers;

@@ -5,7 +5,7 @@ import { readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from 'n
 import os from 'node:os';
 import path from 'node:path';
 
-export type LauncherState = 'ready' | 'existing' | 'error' | 'closed';
+type LauncherState = 'ready' | 'existing' | 'error' | 'closed';
 
 export interface PollTimers {
   setInterval(callback: () => void, ms: number): unknown;

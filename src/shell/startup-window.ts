@@ -3,18 +3,19 @@
 // when its page cannot load, start-up goes on without it.
 
 import { iconPath, lockLocalPage, rendererPage } from '../kernel/app-files';
+import { PRODUCT_NAME } from '../kernel/product';
 import type { Platform, PlatformWindow } from '../platform/platform';
 
-export const SPLASH_TITLE = '岚序直播中控 · 正在启动';
+export const SPLASH_TITLE = `${PRODUCT_NAME} · 正在启动`;
 export const SPLASH_WIDTH = 280;
 export const SPLASH_HEIGHT = 76;
 
-export interface SplashAssets {
+interface SplashAssets {
   page: string;
   icon: string;
 }
 
-export interface Splash {
+interface Splash {
   readonly win: PlatformWindow;
   /** Destroys the splash if it still exists; safe to call any number of times. */
   close(): void;

@@ -17,14 +17,14 @@ export interface RegisteredWorkspace {
   publish(): void;
 }
 
-export interface RegistryDeps {
+interface RegistryDeps {
   globalShortcut: Pick<Platform['globalShortcut'], 'unregisterAll'>;
   /** The program has decided to end: shortcuts are no longer re-registered. */
   quitting(): boolean;
 }
 
-export const PRIMARY_OWNER = 1;
-export const WINDOW_EXISTS = '窗口已存在';
+const PRIMARY_OWNER = 1;
+const WINDOW_EXISTS = '窗口已存在';
 export const CLAIM_WHILE_BLOCKED = '正在编辑或录制快捷键，关闭弹窗后再接管。';
 
 export class WindowRegistry<Workspace extends RegisteredWorkspace = RegisteredWorkspace> {

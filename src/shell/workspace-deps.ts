@@ -27,7 +27,7 @@ import type { WindowRegistry } from './window-registry';
 import type { WorkspaceContext } from './workspace';
 
 /** The workspace data record operations of the comment library (`workspaceLibrary` gives the real ones). */
-export interface WorkspaceLibrary {
+interface WorkspaceLibrary {
   /** Opens (creating, copying and migrating as needed) the record of a profile under the data directory. */
   open(root: string, profileId: number): OpenedLibrary;
   /** Validates a record from the panel and keeps the fields only the main process changes. */

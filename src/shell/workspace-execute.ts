@@ -10,19 +10,19 @@ import { BUYIN_HOST } from './workspace-guards';
 
 export const NOT_ON_BUYIN_PAGE = '请先在右侧进入巨量百应直播中控页，再录入或执行操作。';
 export const PAGE_SCRIPT_TIMEOUT = '页面脚本执行超时，结果未确认，请核对百应页面。';
-export const PAGE_SCRIPT_TIME_LIMIT_MS = 20_000;
+const PAGE_SCRIPT_TIME_LIMIT_MS = 20_000;
 
-export interface ExecuteTimers {
+interface ExecuteTimers {
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
 }
 
-export interface ExecuteOptions {
+interface ExecuteOptions {
   timers: ExecuteTimers;
   timeLimitMs?: number;
 }
 
-export function isBuyinPageUrl(url: string): boolean {
+function isBuyinPageUrl(url: string): boolean {
   try {
     const parsed = new URL(url);
     return parsed.protocol === 'https:' && parsed.host === BUYIN_HOST;

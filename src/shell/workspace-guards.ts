@@ -9,9 +9,9 @@ export const BUYIN_HOST = new URL(BUYIN_ORIGIN).host;
 export const BUYIN_CONTROL_URL = `${BUYIN_ORIGIN}/dashboard/live/control`;
 
 const SECURE_PREFIX = 'https://';
-export const BYTEDANCE_SCHEME = 'bytedance';
+const BYTEDANCE_SCHEME = 'bytedance';
 
-export const isSecureUrl = (url: string): boolean => url.startsWith(SECURE_PREFIX);
+const isSecureUrl = (url: string): boolean => url.startsWith(SECURE_PREFIX);
 
 /**
  * Answers every `bytedance:` request of the partition with an empty text, replacing a handler
@@ -25,7 +25,7 @@ export function answerBytedanceScheme(session: PlatformSession): void {
   );
 }
 
-export interface EmbeddedGuardOptions {
+interface EmbeddedGuardOptions {
   /** A load started for a new-window request failed. */
   onLoadError(error: unknown): void;
 }

@@ -3,15 +3,15 @@
 // the splitter and the panel; the view is a separate surface placed over that area.
 import type { Rectangle } from 'electron';
 
-export const HEADER_HEIGHT = 76;
+const HEADER_HEIGHT = 76;
 export const SPLITTER_HEIGHT = 7;
-export const DEFAULT_PANEL_HEIGHT = 300;
-export const MIN_PANEL_HEIGHT = 280;
-export const COLLAPSED_PANEL_HEIGHT = 48;
+const DEFAULT_PANEL_HEIGHT = 300;
+const MIN_PANEL_HEIGHT = 280;
+const COLLAPSED_PANEL_HEIGHT = 48;
 /** The view keeps at least this much of the content above the panel. */
 const VIEW_RESERVE = 300;
 
-export interface PanelRequest {
+interface PanelRequest {
   /** The height the user asked for, or null for the default. */
   requested: number | null;
   collapsed: boolean;

@@ -11,6 +11,7 @@ import { iconPath, lockLocalPage, preloadPath, rendererPage } from '../kernel/ap
 import { LxError } from '../kernel/errors';
 import type { WorkspaceData } from '../kernel/library-record';
 import { type IdentityRecord, liveControlBridge, type ProductEntry } from '../kernel/live-control-contract';
+import { PRODUCT_NAME } from '../kernel/product';
 import { type ProfilePaths, profilePaths } from '../kernel/profile-record';
 import { denyPermissions, isAbortedLoad } from '../kernel/web-guards';
 import type {
@@ -55,13 +56,13 @@ const NAVIGATION_IDENTITY_REASON = '页面已变化，请核验账号';
 const TASK_LOCK_SALES_TEXT = '任务已锁定，销售额暂停更新';
 const COMMENTS_STILL_SENDING = '评论请求尚未结束，已中止安装，请核对公屏';
 
-export const STATE_PUSH_MS = 200;
-export const SALES_REFRESH_MS = 30_000;
+const STATE_PUSH_MS = 200;
+const SALES_REFRESH_MS = 30_000;
 const COMMENT_POLL_MS = 100;
 const COMMENT_WAIT_MS = 30_000;
 
 /** The functions behind the bridge calls of this workspace's panel. */
-export interface WorkspaceHandlers {
+interface WorkspaceHandlers {
   getData(): unknown;
   saveData(next: unknown): unknown;
   action(name: unknown, param: unknown): unknown;
@@ -388,7 +389,7 @@ export class WorkspaceContext {
 
     const window = new platform.BrowserWindow({
       show: false,
-      title: `岚序直播中控 · 窗口 ${this.id}`,
+      title: `${PRODUCT_NAME} · 窗口 ${this.id}`,
       icon: iconPath(platform),
       width: 1680,
       height: 860,

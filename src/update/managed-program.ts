@@ -8,19 +8,20 @@ import { constants, createReadStream } from 'node:fs';
 import { copyFile, mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import nodePath from 'node:path';
 import { LxError } from '../kernel/errors';
+import { PRODUCT_NAME } from '../kernel/product';
 import { versionCompare } from '../maker-services/control-api';
 
-export const MANAGED_APP_ID = 'cn.movarin.livecontrol';
-export const MANAGED_FOLDER_NAME = 'LanxuLiveControl';
-export const MANAGED_PROGRAM_NAME = '岚序直播中控.exe';
-export const LOCATION_RECORD_NAME = 'program.json';
-export const SHORTCUT_NAME = '岚序直播中控.lnk';
-export const SHORTCUT_DESCRIPTION = '岚序直播中控 · 固定程序入口';
+const MANAGED_APP_ID = 'cn.movarin.livecontrol';
+const MANAGED_FOLDER_NAME = 'LanxuLiveControl';
+const MANAGED_PROGRAM_NAME = `${PRODUCT_NAME}.exe`;
+const LOCATION_RECORD_NAME = 'program.json';
+const SHORTCUT_NAME = `${PRODUCT_NAME}.lnk`;
+const SHORTCUT_DESCRIPTION = `${PRODUCT_NAME} · 固定程序入口`;
 
-export const MIGRATED_MESSAGE = '桌面入口已就绪';
-export const MIGRATED_DETAIL = '程序已保存到固定目录。退出软件后可删除桌面带版本号的原下载文件。';
-export const UNFINISHED_MESSAGE = '固定程序入口尚未完成';
-export const KEEP_PROGRAM_HINT = ' 请保留当前程序文件，暂时不要删除。';
+const MIGRATED_MESSAGE = '桌面入口已就绪';
+const MIGRATED_DETAIL = '程序已保存到固定目录。退出软件后可删除桌面带版本号的原下载文件。';
+const UNFINISHED_MESSAGE = '固定程序入口尚未完成';
+const KEEP_PROGRAM_HINT = ' 请保留当前程序文件，暂时不要删除。';
 
 const VERSION_FORM = /^\d+\.\d+\.\d+$/;
 const DOWNLOAD_NAME = /^岚序直播中控[ -](\d+\.\d+\.\d+)\.exe$/i;
@@ -316,7 +317,7 @@ export async function managedProgramNotice(ensure: () => Promise<ManagedProgram 
 const POWERSHELL_LIMIT_MS = 15_000;
 
 /** Runs a Windows PowerShell script with its values in the environment, never in the command text. */
-export type PowerShellRunner = (script: string, values: Record<string, string>) => Promise<string>;
+type PowerShellRunner = (script: string, values: Record<string, string>) => Promise<string>;
 
 /** Windows PowerShell 5.1 from the system folder, not whatever the search path finds first. */
 const windowsPowerShell = (): string =>

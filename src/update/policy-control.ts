@@ -12,7 +12,7 @@ import { type PolicyState, policyRoute, VersionPolicy } from './version-policy';
 export const POLICY_CHECK_MS = 60_000;
 
 /** What a change of verdict asks of an open workspace. */
-export interface PolicyWorkspace {
+interface PolicyWorkspace {
   setTaskLock(locked: boolean): Promise<void>;
   lockComments(): void;
   /** A lecture loop runs, a lecture request is in flight, or a real explaining state is not confirmed cancelled. */
@@ -24,14 +24,14 @@ export interface PolicyWorkspace {
   hide(): void;
 }
 
-export interface PolicyTimers {
+interface PolicyTimers {
   setInterval(callback: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
 }
 
-export interface PolicyControlDeps {
+interface PolicyControlDeps {
   api: ControlApi;
   /** The running version. */
   version: string;

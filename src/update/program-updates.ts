@@ -32,13 +32,13 @@ export const UPDATE_CHECK_MS = 600_000;
 export const TASK_END_CHECK_MS = 2_000;
 
 /** What the updates ask of an open workspace. */
-export interface UpdateWorkspace extends StoppableWorkspace {
+interface UpdateWorkspace extends StoppableWorkspace {
   /** Shows a text in the workspace's status line. */
   report(text: string): void;
 }
 
 /** The lifecycle's flags as the updates read and set them. */
-export interface UpdatesGate {
+interface UpdatesGate {
   quitting(): boolean;
   /** The program ends: from now on nothing asks the user whether it may. */
   markQuitting(): void;
@@ -48,19 +48,19 @@ export interface UpdatesGate {
   tasksAllowed(): boolean;
 }
 
-export interface UpdateDialogs {
+interface UpdateDialogs {
   createSurface(): DialogSurface;
   showMessageBox(options: DialogState, parent?: PlatformWindow | null): Promise<DialogResult>;
 }
 
-export interface UpdateTimers {
+interface UpdateTimers {
   setInterval(callback: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
 }
 
-export interface ProgramUpdatesDeps {
+interface ProgramUpdatesDeps {
   app: Pick<PlatformApp, 'getVersion' | 'getPath' | 'isPackaged' | 'quit'>;
   env: NodeJS.ProcessEnv;
   dataDirectory: string;

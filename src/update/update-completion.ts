@@ -13,32 +13,32 @@ import {
   type VerifiedUpdate,
 } from './managed-program';
 
-export const RESULT_POLL_MS = 200;
-export const RESULT_WAIT_MS = 100_000;
-export const VIEWER_POLL_MS = 100;
+const RESULT_POLL_MS = 200;
+const RESULT_WAIT_MS = 100_000;
+const VIEWER_POLL_MS = 100;
 /** Progress windows of older installers close by themselves 5 s after the result. */
-export const VIEWER_AFTER_RESULT_MS = 6_500;
-export const VIEWER_WAIT_MS = 8_000;
+const VIEWER_AFTER_RESULT_MS = 6_500;
+const VIEWER_WAIT_MS = 8_000;
 
 const INSTALLED_PREFIX = 'Installed. Backup: ';
-export const MANAGED_UNFINISHED_PREFIX = '固定目录入口尚未完成';
+const MANAGED_UNFINISHED_PREFIX = '固定目录入口尚未完成';
 const MANAGED_DONE_NOTE = '桌面入口已指向固定程序目录。退出软件后可删除桌面上带版本号的原下载文件。';
 const LEGACY_BACKUP_KEPT = ' 旧版备份整理未完成，原备份仍保留。';
 
 /** The files of the update directory, beyond what the fixed-location set-up reads and writes. */
-export interface CompletionFiles extends ProgramFiles {
+interface CompletionFiles extends ProgramFiles {
   list(folder: string): Promise<string[]>;
   /** The file's last write, in the clock's milliseconds. */
   modifiedAt(file: string): Promise<number>;
 }
 
-export const nodeCompletionFiles: CompletionFiles = {
+const nodeCompletionFiles: CompletionFiles = {
   ...nodeProgramFiles,
   list: (folder) => readdir(folder),
   modifiedAt: async (file) => (await stat(file)).mtimeMs,
 };
 
-export interface CompletionTimers {
+interface CompletionTimers {
   now(): number;
   setTimeout(callback: () => void, ms: number): unknown;
 }

@@ -5,19 +5,19 @@
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-export const REMINDER_EVENTS = ['startup', 'runtime', 'task_end'] as const;
+const REMINDER_EVENTS = ['startup', 'runtime', 'task_end'] as const;
 export type ReminderEvent = (typeof REMINDER_EVENTS)[number];
 
 const FREQUENCIES = ['once', 'days', 'never'] as const;
-export type ReminderFrequency = (typeof FREQUENCIES)[number];
+type ReminderFrequency = (typeof FREQUENCIES)[number];
 
-export interface ReminderPolicy {
+interface ReminderPolicy {
   events: ReminderEvent[];
   frequency: ReminderFrequency;
   days: number;
 }
 
-export function defaultReminderPolicy(): ReminderPolicy {
+function defaultReminderPolicy(): ReminderPolicy {
   return { events: ['startup', 'runtime'], frequency: 'days', days: 3 };
 }
 
@@ -43,7 +43,7 @@ export interface UpdateReminder {
   takeDeferred(): ReminderEvent | null;
 }
 
-export interface ReminderOptions {
+interface ReminderOptions {
   now?: () => number;
   /** Names the temporary file, so that two processes never write the same one. */
   pid?: number;

@@ -15,8 +15,8 @@ export const DOWNLOAD_LIMIT_MS = 600_000;
 
 export const SIZE_MISMATCH = '下载包大小不匹配';
 export const PACKAGE_VERIFY_FAILED = '更新包校验失败，不会安装';
-export const PHASE_VERIFYING = '校验安装包';
-export const PHASE_SAVING = '保存安装包';
+const PHASE_VERIFYING = '校验安装包';
+const PHASE_SAVING = '保存安装包';
 
 export const TIMED_OUT_TEXT = '下载或连接超时，请检查网络后重试。';
 export const NETWORK_FAILED_TEXT = '网络连接失败，请检查网络后重试。';
@@ -24,20 +24,20 @@ export const DISK_FULL_TEXT = '磁盘空间不足，请清理空间后重试。'
 export const WRITE_DENIED_TEXT = '无法写入文件，请检查目录权限或安全软件拦截。';
 export const UNKNOWN_ERROR_TEXT = '未知错误';
 
-export const downloadFailed = (status: number) => `下载失败（HTTP ${status}），请稍后重试`;
+const downloadFailed = (status: number) => `下载失败（HTTP ${status}），请稍后重试`;
 
 export interface DownloadTimers {
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
 }
 
-export interface DownloadOptions {
+interface DownloadOptions {
   https?: MakerHttps;
   timers: DownloadTimers;
 }
 
-export type DownloadProgress = (percent: number, bytes: number, total: number) => void;
-export type DownloadPhase = (text: string) => void;
+type DownloadProgress = (percent: number, bytes: number, total: number) => void;
+type DownloadPhase = (text: string) => void;
 
 const TIMEOUT_CODES = new Set(['TIMEOUT', 'ETIMEDOUT', 'ESOCKETTIMEDOUT', 'ABORT_ERR']);
 const NETWORK_CODES = new Set([

@@ -18,7 +18,7 @@ export const MAX_PACKAGE_BYTES = 1_073_741_824;
 const DOWNLOADS_PATH = '/downloads/';
 const NO_VERSION = '0.0.0';
 
-export type PackageType = 'exe' | 'zip';
+type PackageType = 'exe' | 'zip';
 
 export interface ReleasePackage {
   type: PackageType;

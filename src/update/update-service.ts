@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { DialogState, DialogSurface } from '../kernel/dialog-contract';
 import { LxError } from '../kernel/errors';
+import { PRODUCT_NAME } from '../kernel/product';
 import { CONTROL_BACKEND_ORIGIN, type MakerHttps } from '../kernel/service-origins';
 import type { ControlApi } from '../maker-services/control-api';
 import type { Platform, PlatformWindow } from '../platform/platform';
@@ -18,12 +19,10 @@ import { type DownloadTimers, download, fileDigest, friendlyError } from './upda
 import { type RuntimeFacts, releaseRoute, runtimeTarget, type UpdateInfo, updateInfo } from './update-service-release';
 import type { StopAll } from './update-stop';
 
-export const PRODUCT_NAME = '岚序直播中控';
-
 export const CACHED_PACKAGE_CHANGED = '已下载文件已变化或损坏，请重新下载';
 export const INSTALL_WHILE_BUSY = '讲解、评论或采集任务正在运行，请先结束任务再安装，或选择仅下载安装包。';
 export const IN_PLACE_UNSUPPORTED = '当前运行方式不支持原位置替换，请使用“下载安装包”。';
-export const FOLDER_INVALID = '请选择有效的下载目录';
+const FOLDER_INVALID = '请选择有效的下载目录';
 export const INSTALL_UNAVAILABLE = '原位置更新暂不可用，请选择“仅下载安装包”更新。';
 /** Begins every status of an update that failed. */
 export const UPDATE_UNFINISHED = '更新未完成';
@@ -42,7 +41,7 @@ const BUSY_HINTS = {
 } as const;
 
 /** "immediate": replace the program and restart; "download": only keep the package. */
-export type ConfirmedMode = 'immediate' | 'download';
+type ConfirmedMode = 'immediate' | 'download';
 
 /** How a check ended; it never rejects. */
 export interface UpdateCheckResult {
@@ -63,7 +62,7 @@ export interface UpdateCheckResult {
 }
 
 /** A package whose size and digest matched the release, kept between checks. */
-export interface VerifiedPackage {
+interface VerifiedPackage {
   info: UpdateInfo;
   /** The folder the package was downloaded into. */
   folder: string;
@@ -71,7 +70,7 @@ export interface VerifiedPackage {
 }
 
 /** What the installer hand-off works with. */
-export interface InstallHandOff {
+interface InstallHandOff {
   surface: DialogSurface;
   /** The program file the installer replaces. */
   programFile: string;

@@ -34,7 +34,7 @@ export interface StoppableWorkspace {
 }
 
 /** The lifecycle's side of the task stop. */
-export interface UpdateStopGate {
+interface UpdateStopGate {
   setUpdating(updating: boolean): void;
   /** False while the version policy disables the running version. */
   tasksAllowed(): boolean;
@@ -42,19 +42,19 @@ export interface UpdateStopGate {
   policyStop(): Promise<unknown> | null;
 }
 
-export interface UpdateStopTimers {
+interface UpdateStopTimers {
   now(): number;
   setTimeout(callback: () => void, ms: number): unknown;
 }
 
-export interface UpdateStopDeps {
+interface UpdateStopDeps {
   /** The open workspaces, asked anew at every step. */
   workspaces(): readonly StoppableWorkspace[];
   gate: UpdateStopGate;
   timers: UpdateStopTimers;
 }
 
-export interface StopAllOptions {
+interface StopAllOptions {
   /** The user has cancelled the explaining states by hand: no cancel is sent to Buyin. */
   manualLectureConfirmed?: boolean;
 }

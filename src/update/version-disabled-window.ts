@@ -4,6 +4,7 @@
 
 import { iconPath, lockLocalPage, preloadPath, rendererPage } from '../kernel/app-files';
 import { LxError } from '../kernel/errors';
+import { PRODUCT_NAME } from '../kernel/product';
 import {
   VERSION_ACTIONS,
   type VersionAction,
@@ -14,7 +15,7 @@ import { errorText, handleBridge, push } from '../platform/bridge';
 import type { Platform, PlatformWindow } from '../platform/platform';
 import type { VersionPolicy } from './version-policy';
 
-export const VERSION_WINDOW_TITLE = '岚序直播中控 · 内部专用';
+export const VERSION_WINDOW_TITLE = `${PRODUCT_NAME} · 内部专用`;
 export const VERSION_WINDOW_WIDTH = 560;
 export const VERSION_WINDOW_MAX_HEIGHT = 730;
 /** Kept free of the work area's height, so the window never touches the taskbar. */
@@ -23,9 +24,9 @@ export const VERSION_WINDOW_LOAD_LIMIT_MS = 20_000;
 
 export const UPDATE_SHOWN_ELSEWHERE = '更新状态已在独立窗口显示。';
 export const STILL_DISABLED = '当前版本仍已停用，请下载更新。';
-export const UNKNOWN_ACTION = '未知操作';
-export const WINDOW_FAILED = '版本停用提示未能打开：';
-export const WINDOW_TIMEOUT = '页面初始化超时';
+const UNKNOWN_ACTION = '未知操作';
+const WINDOW_FAILED = '版本停用提示未能打开：';
+const WINDOW_TIMEOUT = '页面初始化超时';
 
 /** What an update check ends with, as far as this window reads it. */
 export interface UpdateCheckOutcome {
@@ -33,7 +34,7 @@ export interface UpdateCheckOutcome {
   message?: string;
 }
 
-export interface VersionWindowAssets {
+interface VersionWindowAssets {
   page: string;
   preload: string;
   icon: string;
@@ -61,7 +62,7 @@ export interface VersionDisabledWindowDeps {
 const isVersionAction = (value: unknown): value is VersionAction =>
   typeof value === 'string' && (VERSION_ACTIONS as readonly string[]).includes(value);
 
-export function versionWindowAssets(platform: Pick<Platform, 'app'>): VersionWindowAssets {
+function versionWindowAssets(platform: Pick<Platform, 'app'>): VersionWindowAssets {
   return {
     page: rendererPage(platform, 'version-disabled'),
     preload: preloadPath(platform, 'version-disabled'),

@@ -9,8 +9,8 @@ import { isRecord } from '../platform/guards';
 
 export const POLICY_MALFORMED = '版本服务返回异常';
 export const DEFAULT_DISABLED_MESSAGE = '该版本已停用，请更新后继续使用。';
-export const ANNOUNCEMENT_TITLE = '系统公告';
-export const UPDATE_NOTICE_TITLE = '更新公告';
+const ANNOUNCEMENT_TITLE = '系统公告';
+const UPDATE_NOTICE_TITLE = '更新公告';
 /** Carried by the task gate's refusal, so start-up can tell it from a real failure. */
 export const VERSION_DISABLED_CODE = 'VERSION_DISABLED';
 
@@ -81,7 +81,7 @@ export function decodePolicy(answer: unknown): PolicyState {
   return { disabled, message, notice: noticeOf(answer) };
 }
 
-export interface VersionPolicyDeps {
+interface VersionPolicyDeps {
   /** Asks the backend about the running version (`policyRoute` through the backend client). */
   request(): Promise<unknown>;
   /** Runs after every check, successful or not; it reads `state`. */

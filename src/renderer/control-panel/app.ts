@@ -17,13 +17,13 @@ import { isWorkspaceData, readProducts, readWorkspaceData } from './panel-record
 import type { PanelServices, PanelStorage } from './panel-services';
 import { openRecommendedTimes } from './recommended-times';
 
-export interface ControlPanelOptions {
+interface ControlPanelOptions {
   client: LiveControlClient;
   storage: PanelStorage;
   randomId: () => string;
 }
 
-export const BRIDGE_UNAVAILABLE = '页面桥接不可用，请重新打开窗口。';
+const BRIDGE_UNAVAILABLE = '页面桥接不可用，请重新打开窗口。';
 
 /** Stands in for the bridge when the page was opened without one: every call says so. */
 export function bridgeUnavailableClient(): LiveControlClient {

@@ -11,14 +11,14 @@ const SCROLL_EDGE_PX = 30;
 const SCROLL_STEP_PX = 12;
 const SLIDE_MS = 160;
 
-export interface RowReorderOptions {
+interface RowReorderOptions {
   /** Asked when a drag or a key move would start; false leaves the rows alone. */
   canStart(): boolean;
   /** Every drag or key move ends here: the new order of ids, or null when it is unchanged or cancelled. */
   onEnd(order: string[] | null): void;
 }
 
-export interface RowReorder {
+interface RowReorder {
   readonly dragging: boolean;
   /** Puts the rows back as they were before the drag (the dialog closes, the data changed). */
   cancel(): void;

@@ -10,7 +10,7 @@ import { LxError } from '../../kernel/errors';
 import type { Category, CommentLibrary } from '../../kernel/library-record';
 import { attachRowReorder, DRAG_HANDLE_ATTRIBUTE } from './category-drag';
 
-export const CATEGORY_MANAGER_TITLE = '分类管理';
+const CATEGORY_MANAGER_TITLE = '分类管理';
 
 const DEFAULT_HINT = '拖动左侧手柄自定义排序，松开后自动保存；仅修改本机数据，上传审核后同步服务器。';
 const NEW_HOST_HINT = '填写主播名称即可保存；商品分类选填，填写后一起新增。';
@@ -44,7 +44,7 @@ interface CategoryManager {
 }
 
 /** What the dialog needs of the control panel's services. */
-export interface CategoryManagerPanel<R extends CommentLibrary> {
+interface CategoryManagerPanel<R extends CommentLibrary> {
   /** The page's copy of the record; null until the first read. */
   record(): R | null;
   save(next: R): Promise<unknown>;

@@ -6,13 +6,13 @@ import type { PanelStorage } from './panel-services';
 
 export const COLUMN_WIDTHS_KEY = 'comment-column-widths-v1';
 
-export interface ColumnSpec {
+interface ColumnSpec {
   header: string;
   defaultWidth: number;
   minWidth: number;
 }
 
-export const COMMENT_COLUMNS: readonly ColumnSpec[] = [
+const COMMENT_COLUMNS: readonly ColumnSpec[] = [
   { header: '全选', defaultWidth: 36, minWidth: 36 },
   { header: '启用', defaultWidth: 44, minWidth: 44 },
   { header: '分类', defaultWidth: 70, minWidth: 50 },

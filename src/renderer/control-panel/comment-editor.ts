@@ -10,7 +10,7 @@ import { commentHotkey } from './panel-record';
 import type { PanelServices } from './panel-services';
 
 /** The table's selection as the editor needs it. */
-export interface EditTarget {
+interface EditTarget {
   /** The id the editor saves under: the selected comment's, or a fresh one for a new comment. */
   editingId: string;
 }
@@ -42,7 +42,7 @@ export function hotkeyFromKeyPress(press: KeyPress): string | null {
   return [...modifiers, key].join('+');
 }
 
-export type EditorFocus = 'text' | 'hotkey' | null;
+type EditorFocus = 'text' | 'hotkey' | null;
 
 export class CommentEditor {
   readonly panel = byId('comment-editor');

@@ -5,9 +5,9 @@ import { setAttribute, setText, setTitle } from './dom';
 import { isRecord } from './panel-record';
 
 export type SendSource = 'row' | 'bottom';
-export type FeedbackState = 'sending' | 'accepted' | 'uncertain' | 'error';
+type FeedbackState = 'sending' | 'accepted' | 'uncertain' | 'error';
 
-export interface SendOutcome {
+interface SendOutcome {
   message: string;
   state: FeedbackState;
 }
@@ -42,7 +42,7 @@ export function failureOutcome(message: string): SendOutcome {
     : { message: `未发送：${message}`, state: 'error' };
 }
 
-export interface SendFeedbackDeps {
+interface SendFeedbackDeps {
   /** The action `send` with a comment id. */
   send(id: string): Promise<unknown>;
   /** The send button of a source as the page shows it now. */

@@ -13,7 +13,7 @@ const COMMENT_NOTES = {
 /** What has changed here and not reached the server: shown as "待上传" in the table too. */
 const awaitsUpload = (item: { syncState?: unknown }) => item.syncState !== 'submitted' && item.syncState !== 'synced';
 
-export function syncStatusText(data: WorkspaceData): string {
+function syncStatusText(data: WorkspaceData): string {
   const categories = data.categories.filter(awaitsUpload).length;
   const comments = data.comments.filter(awaitsUpload).length;
   const lastAt = typeof data.sync?.lastAt === 'string' ? data.sync.lastAt : '';

@@ -26,10 +26,10 @@ import {
 import { commentHotkey } from './panel-record';
 import type { PanelServices } from './panel-services';
 
-export const NO_CATEGORY_YET = '请先新增一个分类，再新增评论。';
+const NO_CATEGORY_YET = '请先新增一个分类，再新增评论。';
 
 /** The table's page state; it lives and resets with the page. */
-export interface CommentViewState {
+interface CommentViewState {
   selectedId: string;
   editingId: string;
   filter: string;

@@ -4,6 +4,7 @@
 
 import { type ActionName, type ActionParam, type ActionResult, isActionName } from '../../kernel/action-table';
 import { type LiveControlBridge, liveControlClient, type WorkspaceState } from '../../kernel/live-control-contract';
+import { PRODUCT_NAME } from '../../kernel/product';
 import { isRecord } from '../../platform/guards';
 import { bridgeUnavailableClient, ControlPanel } from './app';
 import { byId, setClass, setDisabled, setHeight, setHidden, setText, setTitle } from './dom';
@@ -175,7 +176,7 @@ function takeState(pushed: WorkspaceState | unknown): void {
 
   const profile = text(state.profileName) || `分身 ${finite(state.windowId, 0)}`;
   const accountName = identity ? identity.name || `账号 ${identity.account}` : '账号未核验';
-  const title = `岚序直播中控 · 窗口 ${finite(state.displayNumber, 0)} · ${profile} · ${accountName}`;
+  const title = `${PRODUCT_NAME} · 窗口 ${finite(state.displayNumber, 0)} · ${profile} · ${accountName}`;
   if (document.title !== title) document.title = title;
 
   const collapsed = state.panelCollapsed === true;

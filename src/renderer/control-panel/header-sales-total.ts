@@ -3,12 +3,12 @@
 // `salesSummary` of the pushed state record, which stays `unknown` until read here, and sets
 // every text as text. The state arrives every 200 ms, so only what changed is touched.
 
-export const SALES_LABEL = '本场在售合计';
+const SALES_LABEL = '本场在售合计';
 const NO_AMOUNT = '—';
 const WAITING = '等待百应商品数据';
 
 /** The members of the pushed summary that the display uses, each checked. */
-export interface SalesView {
+interface SalesView {
   amountCents: number | null;
   count: number | null;
   updatedAt: number | null;
@@ -47,14 +47,14 @@ export function salesCountText(view: SalesView): string {
   return '待刷新';
 }
 
-export function salesTooltip(view: SalesView): string {
+function salesTooltip(view: SalesView): string {
   const message = view.message || WAITING;
   if (view.updatedAt === null) return message;
   const time = new Date(view.updatedAt).toLocaleTimeString('zh-CN', { hourCycle: 'h23' });
   return `最近成功更新：${time}。${message}`;
 }
 
-export interface SalesOverview {
+interface SalesOverview {
   /** Draws the summary of a pushed state record. */
   update(summary: unknown): void;
 }

@@ -19,7 +19,7 @@ const FIELD_IDS: Record<(typeof TIME_FIELDS)[number], string> = {
   cancelMax: 'cancel-max',
 };
 
-export const RULES_NOTICE = '保存规则会停止循环，按 F1 重新开始。';
+const RULES_NOTICE = '保存规则会停止循环，按 F1 重新开始。';
 export const TIMES_CLEARED = '时间已清空；填写参数并保存后才可开始讲解。';
 export const RULES_SAVED = '时间规则已保存，循环已停止；按 F1 开始。';
 const TIME_RANGE_INVALID = '时间范围需大于零，最大值不得小于最小值。';

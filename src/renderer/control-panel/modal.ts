@@ -6,7 +6,7 @@
 import { button, element, setHidden, setText } from './dom';
 import { isRecord, textOf } from './panel-record';
 
-export interface ModalElements {
+interface ModalElements {
   dialog: HTMLDialogElement;
   title: HTMLElement;
   body: HTMLElement;
@@ -17,10 +17,10 @@ export interface ModalElements {
 }
 
 /** Layouts a dialog may take for its content; every closing drops them. */
-export type ModalLayout = 'sync' | 'recommended-times';
+type ModalLayout = 'sync' | 'recommended-times';
 const LAYOUT_CLASSES: readonly string[] = ['layout-sync', 'layout-recommended-times'];
 
-export interface OpenOptions {
+interface OpenOptions {
   layout?: ModalLayout;
   /** Called once when this content leaves the dialog: at the closing or the next opening. */
   left?: () => void;

@@ -32,7 +32,7 @@ export function isWorkspaceData(value: unknown): value is WorkspaceData {
   );
 }
 
-export const RECORD_INVALID = '本地数据格式无效，请重新打开窗口。';
+const RECORD_INVALID = '本地数据格式无效，请重新打开窗口。';
 
 export function readWorkspaceData(value: unknown): WorkspaceData {
   if (!isWorkspaceData(value)) throw new LxError(RECORD_INVALID);

@@ -11,9 +11,9 @@ import {
 } from '../../lecture/recommended-parameters-snapshot';
 import type { PanelServices } from './panel-services';
 
-export const DIALOG_TITLE = '选择推荐参数';
-export const NO_DESCRIPTION = '暂无方案说明。';
-export const RESULT_INVALID = '推荐参数读取结果无效';
+const DIALOG_TITLE = '选择推荐参数';
+const NO_DESCRIPTION = '暂无方案说明。';
+const RESULT_INVALID = '推荐参数读取结果无效';
 
 const SOURCE_LINES: Record<PresetSource, string> = {
   online: '已获取最新方案',
@@ -22,20 +22,20 @@ const SOURCE_LINES: Record<PresetSource, string> = {
 };
 const ONLINE_NOT_CACHED = '已获取最新方案，本次缓存未保存';
 
-export type RecommendedTimesPanel = Pick<PanelServices, 'action' | 'modal' | 'setTimes' | 'setLectureNotice'>;
+type RecommendedTimesPanel = Pick<PanelServices, 'action' | 'modal' | 'setTimes' | 'setLectureNotice'>;
 
 /** The notice of the lecture section once a preset has filled the fields. */
-export const appliedNotice = (name: string): string => `已填入【${name}】，尚未保存；点击“保存规则”后按 F1 开始。`;
+const appliedNotice = (name: string): string => `已填入【${name}】，尚未保存；点击“保存规则”后按 F1 开始。`;
 
 /** "{min}～{max} 秒", the numbers as they are. */
-export const rangeText = (min: number, max: number): string => `${min}～${max} 秒`;
+const rangeText = (min: number, max: number): string => `${min}～${max} 秒`;
 
-export function sourceLine(result: Pick<RecommendedResult, 'source' | 'cacheSaved'>): string {
+function sourceLine(result: Pick<RecommendedResult, 'source' | 'cacheSaved'>): string {
   return result.source === 'online' && result.cacheSaved === false ? ONLINE_NOT_CACHED : SOURCE_LINES[result.source];
 }
 
 /** The answer of the `recommended-parameters` action, checked by the rules of the snapshot. */
-export function readResult(value: unknown): RecommendedResult {
+function readResult(value: unknown): RecommendedResult {
   const record = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
   const { source, cacheSaved } = record;
   if (source !== 'online' && source !== 'cache' && source !== 'builtin') throw new LxError(RESULT_INVALID);

@@ -68,7 +68,7 @@ const TEXTS = {
 const FOLDED = '▸';
 const UNFOLDED = '▾';
 
-export const hotkeyPreferenceKey = (direction: SyncDirection): string => `sync-hotkeys-${direction}`;
+const hotkeyPreferenceKey = (direction: SyncDirection): string => `sync-hotkeys-${direction}`;
 
 // ----- reading the source content --------------------------------------------------------
 
@@ -77,7 +77,7 @@ const textOf = (value: unknown): string => (typeof value === 'string' ? value : 
 const listOf = (value: unknown): Record<string, unknown>[] => (Array.isArray(value) ? value.filter(isRecord) : []);
 
 /** The local record's lists (upload) or the server's available content (download), checked. */
-export function sourceContent(direction: SyncDirection, source: unknown): SourceContent {
+function sourceContent(direction: SyncDirection, source: unknown): SourceContent {
   const fields = isRecord(source) ? source : {};
   const categoryKey = direction === 'upload' ? 'categoryId' : 'category_id';
   const textKey = direction === 'upload' ? 'text' : 'content';
@@ -179,7 +179,7 @@ interface HostGroup {
   counted: boolean;
 }
 
-export interface SelectionTotals {
+interface SelectionTotals {
   hosts: number;
   categories: number;
   comments: number;
