@@ -179,8 +179,10 @@ describe('guards of the embedded page', () => {
 
   it('an https new-window request loads into the embedded view; no window opens', async () => {
     const windows = host.controls.windows().length;
+    // Opened after the evaluation has answered: the load that follows replaces the page's
+    // execution context, and an evaluation still waiting for its answer would fail with it.
     await buyin().evaluate(() => {
-      window.open('https://buyin.jinritemai.com/dashboard/live/list', '_blank');
+      setTimeout(() => window.open('https://buyin.jinritemai.com/dashboard/live/list', '_blank'), 0);
     });
     await expect.poll(() => buyin().url()).toBe('https://buyin.jinritemai.com/dashboard/live/list');
     expect(host.controls.windows().length).toBe(windows);
