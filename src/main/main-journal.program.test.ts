@@ -1,73 +1,17 @@
 // The lifecycle's entries in the global journal and the workspaces' activity journals, with
 // the whole program started on the in-memory fake platform.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, type FakePlatform } from '../../test/support/fake-platform';
-import { FakeTime } from '../../test/support/fake-time';
+import { describe, expect, it, vi } from 'vitest';
+import { dialogPages, type FakeProgram, fakeProgramPerTest } from '../../test/support/fake-program';
 import type { JournalEntry, JournalSnapshot } from '../diagnostics/problem-diagnostics';
-import type { UncaughtExceptionHook } from '../diagnostics/runtime-diagnostics';
 import { channelOf } from '../platform/bridge';
-import { DATA_DIRECTORY_NAME, type Program } from './main';
-import { runProgram } from './run-program';
 
-const cleanups: Array<() => unknown> = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const programs = fakeProgramPerTest({ platform: { version: '2.4.1' } });
 
-interface Started {
-  fake: FakePlatform;
-  time: FakeTime;
-  program: Program;
-  dataDir: string;
-  /** Moves the program's clock ahead of its timers, as a blocked event loop would. */
-  block(ms: number): void;
-  throwUncaught(error: unknown): void;
-}
-
-async function start(options: { prepare?: (dataDir: string) => void } = {}): Promise<Started> {
-  const appData = mkdtempSync(path.join(os.tmpdir(), 'lx-journal-appdata-'));
-  cleanups.push(() => rmSync(appData, { recursive: true, force: true }));
-  const dataDir = path.join(appData, DATA_DIRECTORY_NAME);
-  options.prepare?.(dataDir);
-  const fake = createFakePlatform({ appDataRoot: appData, appPath: '/app', version: '2.4.1' });
-  cleanups.push(() => fake.dispose());
-  fake.pages.answerByDefault(() => ({ ok: true, value: null }));
-  const time = new FakeTime();
-  let blocked = 0;
-  const listeners = new Set<(error: unknown) => void>();
-  const onUncaughtException: UncaughtExceptionHook = (listener) => {
-    listeners.add(listener);
-    return () => listeners.delete(listener);
-  };
-  const program = runProgram(fake.platform, {
-    env: {},
-    timers: time,
-    now: () => time.now() + blocked,
-    endProcess: () => undefined,
-    onUncaughtException,
-  });
-  await program.started;
-  await time.advance(0);
-  return {
-    fake,
-    time,
-    program,
-    dataDir,
-    block: (ms) => {
-      blocked += ms;
-    },
-    throwUncaught: (error) => {
-      for (const listener of listeners) listener(error);
-    },
-  };
-}
-
-const runtimeFile = (started: Started) => path.join(started.dataDir, 'diagnostics', 'runtime.json');
+const runtimeFile = (started: FakeProgram) => path.join(started.dataDir, 'diagnostics', 'runtime.json');
 const readJournalFile = (file: string): JournalSnapshot => JSON.parse(readFileSync(file, 'utf8'));
-const journalOf = (started: Started) => started.program.services()!.journal;
+const journalOf = (started: FakeProgram) => started.program.services()!.journal;
 const entries = (list: JournalEntry[], stage: string) => list.filter((entry) => entry.stage === stage);
 
 /** Waits (in real time: the write is real file work) until the file holds an entry of `stage`. */
@@ -84,7 +28,7 @@ async function writtenEntry(file: string, stage: string): Promise<JournalEntry> 
 
 describe('global journal', () => {
   it('records the start with the program version and writes it 500 ms later', async () => {
-    const started = await start();
+    const started = await programs.start();
     const file = runtimeFile(started);
     expect(journalOf(started).snapshot().events[0]).toEqual({
       stage: 'startup',
@@ -98,8 +42,8 @@ describe('global journal', () => {
   });
 
   it('a failed start-up is on disk as an incident, without its message, before the error box shows', async () => {
-    const started = await start({
-      prepare: (dataDir) => {
+    const started = await programs.start({
+      prepare: (_fake, dataDir) => {
         mkdirSync(dataDir, { recursive: true });
         writeFileSync(path.join(dataDir, 'account-profiles-v1.json'), '{"version":1,"profiles":[');
       },
@@ -110,11 +54,11 @@ describe('global journal', () => {
     expect(failure).toMatchObject({ outcome: 'error', errorName: 'Error' });
     expect(failure?.fingerprint).toMatch(/^[0-9a-f]{16}$/);
     expect(JSON.stringify(written)).not.toMatch(/目录损坏|account-profiles/);
-    expect(started.fake.pages.all().some((page) => page.webContents.getURL().includes('/renderer/dialog/'))).toBe(true);
+    expect(dialogPages(started.fake).length > 0).toBe(true);
   });
 
   it('writes at once on a quit request, without waiting for the scheduled write', async () => {
-    const started = await start();
+    const started = await programs.start();
     journalOf(started).add({ stage: 'update', outcome: 'error' }, new Error('下载超时'));
     const ended = started.fake.controls.ended();
     started.fake.controls.requestQuit();
@@ -123,7 +67,7 @@ describe('global journal', () => {
   });
 
   it('the watchdog records a stalled event loop and nothing for a late tick within the tolerance', async () => {
-    const started = await start();
+    const started = await programs.start();
     started.block(1500);
     await started.time.advance(5000);
     started.block(3000);
@@ -134,7 +78,7 @@ describe('global journal', () => {
   });
 
   it('records an exception that nothing handled and writes it at once', async () => {
-    const started = await start();
+    const started = await programs.start();
     started.throwUncaught(new RangeError('Invalid array length at 4001234567'));
     const entry = await writtenEntry(runtimeFile(started), 'main-exception');
     expect(entry).toMatchObject({ outcome: 'error', errorName: 'RangeError' });
@@ -142,7 +86,7 @@ describe('global journal', () => {
   });
 
   it('watches the pages the program creates: a crashed embedded Buyin page, a hung panel', async () => {
-    const started = await start();
+    const started = await programs.start();
     const primary = started.program.registry.get(1)!;
     started.fake.pages.of(primary.view!.webContents).crash({ reason: 'oom', exitCode: -1 });
     started.fake.pages.of(primary.window!.webContents).hang();
@@ -155,7 +99,7 @@ describe('global journal', () => {
 
 describe('activity journal', () => {
   it("a failed panel call lands in the profile's activity.json, stage and reason only", async () => {
-    const started = await start();
+    const started = await programs.start();
     const primary = started.program.registry.get(1)!;
     const panel = started.fake.pages.of(primary.window!.webContents);
     const answer = await panel.invoke(channelOf('liveControl', 'action'), ['zoom', '4001234567']);

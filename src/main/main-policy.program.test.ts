@@ -1,13 +1,9 @@
 // The version policy in the whole program: the program on the in-memory platform with fake
 // time, asking the simulated control backend over real HTTPS. The lectures are stand-ins that
 // record their stops, so a test can prove what the verdict stopped and what it left alone.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type Simulator, startSimulator } from '../../sim';
-import { createFakePlatform, type FakePage, type FakePlatform } from '../../test/support/fake-platform';
-import { FakeTime } from '../../test/support/fake-time';
+import { describe, expect, it, vi } from 'vitest';
+import type { FakePlatform } from '../../test/support/fake-platform';
+import { dialogPages, fakeProgramPerTest } from '../../test/support/fake-program';
 import { RecordingLecture } from '../../test/support/workspace-harness';
 import { CONTROL_TIMEOUT_MS } from '../maker-services/control-api';
 import { channelOf } from '../platform/bridge';
@@ -17,8 +13,6 @@ import { SPLASH_TITLE } from '../shell/startup-window';
 import type { WorkspaceContext } from '../shell/workspace';
 import { POLICY_CHECK_MS } from '../update/policy-control';
 import { VERSION_WINDOW_TITLE } from '../update/version-disabled-window';
-import type { Program } from './main';
-import { runProgram } from './run-program';
 
 const DISABLED_MESSAGE = '此版本已停用，请更新到 3.0。';
 
@@ -31,44 +25,7 @@ class RunningLecture extends RecordingLecture {
   };
 }
 
-let sim: Simulator;
-const cleanups: Array<() => unknown> = [];
-
-beforeAll(async () => {
-  sim = await startSimulator();
-});
-afterAll(async () => {
-  await sim?.close();
-});
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-  sim.control.clearFaults();
-  sim.control.setVersionPolicy({ disabled: false, forceUpdate: false });
-});
-
-interface Started {
-  fake: FakePlatform;
-  time: FakeTime;
-  program: Program;
-}
-
-function launch(prepare?: (fake: FakePlatform) => void): Started {
-  const appData = mkdtempSync(path.join(os.tmpdir(), 'lx-policy-'));
-  cleanups.push(() => rmSync(appData, { recursive: true, force: true }));
-  const fake = createFakePlatform({ appDataRoot: appData, appPath: '/app', version: '2.4.0' });
-  cleanups.push(() => fake.dispose());
-  fake.pages.answerByDefault(() => ({ ok: true, value: null }));
-  prepare?.(fake);
-  const time = new FakeTime();
-  const program = runProgram(fake.platform, {
-    env: {},
-    timers: time,
-    now: time.now,
-    endProcess: () => {},
-    makerHttps: { agent: sim.httpsAgent },
-  });
-  return { fake, time, program };
-}
+const programs = fakeProgramPerTest({ simulator: true, platform: { version: '2.4.0' } });
 
 const windowsTitled = (fake: FakePlatform, title: string) =>
   fake.controls.windows().filter((win) => win.getTitle() === title);
@@ -91,14 +48,14 @@ const taskLocks = (fake: FakePlatform, workspace: WorkspaceContext): boolean[] =
     .of(workspace.view!.webContents)
     .executed.flatMap((code) => [...code.matchAll(/"taskBlocked":(true|false)/g)].map((match) => match[1] === 'true'));
 
-const checksSoFar = () => sim.requests.count({ path: '/api/check' });
+const checksSoFar = () => programs.sim.requests.count({ path: '/api/check' });
 
 describe('version policy in the program', () => {
   it('a disabled verdict stops both running lectures, hides every window and shows the version-disabled window; allowing again lifts the locks and leaves the loops stopped', async () => {
     // The first check never answers, so the next one is the minute's, at a time the test knows.
-    sim.control.fault('check', { kind: 'hang' }, { times: 1 });
+    programs.sim.control.fault('check', { kind: 'hang' }, { times: 1 });
     const before = checksSoFar();
-    const { fake, time, program } = launch();
+    const { fake, time, program } = programs.launch();
     await program.started;
     await vi.waitFor(() => expect(checksSoFar()).toBe(before + 1));
     await time.advance(CONTROL_TIMEOUT_MS);
@@ -113,7 +70,7 @@ describe('version policy in the program', () => {
     const [manager] = windowsTitled(fake, MANAGER_TITLE);
     expect([primary.visible(), second.visible(), manager.isVisible()]).toEqual([true, true, true]);
 
-    sim.control.setVersionPolicy({ disabled: true, forceUpdate: true, disabledMessage: DISABLED_MESSAGE });
+    programs.sim.control.setVersionPolicy({ disabled: true, forceUpdate: true, disabledMessage: DISABLED_MESSAGE });
     await time.advance(POLICY_CHECK_MS - CONTROL_TIMEOUT_MS);
     const disabledWindow = await versionWindow(fake);
 
@@ -141,7 +98,7 @@ describe('version policy in the program', () => {
     await program.showWindow(2);
     expect([disabledWindow.isVisible(), primary.visible(), second.visible()]).toEqual([true, false, false]);
 
-    sim.control.setVersionPolicy({ disabled: false, forceUpdate: false });
+    programs.sim.control.setVersionPolicy({ disabled: false, forceUpdate: false });
     await versionCall(fake, disabledWindow, 'action', 'recheck');
     await vi.waitFor(() => expect(primary.visible()).toBe(true));
     expect(disabledWindow.isDestroyed()).toBe(true);
@@ -156,9 +113,9 @@ describe('version policy in the program', () => {
   });
 
   it('a first check that fails changes no task lock and disables nothing', async () => {
-    sim.control.fault('check', { kind: 'hang' });
+    programs.sim.control.fault('check', { kind: 'hang' });
     const before = checksSoFar();
-    const { fake, time, program } = launch();
+    const { fake, time, program } = programs.launch();
     await program.started;
     const primary = program.registry.get(1)!;
     await vi.waitFor(() => expect(checksSoFar()).toBe(before + 1));
@@ -173,14 +130,15 @@ describe('version policy in the program', () => {
   });
 
   it('a first check that disables the version while the primary workspace still opens leaves the program running with the version-disabled window and the tray', async () => {
-    sim.control.setVersionPolicy({ disabled: true, forceUpdate: true });
+    programs.sim.control.setVersionPolicy({ disabled: true, forceUpdate: true });
     let releasePanel!: () => void;
     const panelHeld = new Promise<undefined>((resolve) => {
       releasePanel = () => resolve(undefined);
     });
-    const { fake, time, program } = launch((platform) =>
-      platform.pages.loadWith((url) => (url.includes('/renderer/control-panel/') ? panelHeld : undefined)),
-    );
+    const { fake, time, program } = programs.launch({
+      prepare: (platform) =>
+        platform.pages.loadWith((url) => (url.includes('/renderer/control-panel/') ? panelHeld : undefined)),
+    });
     const disabledWindow = await versionWindow(fake);
     releasePanel();
     await program.started;
@@ -191,15 +149,13 @@ describe('version policy in the program', () => {
     expect(primary.visible()).toBe(false);
     expect(fake.controls.trays()).toHaveLength(1);
     expect(windowsTitled(fake, SPLASH_TITLE).every((splash) => splash.isDestroyed())).toBe(true);
-    const dialogs = fake.pages
-      .all()
-      .filter((page: FakePage) => page.webContents.getURL().includes('/renderer/dialog/'));
+    const dialogs = dialogPages(fake);
     expect(dialogs).toEqual([]);
     await versionCall(fake, disabledWindow, 'ready');
     expect(disabledWindow.isVisible()).toBe(true);
 
     // Allowed again: the workspace that opened meanwhile is the one entered.
-    sim.control.setVersionPolicy({ disabled: false, forceUpdate: false });
+    programs.sim.control.setVersionPolicy({ disabled: false, forceUpdate: false });
     await versionCall(fake, disabledWindow, 'action', 'recheck');
     await vi.waitFor(() => expect(primary.visible()).toBe(true));
     expect(program.registry.contexts()).toEqual([primary]);

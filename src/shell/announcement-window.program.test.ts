@@ -1,73 +1,32 @@
 // The announcement and the recommended parameters in the whole program: the program on the
 // in-memory platform with fake time, asking the simulated control backend over real HTTPS.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type Simulator, startSimulator } from '../../sim';
-import { createFakePlatform, type FakePlatform } from '../../test/support/fake-platform';
-import { FakeTime } from '../../test/support/fake-time';
+import { describe, expect, it, vi } from 'vitest';
+import type { Announcement } from '../../sim';
+import type { FakePlatform } from '../../test/support/fake-platform';
+import { type FakeProgram, type FakeProgramOptions, fakeProgramPerTest } from '../../test/support/fake-program';
 import { RECOMMENDED_PARAMETERS_FILE } from '../lecture/recommended-parameters';
-import { DATA_DIRECTORY_NAME, type Program } from '../main/main';
-import { runProgram } from '../main/run-program';
 import { channelOf } from '../platform/bridge';
 import type { PlatformWindow } from '../platform/platform';
 import { VERSION_WINDOW_TITLE } from '../update/version-disabled-window';
 import { ANNOUNCEMENT_WINDOW_TITLE, ANNOUNCEMENTS_FILE } from './announcement-window';
 
-let sim: Simulator;
-const cleanups: Array<() => unknown> = [];
+const programs = fakeProgramPerTest({ simulator: true, platform: { version: '1.6.48' } });
 
-beforeAll(async () => {
-  sim = await startSimulator();
-});
-afterAll(async () => {
-  await sim?.close();
-});
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-  sim.control.clearFaults();
-  sim.control.setAnnouncement(null);
-  sim.control.setVersionPolicy({ disabled: false, forceUpdate: false });
-});
-
-interface Started {
-  fake: FakePlatform;
-  time: FakeTime;
-  program: Program;
-  dataDir: string;
+/** Starts the program with a fresh request log; start-up is waited for unless it is held. */
+async function launch(options: FakeProgramOptions & { held?: boolean } = {}): Promise<FakeProgram> {
+  programs.sim.requests.clear();
+  const started = programs.launch(options);
+  if (!options.held) await started.program.started;
+  return started;
 }
 
-function tempAppData(): string {
-  const appData = mkdtempSync(path.join(os.tmpdir(), 'lx-announcement-'));
-  cleanups.push(() => rmSync(appData, { recursive: true, force: true }));
-  return appData;
-}
-
-/** Starts the program; `prepare` scripts the platform first, and start-up is waited for unless it is held. */
-async function launch(
-  appData: string,
-  options: { version?: string; prepare?: (fake: FakePlatform) => void; held?: boolean } = {},
-): Promise<Started> {
-  const fake = createFakePlatform({ appDataRoot: appData, appPath: '/app', version: options.version ?? '1.6.48' });
-  cleanups.push(() => fake.dispose());
-  fake.pages.answerByDefault(() => ({ ok: true, value: null }));
-  options.prepare?.(fake);
-  const time = new FakeTime();
-  sim.requests.clear();
-  const program = runProgram(fake.platform, {
-    env: {},
-    timers: time,
-    now: time.now,
-    endProcess: () => {},
-    makerHttps: { agent: sim.httpsAgent },
-  });
-  if (!options.held) await program.started;
-  return { fake, time, program, dataDir: path.join(appData, DATA_DIRECTORY_NAME) };
-}
+/** The announcement the control backend publishes from now on. */
+const announce = (announcement: Announcement) => programs.sim.control.setAnnouncement(announcement);
 
 /** The release checks asked so far: the policy's and the updater's share the route. */
-const releaseChecks = () => sim.requests.count({ path: '/api/check' });
+const releaseChecks = () => programs.sim.requests.count({ path: '/api/check' });
 
 const windowsTitled = (fake: FakePlatform, title: string) =>
   fake.controls.windows().filter((win) => win.getTitle() === title);
@@ -84,7 +43,7 @@ async function announcementWindow(fake: FakePlatform): Promise<PlatformWindow> {
  * Proves that no start-up update check leaves while the announcement is open, then presses
  * "我知道了" (the page closes its window) and waits for that check.
  */
-async function dismissBeforeUpdateCheck(started: Started, win: PlatformWindow): Promise<void> {
+async function dismissBeforeUpdateCheck(started: FakeProgram, win: PlatformWindow): Promise<void> {
   const checksBefore = releaseChecks();
   // A check would reach the simulator over loopback well within this.
   await new Promise((resolve) => setTimeout(resolve, 300));
@@ -101,14 +60,8 @@ const readJson = (file: string): unknown => JSON.parse(readFileSync(file, 'utf8'
 
 describe('the announcement in the program', () => {
   it('comes after the first entry, without the focus; the start-up update check waits for its closing; a later run does not show it again', async () => {
-    sim.control.setAnnouncement({
-      id: 'maint-7',
-      enabled: true,
-      title: '维护通知',
-      content: '今晚 22:00 维护\n请提前下播',
-    });
-    const appData = tempAppData();
-    const started = await launch(appData);
+    announce({ id: 'maint-7', enabled: true, title: '维护通知', content: '今晚 22:00 维护\n请提前下播' });
+    const started = await launch();
     const primary = started.program.registry.get(1)!;
     const win = await announcementWindow(started.fake);
 
@@ -127,25 +80,18 @@ describe('the announcement in the program', () => {
     expect(windowsTitled(started.fake, ANNOUNCEMENT_WINDOW_TITLE)).toEqual([]);
     await started.fake.dispose();
 
-    const again = await launch(appData);
+    const again = await launch({ appData: started.appData });
     await startupChecked();
     expect(windowsTitled(again.fake, ANNOUNCEMENT_WINDOW_TITLE)).toEqual([]);
   });
 
   it('a "version" announcement seen under 1.6.48 comes again after the update to 1.6.49', async () => {
-    sim.control.setAnnouncement({
-      id: 'v',
-      enabled: true,
-      content: '新版本说明',
-      frequency: 'version',
-      level: 'warning',
-    });
-    const appData = tempAppData();
-    const first = await launch(appData, { version: '1.6.48' });
+    announce({ id: 'v', enabled: true, content: '新版本说明', frequency: 'version', level: 'warning' });
+    const first = await launch({ platform: { version: '1.6.48' } });
     await dismissBeforeUpdateCheck(first, await announcementWindow(first.fake));
     await first.fake.dispose();
 
-    const updated = await launch(appData, { version: '1.6.49' });
+    const updated = await launch({ appData: first.appData, platform: { version: '1.6.49' } });
     const win = await announcementWindow(updated.fake);
     expect(new URL(win.webContents.getURL()).searchParams.get('level')).toBe('warning');
     await dismissBeforeUpdateCheck(updated, win);
@@ -153,21 +99,21 @@ describe('the announcement in the program', () => {
   });
 
   it('without an announcement, the start-up update check runs at once', async () => {
-    const started = await launch(tempAppData());
+    const started = await launch();
     await startupChecked();
     expect(windowsTitled(started.fake, ANNOUNCEMENT_WINDOW_TITLE)).toEqual([]);
     expect(existsSync(path.join(started.dataDir, ANNOUNCEMENTS_FILE))).toBe(false);
   });
 
   it('waits while the version is disabled as the primary workspace opens, and comes once it has been entered', async () => {
-    sim.control.setAnnouncement({ id: 'a1', enabled: true, content: '公告内容' });
-    sim.control.setVersionPolicy({ disabled: true, forceUpdate: true });
+    announce({ id: 'a1', enabled: true, content: '公告内容' });
+    programs.sim.control.setVersionPolicy({ disabled: true, forceUpdate: true });
     // The panel page loads only once the verdict is in.
     let releasePanel!: () => void;
     const panelHeld = new Promise<undefined>((resolve) => {
       releasePanel = () => resolve(undefined);
     });
-    const started = await launch(tempAppData(), {
+    const started = await launch({
       held: true,
       prepare: (fake) =>
         fake.pages.loadWith((url) => (url.includes('/renderer/control-panel/') ? panelHeld : undefined)),
@@ -184,7 +130,7 @@ describe('the announcement in the program', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(windowsTitled(started.fake, ANNOUNCEMENT_WINDOW_TITLE)).toEqual([]);
 
-    sim.control.setVersionPolicy({ disabled: false, forceUpdate: false });
+    programs.sim.control.setVersionPolicy({ disabled: false, forceUpdate: false });
     await started.fake.pages.of(disabledWindow.webContents).invoke(channelOf('lxVersion', 'action'), ['recheck']);
     await dismissBeforeUpdateCheck(started, await announcementWindow(started.fake));
   });
@@ -192,7 +138,7 @@ describe('the announcement in the program', () => {
 
 describe('the recommended parameters in the program', () => {
   it('the panel action reads the published presets and caches them in the data directory', async () => {
-    const started = await launch(tempAppData());
+    const started = await launch();
     const panel = started.fake.pages.of(started.program.registry.get(1)!.window!.webContents);
     const answer = (await panel.invoke('liveControl:action', ['recommended-parameters'])) as {
       ok: boolean;
@@ -205,7 +151,7 @@ describe('the recommended parameters in the program', () => {
     };
     expect(cached.presets.map((preset) => preset.id)).toEqual(answer.value.presets.map((preset) => preset.id));
 
-    sim.control.fault('recommended', { kind: 'status', status: 503 });
+    programs.sim.control.fault('recommended', { kind: 'status', status: 503 });
     expect(await panel.invoke('liveControl:action', ['recommended-parameters'])).toMatchObject({
       ok: true,
       value: { source: 'cache', presets: cached.presets },

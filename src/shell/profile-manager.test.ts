@@ -2,13 +2,11 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, 
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createFakePlatform, type FakePage, type FakePlatform } from '../../test/support/fake-platform';
-import { FakeTime } from '../../test/support/fake-time';
+import { answerDialog, dialogOnScreen, fakeProgramPerTest } from '../../test/support/fake-program';
 import { RecordingCommentSend, RecordingLecture, WorkspaceHarness } from '../../test/support/workspace-harness';
 import { accountProfilesBridge, type ProfileSnapshot } from '../kernel/account-profiles-contract';
 import type { DialogState } from '../kernel/dialog-contract';
 import { profilePaths } from '../kernel/profile-record';
-import { runProgram } from '../main/run-program';
 import { channelOf } from '../platform/bridge';
 import type { PlatformWindow } from '../platform/platform';
 import { CALLS_STILL_RUNNING, LIMIT_REACHED, MANAGER_TITLE, NOT_CLOSED, ProfileManager } from './profile-manager';
@@ -87,23 +85,19 @@ afterEach(async () => {
   await harness.dispose();
 });
 
-function lectureOf(id: number): RecordingLecture {
-  let lecture = lectures.get(id);
-  if (!lecture) {
-    lecture = new RecordingLecture();
-    lectures.set(id, lecture);
+/** The stand-in of a profile's workspace, made on first use. */
+function standInOf<T>(standIns: Map<number, T>, id: number, make: () => T): T {
+  let standIn = standIns.get(id);
+  if (!standIn) {
+    standIn = make();
+    standIns.set(id, standIn);
   }
-  return lecture;
+  return standIn;
 }
 
-function commentSendOf(id: number): RecordingCommentSend {
-  let comments = commentSends.get(id);
-  if (!comments) {
-    comments = new RecordingCommentSend();
-    commentSends.set(id, comments);
-  }
-  return comments;
-}
+const lectureOf = (id: number): RecordingLecture => standInOf(lectures, id, () => new RecordingLecture());
+const commentSendOf = (id: number): RecordingCommentSend =>
+  standInOf(commentSends, id, () => new RecordingCommentSend());
 
 const workspace = (id: number): WorkspaceContext => harness.registry.get(id)!;
 
@@ -476,14 +470,10 @@ describe('the profile folder check', () => {
 });
 
 describe('in the program', () => {
+  const programs = fakeProgramPerTest();
+
   async function startProgram() {
-    const fake = createFakePlatform({ appPath: '/app' });
-    cleanups.push(() => void fake.dispose());
-    fake.pages.answerByDefault(() => ({ ok: true, value: null }));
-    const time = new FakeTime();
-    const program = runProgram(fake.platform, { env: {}, timers: time, now: time.now, endProcess: () => undefined });
-    await program.started;
-    await time.advance(0);
+    const { fake, time, program } = await programs.start();
     const tray = fake.controls.trays()[0]!;
     const panelAction = (id: number, name: string) =>
       fake.pages.of(program.registry.get(id)!.window!.webContents).invoke('liveControl:action', [name, null]);
@@ -525,34 +515,14 @@ describe('in the program', () => {
 
     const closing = call('close', { id: 1 });
     await time.advance(0);
-    await answerDialog(fake, time, '停止任务并关闭');
+    await answerDialog({ fake, time }, '停止任务并关闭');
     await expect(closing).resolves.toMatchObject({ ok: true });
     expect(program.registry.get(1)).toBeUndefined();
     await call('open', { id: more[2] });
     tray.clickItem('打开主分身');
     await time.advance(0);
-    const error = await dialogOnScreen(fake, time);
+    const error = await dialogOnScreen({ fake, time });
     expect(error.state).toMatchObject({ message: '无法打开主分身', detail: LIMIT_REACHED });
     expect(program.registry.get(1)).toBeUndefined();
   });
 });
-
-/** The newest dialog page, once it has drawn its question. */
-async function dialogOnScreen(fake: FakePlatform, time: FakeTime): Promise<{ page: FakePage; state: DialogState }> {
-  const page = fake.pages
-    .all()
-    .filter((candidate) => candidate.webContents.getURL().includes('/renderer/dialog/'))
-    .at(-1);
-  if (!page) throw new Error('no dialog is open');
-  await page.invoke(channelOf('lxDialog', 'ready'), []);
-  await time.advance(1000);
-  const state = page.pushes(channelOf('lxDialog', 'onState')).at(-1)?.[0] as DialogState;
-  return { page, state };
-}
-
-async function answerDialog(fake: FakePlatform, time: FakeTime, label: string): Promise<void> {
-  const { page, state } = await dialogOnScreen(fake, time);
-  const id = state.buttons?.indexOf(label) ?? -1;
-  expect(id, `button ${label}`).toBeGreaterThanOrEqual(0);
-  await page.invoke(channelOf('lxDialog', 'action'), [{ id, revision: state.revision }]);
-}

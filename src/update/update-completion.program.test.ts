@@ -1,26 +1,16 @@
 // The managed setup as the program runs it: the update completion or the fixed program
 // location at start-up, its notice over the primary workspace, a failed launch ending unseen.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import type { LookupFunction } from 'node:net';
-import os from 'node:os';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, type FakePage, type FakePlatform } from '../../test/support/fake-platform';
-import { FakeTime } from '../../test/support/fake-time';
+import { describe, expect, it, vi } from 'vitest';
+import { dialogPages, type FakeProgram, fakeProgramPerTest } from '../../test/support/fake-program';
 import { jsonShortcuts } from '../../test/support/managed-program-fixture';
 import type { DialogState } from '../kernel/dialog-contract';
-import { DATA_DIRECTORY_NAME, type Program } from '../main/main';
-import { runProgram } from '../main/run-program';
+import { DATA_DIRECTORY_NAME } from '../main/main';
 import { channelOf } from '../platform/bridge';
 
-const cleanups: Array<() => unknown> = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-const offline: LookupFunction = (hostname, _options, callback) =>
-  callback(Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: 'ENOTFOUND' }), '', 4);
+const programs = fakeProgramPerTest({ platform: { version: '1.6.49', isPackaged: true } });
 
 const sha = (text: string) => createHash('sha256').update(text).digest('hex');
 const PROGRAM = 'MZ program 1.6.49';
@@ -37,8 +27,7 @@ interface Machine {
 }
 
 function machine(): Machine {
-  const root = mkdtempSync(path.join(os.tmpdir(), 'lx-managed-setup-'));
-  cleanups.push(() => rmSync(root, { recursive: true, force: true }));
+  const root = programs.tempDir('lx-managed-setup-');
   const appData = path.join(root, 'Roaming');
   const desktop = path.join(root, 'Desktop');
   const localAppData = path.join(root, 'Local');
@@ -56,40 +45,25 @@ function machine(): Machine {
   };
 }
 
-interface Running {
-  fake: FakePlatform;
-  time: FakeTime;
-  program: Program;
-  ended: number[];
-  env: NodeJS.ProcessEnv;
+interface Running extends FakeProgram {
   /** Every show request of any window. */
   shows: { mock: { calls: unknown[] } };
 }
 
 function run(m: Machine, env: NodeJS.ProcessEnv): Running {
-  const fake = createFakePlatform({
-    appDataRoot: m.appData,
-    appPath: '/app',
-    version: '1.6.49',
-    isPackaged: true,
-    paths: { desktop: m.desktop },
-  });
-  cleanups.push(() => fake.dispose());
-  fake.pages.answerByDefault(() => ({ ok: true, value: null }));
-  const shows = vi.spyOn(fake.platform.BrowserWindow.prototype, 'show');
-  cleanups.push(() => shows.mockRestore());
-  const time = new FakeTime();
-  const ended: number[] = [];
-  const fullEnv = { LOCALAPPDATA: m.localAppData, ...env };
-  const program = runProgram(fake.platform, {
-    makerHttps: { lookup: offline },
-    env: fullEnv,
-    timers: time,
-    now: time.now,
-    endProcess: (code) => ended.push(code),
+  let shows!: Running['shows'];
+  const started = programs.launch({
+    appData: m.appData,
+    platform: { paths: { desktop: m.desktop } },
+    prepare: (fake) => {
+      const spy = vi.spyOn(fake.platform.BrowserWindow.prototype, 'show');
+      programs.cleanup(() => spy.mockRestore());
+      shows = spy;
+    },
+    env: { LOCALAPPDATA: m.localAppData, ...env },
     programFacilities: jsonShortcuts,
   });
-  return { fake, time, program, ended, env: fullEnv, shows };
+  return { ...started, shows };
 }
 
 /** Fake time on in steps, with real turns between them for the file operations. */
@@ -100,9 +74,6 @@ async function until(r: Running, condition: () => boolean, step = 100): Promise<
   }
   expect(condition()).toBe(true);
 }
-
-const dialogPages = (fake: FakePlatform): FakePage[] =>
-  fake.pages.all().filter((page) => page.webContents.getURL().includes('/renderer/dialog/'));
 
 async function shownNotice(r: Running): Promise<DialogState> {
   await until(r, () => dialogPages(r.fake).length > 0);

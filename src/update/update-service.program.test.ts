@@ -1,81 +1,49 @@
 // The updater in the whole program: the program on the in-memory platform with fake time,
 // asking the simulated control backend over real HTTPS. What the workspaces see of an update
 // (status line, the "updating" state) and when the program checks by itself.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type ReleaseOptions, type Simulator, startSimulator } from '../../sim';
-import { createFakePlatform, type FakePage, type FakePlatform } from '../../test/support/fake-platform';
-import { FakeTime } from '../../test/support/fake-time';
+import { describe, expect, it, vi } from 'vitest';
+import type { ReleaseOptions } from '../../sim';
+import type { FakePage, FakePlatform } from '../../test/support/fake-platform';
+import { dialogPages, type FakeProgram, fakeProgramPerTest } from '../../test/support/fake-program';
 import { jsonShortcuts } from '../../test/support/managed-program-fixture';
 import { RecordingLecture } from '../../test/support/workspace-harness';
 import type { DialogState } from '../kernel/dialog-contract';
 import type { Program } from '../main/main';
-import { runProgram } from '../main/run-program';
 import { channelOf } from '../platform/bridge';
 import { TASK_END_CHECK_MS, UPDATE_CHECK_MS } from './program-updates';
 import type { InstallUpdate } from './update-service';
 import { PACKAGE_VERIFY_FAILED } from './update-service-download';
 
-let sim: Simulator;
-const cleanups: Array<() => unknown> = [];
-
-beforeAll(async () => {
-  sim = await startSimulator();
-});
-afterAll(async () => {
-  await sim?.close();
-});
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-  sim.control.withdrawRelease();
-});
-
-interface Started {
-  fake: FakePlatform;
-  time: FakeTime;
-  program: Program;
-  root: string;
-}
+const programs = fakeProgramPerTest({ simulator: true, platform: { version: '2.4.0', isPackaged: true } });
 
 const fixedProgramFile = (localAppData: string) =>
   path.join(localAppData, 'Programs', 'LanxuLiveControl', '岚序直播中控.exe');
 
-async function launch(options: { install?: InstallUpdate } = {}): Promise<Started> {
-  const root = mkdtempSync(path.join(os.tmpdir(), 'lx-update-program-'));
-  cleanups.push(() => rmSync(root, { recursive: true, force: true }));
+/** The program, started, with a fresh request log. */
+async function launch(options: { install?: InstallUpdate } = {}): Promise<FakeProgram> {
+  const root = programs.tempDir('lx-update-program-');
   // Started from its fixed copy, so that the start-up leaves no notice of its own on screen.
   const programFile = fixedProgramFile(root);
   mkdirSync(path.dirname(programFile), { recursive: true });
   writeFileSync(programFile, 'MZ running program');
-  const fake = createFakePlatform({ appDataRoot: root, appPath: '/app', version: '2.4.0', isPackaged: true });
-  cleanups.push(() => fake.dispose());
-  fake.pages.answerByDefault(() => ({ ok: true, value: null }));
-  const time = new FakeTime();
-  sim.requests.clear();
-  const program = runProgram(fake.platform, {
+  programs.sim.requests.clear();
+  return programs.start({
+    appData: root,
     env: { LANXU_OUTER_EXE: programFile, LOCALAPPDATA: root },
     programFacilities: jsonShortcuts,
-    timers: time,
-    now: time.now,
-    endProcess: () => {},
-    makerHttps: { agent: sim.httpsAgent },
     installUpdate: options.install,
   });
-  await program.started;
-  await time.advance(0);
-  return { fake, time, program, root };
 }
 
 const publish = (options: Partial<ReleaseOptions> = {}) =>
-  sim.control.publishRelease({ version: '2.5.0', notice: '修复讲解计时', ...options });
+  programs.sim.control.publishRelease({ version: '2.5.0', notice: '修复讲解计时', ...options });
 
-const updateDialog = (fake: FakePlatform): FakePage | undefined =>
-  fake.pages.all().find((page) => page.webContents.getURL().includes('/renderer/dialog/'));
+const updateDialog = (fake: FakePlatform): FakePage | undefined => dialogPages(fake)[0];
 
 /** The update dialog's page, drawn, with the state it shows. */
-async function shownDialog(started: Started): Promise<{ page: FakePage; state: () => DialogState }> {
+async function shownDialog(started: FakeProgram): Promise<{ page: FakePage; state: () => DialogState }> {
   const page = await vi.waitFor(() => {
     const found = updateDialog(started.fake);
     if (!found) throw new Error('no update dialog yet');
@@ -86,7 +54,7 @@ async function shownDialog(started: Started): Promise<{ page: FakePage; state: (
   return { page, state };
 }
 
-async function press(started: Started, label: string): Promise<void> {
+async function press(started: FakeProgram, label: string): Promise<void> {
   const { page, state } = await shownDialog(started);
   await vi.waitFor(() => expect(state().buttons).toContain(label));
   await started.time.advance(1000);
@@ -111,7 +79,7 @@ describe('the updater in the program', () => {
     const result = primary.handlers.action('software-update', undefined);
     await press(started, '立即更新并重启');
     expect(await result).toEqual({ ok: true, restarting: true });
-    expect(seen).toEqual([{ updating: true, target: fixedProgramFile(started.root) }]);
+    expect(seen).toEqual([{ updating: true, target: fixedProgramFile(started.appData) }]);
     expect(started.program.gate.updating()).toBe(false);
     const dialog = started.fake.controls
       .windows()
@@ -152,7 +120,7 @@ describe('the updater in the program', () => {
     // Only the runtime event reminds: the start-up check stays silent.
     publish({ reminder: { events: ['runtime'], frequency: 'days', days: 3 } });
     const started = await launch();
-    const checks = () => sim.requests.count({ path: '/api/check' });
+    const checks = () => programs.sim.requests.count({ path: '/api/check' });
     // The policy's first check and the start-up update check.
     await vi.waitFor(() => expect(checks()).toBe(2));
     await started.time.advance(TASK_END_CHECK_MS);
@@ -165,7 +133,7 @@ describe('the updater in the program', () => {
 
   it('stops checking once the program has quit', async () => {
     const started = await launch();
-    const checks = () => sim.requests.count({ path: '/api/check' });
+    const checks = () => programs.sim.requests.count({ path: '/api/check' });
     await vi.waitFor(() => expect(checks()).toBe(2));
     await started.program.requestExit();
     await started.fake.controls.ended();
