@@ -1,104 +1,38 @@
 // The control panel page in real Chromium, built as it ships (dist/renderer/control-panel), with a
 // bridge of the test's own standing in for the preload.
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { type Browser, chromium, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { type PanelPage, panelPages } from '../../../test/support/panel-page';
 import { blankLibrary } from '../../comments/blank-library';
 import type { WorkspaceState } from '../../kernel/live-control-contract';
 
-const PAGE_URL = pathToFileURL(path.resolve('dist/renderer/control-panel/index.html')).href;
-
-let browser: Browser;
+const pages = panelPages();
+let panel: PanelPage;
 let page: Page;
-let calls: Array<{ call: string; args: unknown[] }>;
-/** How the test's bridge answers an action; the default answers null at once. */
-let answerAction: (name: string, param: unknown) => Promise<unknown>;
-
-beforeAll(async () => {
-  browser = await chromium.launch({
-    executablePath: process.env.LANXU_CHROMIUM || '/usr/bin/chromium',
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  });
-});
-afterAll(async () => {
-  await browser?.close();
-});
 
 beforeEach(async () => {
-  calls = [];
-  answerAction = async () => null;
-  page = await browser.newPage({ viewport: { width: 1400, height: 720 } });
-  await page.exposeFunction('__liveControlCall', async (call: string, args: unknown[]) => {
-    calls.push({ call, args });
-    try {
-      const value = call === 'action' ? await answerAction(args[0] as string, args[1]) : blankLibrary();
-      return { ok: true, value };
-    } catch (error) {
-      return { ok: false, error: (error as Error).message };
-    }
-  });
-  await page.addInitScript(() => {
-    const target = window as unknown as Record<string, unknown>;
-    const call = target.__liveControlCall as (call: string, args: unknown[]) => Promise<unknown>;
-    const listeners: Array<(state: unknown) => void> = [];
-    target.__pushState = (state: unknown) => {
-      for (const listener of listeners) listener(state);
-    };
-    target.liveControl = {
-      getData: () => call('getData', []),
-      saveData: (next: unknown) => call('saveData', [next]),
-      action: (name: string, param: unknown) => call('action', [name, param]),
-      sync: (name: string, param: unknown) => call('sync', [name, param]),
-      onState: (listener: (state: unknown) => void) => {
-        listeners.push(listener);
-        return () => undefined;
-      },
-    };
-  });
-  await page.goto(PAGE_URL);
-  await expect.poll(() => calls.some((c) => c.call === 'getData')).toBe(true);
+  panel = await pages.open({ data: blankLibrary(), viewport: { width: 1400, height: 720 } });
+  page = panel.page;
 });
-afterEach(() => page.close());
 
-function state(extra: Partial<WorkspaceState> = {}): WorkspaceState {
-  return {
-    data: { version: 2, productTarget: null },
-    salesSummary: {},
+/** Pushes the state of the second of three windows, changed by `extra`. */
+const push = (extra: Partial<WorkspaceState> = {}) =>
+  panel.push({
     status: '已读取本地配置；请在右侧登录百应。',
-    running: false,
-    phase: '',
-    remaining: 0,
-    url: 'https://buyin.jinritemai.com/dashboard/live/control',
-    loading: false,
-    panelHeight: 300,
-    panelCollapsed: false,
-    products: [],
     windowId: 2,
-    identity: null,
-    identityError: '账号未核验',
-    shortcutOwner: 1,
-    shortcutLocked: false,
     profileName: '分身 2',
     profileCount: 3,
-    shortcutOwnerNumber: 1,
     displayNumber: 2,
-    softwareVersion: '2.4.0',
-    shortcutFailures: [],
     ...extra,
-  };
-}
-
-const push = (next: WorkspaceState) =>
-  page.evaluate((value) => (window as unknown as { __pushState(s: unknown): void }).__pushState(value), next);
+  });
 const textOf = (selector: string) => page.locator(selector).textContent();
 const heightOf = (selector: string) =>
   page.locator(selector).evaluate((element) => element.getBoundingClientRect().height);
-const actions = () => calls.filter((c) => c.call === 'action').map((c) => c.args);
+const actions = () => panel.actions();
 
 describe('layout of the frame', () => {
   it('keeps 76 px above the view area and 7 px of splitter above the pushed panel height', async () => {
-    await push(state({ panelHeight: 337 }));
+    await push({ panelHeight: 337 });
     const top = await page.locator('#embedded-area').evaluate((element) => element.getBoundingClientRect().top);
     expect(top).toBe(76);
     expect(await heightOf('#splitter')).toBe(7);
@@ -107,7 +41,7 @@ describe('layout of the frame', () => {
   });
 
   it('a collapsed panel gives way to the compact bar in the same height', async () => {
-    await push(state({ panelCollapsed: true, panelHeight: 48, running: true, phase: 'cancel', remaining: 4250 }));
+    await push({ panelCollapsed: true, panelHeight: 48, running: true, phase: 'cancel', remaining: 4250 });
     expect(await page.locator('#panel').isHidden()).toBe(true);
     expect(await page.locator('#splitter').isHidden()).toBe(true);
     expect(await heightOf('#compact')).toBe(55);
@@ -121,7 +55,7 @@ describe('layout of the frame', () => {
 
 describe('taking the pushed state', () => {
   it('draws the header texts from the state', async () => {
-    await push(state());
+    await push();
     expect(await textOf('#version')).toBe('v2.4.0');
     expect(await textOf('#profiles')).toBe('账号分身 · 3');
     expect(await textOf('#window-account')).toBe('分身 2 · 账号未核验');
@@ -132,29 +66,27 @@ describe('taking the pushed state', () => {
     expect(await textOf('#address')).toBe('https://buyin.jinritemai.com/dashboard/live/control');
     expect(await page.title()).toBe('岚序直播中控 · 窗口 2 · 分身 2 · 账号未核验');
 
-    await push(
-      state({
-        identity: { account: '1001', room: '', name: '小美直播间' },
-        shortcutOwner: 2,
-        shortcutOwnerNumber: 2,
-        shortcutFailures: ['F1', 'Ctrl+Alt+1'],
-        loading: true,
-      }),
-    );
+    await push({
+      identity: { account: '1001', room: '', name: '小美直播间' },
+      shortcutOwner: 2,
+      shortcutOwnerNumber: 2,
+      shortcutFailures: ['F1', 'Ctrl+Alt+1'],
+      loading: true,
+    });
     expect(await textOf('#window-account')).toBe('分身 2 · 小美直播间');
     expect(await page.locator('#window-account').getAttribute('title')).toBe('账号 ID：1001；场次：未开播');
     expect(await textOf('#shortcut-owner')).toBe('快捷键：本窗口已接管 · 未生效：F1、Ctrl+Alt+1');
     expect(await page.locator('#claim-shortcuts').isDisabled()).toBe(true);
     expect(await textOf('#web-status')).toBe('网页加载中');
 
-    await push(state({ shortcutLocked: true }));
+    await push({ shortcutLocked: true });
     expect(await textOf('#shortcut-owner')).toBe('管理/编辑中 · 评论快捷键锁定');
     expect(await page.locator('#claim-shortcuts').isDisabled()).toBe(true);
   });
 
   it('shows texts from the services as text, never as markup', async () => {
     const name = '<img src=x onerror="window.__hacked=1">';
-    await push(state({ identity: { account: '1', room: '2', name }, status: '<b>粗体</b>' }));
+    await push({ identity: { account: '1', room: '2', name }, status: '<b>粗体</b>' });
     expect(await textOf('#window-account')).toBe(`分身 2 · ${name}`);
     expect(await textOf('#status')).toBe('<b>粗体</b>');
     expect(await page.locator('img:not(#preview), b').count()).toBe(0);
@@ -162,7 +94,7 @@ describe('taking the pushed state', () => {
   });
 
   it('a push that changes nothing touches nothing', async () => {
-    await push(state({ status: '讲解中' }));
+    await push({ status: '讲解中' });
     await page.evaluate(() => {
       const target = window as unknown as { __mutations: number };
       target.__mutations = 0;
@@ -170,17 +102,17 @@ describe('taking the pushed state', () => {
         target.__mutations += records.length;
       }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
     });
-    await push(state({ status: '讲解中' }));
-    await push(state({ status: '讲解中' }));
+    await push({ status: '讲解中' });
+    await push({ status: '讲解中' });
     expect(await page.evaluate(() => (window as unknown as { __mutations: number }).__mutations)).toBe(0);
-    await push(state({ status: '已暂停' }));
+    await push({ status: '已暂停' });
     expect(await page.evaluate(() => (window as unknown as { __mutations: number }).__mutations)).toBeGreaterThan(0);
   });
 });
 
 describe('buttons', () => {
   it('a button with an action sends it; an error of the action lands in the status line', async () => {
-    answerAction = async (name) => {
+    panel.answer = async (name) => {
       if (name === 'home') throw new Error('网页加载失败：ERR_INTERNET_DISCONNECTED');
       return null;
     };
@@ -194,7 +126,7 @@ describe('buttons', () => {
   });
 
   it('zoom steps by 0.1 and shows the factor the main process answers', async () => {
-    answerAction = async (name, param) => (name === 'zoom' ? Math.min(1.5, Math.max(0.5, param as number)) : null);
+    panel.answer = async (name, param) => (name === 'zoom' ? Math.min(1.5, Math.max(0.5, param as number)) : null);
     for (let press = 0; press < 6; press += 1) {
       await page.getByRole('button', { name: '放大' }).click();
       await expect.poll(() => actions().length).toBe(press + 1);
@@ -207,7 +139,7 @@ describe('buttons', () => {
 
   it('a splitter drag keeps one layout request in flight and ends with the last position', async () => {
     const releases: Array<() => void> = [];
-    answerAction = (name) =>
+    panel.answer = (name) =>
       name === 'layout' ? new Promise((resolve) => releases.push(() => resolve(null))) : Promise.resolve(null);
     const box = (await page.locator('#splitter').boundingBox())!;
     await page.mouse.move(box.x + 200, box.y + 3);
@@ -225,7 +157,7 @@ describe('buttons', () => {
   });
 
   it('the reset, Home and double-click ask for the default height; the arrows step by 20', async () => {
-    await push(state({ panelHeight: 300 }));
+    await push({ panelHeight: 300 });
     await page.getByRole('button', { name: '重置高度' }).click();
     await page.locator('#splitter').focus();
     await page.keyboard.press('ArrowUp');
