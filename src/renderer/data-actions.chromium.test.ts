@@ -3,10 +3,9 @@
 // may name only actions of the action table.
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchPanelBrowser } from '../../test/support/panel-page';
+import { builtPageUrl, launchLocalBrowser } from '../../test/support/local-page';
 import { isActionName } from '../kernel/action-table';
 
 const BUILT_PAGES = path.resolve('dist/renderer');
@@ -14,7 +13,7 @@ const BUILT_PAGES = path.resolve('dist/renderer');
 let browser: Browser;
 let page: Page;
 beforeAll(async () => {
-  browser = await launchPanelBrowser();
+  browser = await launchLocalBrowser();
   page = await (await browser.newContext({ javaScriptEnabled: false })).newPage();
 });
 afterAll(() => browser?.close());
@@ -36,7 +35,7 @@ describe('data-action values', () => {
   it('every built page names only actions of the table', async () => {
     const named = new Map<string, string[]>();
     for (const pageName of readdirSync(BUILT_PAGES)) {
-      await page.goto(pathToFileURL(path.join(BUILT_PAGES, pageName, 'index.html')).href);
+      await page.goto(builtPageUrl(pageName));
       const names = await dataActions();
       if (names.length > 0) named.set(pageName, names);
     }

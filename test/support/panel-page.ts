@@ -2,45 +2,31 @@
 // bridge of the test's own in place of the preload. The bridge keeps a workspace data
 // record and saves it by the main process's own panel-save rule, answers `check-hotkey`
 // from the saved comments, and lets each test script any other action.
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { type Browser, chromium, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterEach } from 'vitest';
 import { blankLibrary } from '../../src/comments/blank-library';
 import { hotkeyConflict } from '../../src/comments/hotkeys';
 import { acceptPanelSave } from '../../src/comments/library';
 import type { ActionName } from '../../src/kernel/action-table';
 import type { Category, Comment, WorkspaceData } from '../../src/kernel/library-record';
 import type { WorkspaceState } from '../../src/kernel/live-control-contract';
-
-const PAGE_URL = pathToFileURL(path.resolve('dist/renderer/control-panel/index.html')).href;
-
-export function launchPanelBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: process.env.LANXU_CHROMIUM || '/usr/bin/chromium',
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  });
-}
+import { builtPageUrl, localPages, pushState, standInPreload } from './local-page';
 
 /**
  * The hooks of a test file: one browser for the file, and `open` for a fresh panel page
  * (the previous one closes; the last closes after its test).
  */
 export function panelPages(): { open(options?: OpenPanelOptions): Promise<PanelPage> } {
-  let browser: Browser | undefined;
+  const pages = localPages();
   let current: PanelPage | undefined;
-  beforeAll(async () => {
-    browser = await launchPanelBrowser();
-  });
-  afterAll(() => browser?.close());
-  afterEach(async () => {
-    await current?.close();
+  afterEach(() => {
     current = undefined;
   });
   return {
-    async open(options) {
+    async open(options = {}) {
       await current?.close();
-      current = await openPanel(browser!, options);
+      const page = await pages.newPage({ viewport: options.viewport ?? { width: 1400, height: 760 } });
+      current = await openPanel(page, options);
       return current;
     },
   };
@@ -127,8 +113,7 @@ export function state(data: WorkspaceData, extra: Partial<WorkspaceState> = {}):
   };
 }
 
-export async function openPanel(browser: Browser, options: OpenPanelOptions = {}): Promise<PanelPage> {
-  const page = await browser.newPage({ viewport: options.viewport ?? { width: 1400, height: 760 } });
+async function openPanel(page: Page, options: OpenPanelOptions): Promise<PanelPage> {
   const calls: BridgeCall[] = [];
   let saveGate: Promise<void> = Promise.resolve();
   let saveRefusal: string | null = null;
@@ -139,11 +124,7 @@ export async function openPanel(browser: Browser, options: OpenPanelOptions = {}
     answer: options.answer ?? (() => undefined),
     actions: () => calls.filter((c) => c.call === 'action').map((c) => [c.args[0] as ActionName, c.args[1]]),
     saves: () => calls.filter((c) => c.call === 'saveData').map((c) => c.args[0] as WorkspaceData),
-    push: (extra = {}) =>
-      page.evaluate(
-        (value) => (window as unknown as { __pushState(s: unknown): void }).__pushState(value),
-        state(panel.stored, extra),
-      ),
+    push: (extra = {}) => pushState(page, state(panel.stored, extra)),
     refuseSaves(message) {
       saveRefusal = message;
     },
@@ -168,43 +149,31 @@ export async function openPanel(browser: Browser, options: OpenPanelOptions = {}
     }
     return null;
   };
-  await page.exposeFunction('__liveControlCall', async (call: BridgeCall['call'], args: unknown[]) => {
-    calls.push({ call, args });
-    try {
-      let value: unknown = null;
-      if (call === 'getData') value = panel.stored;
-      else if (call === 'saveData') {
-        await saveGate;
-        if (saveRefusal !== null) throw new Error(saveRefusal);
-        panel.stored = acceptPanelSave(panel.stored, args[0]).record;
-        value = panel.stored;
-      } else if (call === 'action') value = await answerAction(args[0] as ActionName, args[1]);
-      else value = await panel.answer(`sync:${args[0]}`, args[1]);
-      return { ok: true, value: value ?? null };
-    } catch (error) {
-      return { ok: false, error: (error as Error).message };
-    }
+  await standInPreload(page, {
+    global: 'liveControl',
+    calls: ['getData', 'saveData', 'action', 'sync'],
+    async answer(call, args) {
+      calls.push({ call: call as BridgeCall['call'], args });
+      try {
+        let value: unknown = null;
+        if (call === 'getData') value = panel.stored;
+        else if (call === 'saveData') {
+          await saveGate;
+          if (saveRefusal !== null) throw new Error(saveRefusal);
+          panel.stored = acceptPanelSave(panel.stored, args[0]).record;
+          value = panel.stored;
+        } else if (call === 'action') value = await answerAction(args[0] as ActionName, args[1]);
+        else value = await panel.answer(`sync:${args[0]}`, args[1]);
+        return { ok: true, value: value ?? null };
+      } catch (error) {
+        return { ok: false, error: (error as Error).message };
+      }
+    },
   });
   await page.addInitScript((entries: Record<string, string>) => {
     for (const [key, value] of Object.entries(entries)) window.localStorage.setItem(key, value);
-    const target = window as unknown as Record<string, unknown>;
-    const call = target.__liveControlCall as (call: string, args: unknown[]) => Promise<unknown>;
-    const listeners: Array<(state: unknown) => void> = [];
-    target.__pushState = (value: unknown) => {
-      for (const listener of listeners) listener(value);
-    };
-    target.liveControl = {
-      getData: () => call('getData', []),
-      saveData: (next: unknown) => call('saveData', [next]),
-      action: (name: string, param: unknown) => call('action', [name, param]),
-      sync: (name: string, param: unknown) => call('sync', [name, param]),
-      onState: (listener: (value: unknown) => void) => {
-        listeners.push(listener);
-        return () => undefined;
-      },
-    };
   }, options.storage ?? {});
-  await page.goto(PAGE_URL);
+  await page.goto(builtPageUrl('control-panel'));
   // The first render after reading the record fills the product selector; a refused read shows why.
   await page.waitForFunction(
     () =>

@@ -4,32 +4,25 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { createChromiumHost } from '../../../host/chromium-host';
-import { launchPanelBrowser } from '../../../test/support/panel-page';
+import { builtPageUrl, localPages } from '../../../test/support/local-page';
 import {
   ANNOUNCEMENT_WINDOW_SIZE,
   ANNOUNCEMENT_WINDOW_TITLE,
   showAnnouncementWindow,
 } from '../../shell/announcement-window';
 
-const PAGE_URL = pathToFileURL(path.resolve('dist/renderer/announcement/index.html')).href;
+const PAGE_URL = builtPageUrl('announcement');
 const BLUE = 'rgb(47, 111, 237)';
 const AMBER = 'rgb(217, 138, 0)';
 
-let browser: Browser;
+const pages = localPages();
 let page: Page;
 
-beforeAll(async () => {
-  browser = await launchPanelBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
 beforeEach(async () => {
-  page = await browser.newPage({
+  page = await pages.newPage({
     viewport: { width: ANNOUNCEMENT_WINDOW_SIZE.minWidth, height: ANNOUNCEMENT_WINDOW_SIZE.minHeight },
   });
 });

@@ -1,8 +1,8 @@
 // The category manager in real Chromium, bundled as the panel bundles it, mounted in a page of
 // the test's own whose save and host addition go to a bridge of the test's own.
-import { build } from 'esbuild';
-import { type Browser, chromium, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { bundleForFile, localPages, mountBundle } from '../../../test/support/local-page';
 import { HostLibrary } from '../../comments/host-library';
 import type { CommentLibrary } from '../../kernel/library-record';
 
@@ -58,9 +58,8 @@ const HARNESS = `
   };
 `;
 
-let browser: Browser;
-let script: string;
-let style: string;
+const pages = localPages();
+const bundle = bundleForFile(HARNESS, import.meta.dirname, 'category-manager.css');
 let page: Page;
 /** Every record the bridge was asked to save, in order. */
 let saves: Record[];
@@ -68,28 +67,11 @@ let saves: Record[];
 let saveGate: Promise<void> | null;
 let saveRefusal: string | null;
 
-beforeAll(async () => {
-  const [bundle, sheet] = await Promise.all([
-    build({
-      stdin: { contents: HARNESS, resolveDir: import.meta.dirname, loader: 'ts' },
-      bundle: true,
-      format: 'iife',
-      target: 'es2022',
-      write: false,
-    }),
-    build({ entryPoints: [`${import.meta.dirname}/category-manager.css`], bundle: true, write: false }),
-  ]);
-  script = bundle.outputFiles[0]!.text;
-  style = sheet.outputFiles[0]!.text;
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--no-sandbox'] });
-});
-afterAll(() => browser?.close());
-
 beforeEach(async () => {
   saves = [];
   saveGate = null;
   saveRefusal = null;
-  page = await browser.newPage({ viewport: { width: 900, height: 800 } });
+  page = await pages.newPage({ viewport: { width: 900, height: 800 } });
   await page.exposeFunction('__bridgeSave', async (next: Record) => {
     await saveGate;
     if (saveRefusal) return { ok: false, error: saveRefusal };
@@ -106,13 +88,12 @@ beforeEach(async () => {
       return { ok: false, error: (error as Error).message };
     }
   });
-  await page.setContent(
+  await mountBundle(
+    page,
     '<dialog id="dialog"><h2 id="title"></h2><div id="root"></div><p id="error-line"></p></dialog>',
+    bundle,
   );
-  await page.addStyleTag({ content: style });
-  await page.addScriptTag({ content: script });
 });
-afterEach(() => page.close());
 
 function library(extra: Partial<Record> = {}): Record {
   return {

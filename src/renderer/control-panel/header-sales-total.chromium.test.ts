@@ -1,8 +1,8 @@
 // The header's sales display: its texts as tables, and the display itself in real Chromium,
 // bundled as the panel bundles it, with a refresh function of the test's own.
-import { build } from 'esbuild';
-import { type Browser, chromium, type Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { bundleForFile, localPages, mountBundle } from '../../../test/support/local-page';
 import { readSalesView, salesAmountText, salesCountText } from './header-sales-total';
 
 const view = (summary: Record<string, unknown>) => readSalesView(summary);
@@ -41,41 +41,25 @@ describe('texts', () => {
 });
 
 describe('display in Chromium', () => {
-  let browser: Browser;
+  const pages = localPages();
+  const bundle = bundleForFile(
+    `import { mountSalesOverview } from './header-sales-total';
+      const root = document.getElementById('sales-overview');
+      const overview = mountSalesOverview(root, () => window.__salesRefresh());
+      window.__salesUpdate = (summary) => overview.update(summary);`,
+    import.meta.dirname,
+  );
   let page: Page;
-  let bundle: string;
-
-  beforeAll(async () => {
-    const built = await build({
-      stdin: {
-        contents: `import { mountSalesOverview } from './header-sales-total';
-          const root = document.getElementById('sales-overview');
-          const overview = mountSalesOverview(root, () => window.__salesRefresh());
-          window.__salesUpdate = (summary) => overview.update(summary);`,
-        resolveDir: import.meta.dirname,
-        loader: 'ts',
-      },
-      bundle: true,
-      format: 'iife',
-      target: 'es2022',
-      write: false,
-    });
-    bundle = built.outputFiles[0]!.text;
-    browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--no-sandbox'] });
-  });
-  afterAll(() => browser?.close());
 
   let refreshes: number;
   beforeEach(async () => {
     refreshes = 0;
-    const context = await browser.newContext({ timezoneId: 'Asia/Shanghai', locale: 'zh-CN' });
-    page = await context.newPage();
+    page = await pages.newPage({ timezoneId: 'Asia/Shanghai', locale: 'zh-CN' });
     await page.exposeFunction('__salesRefresh', () => {
       refreshes += 1;
       throw new Error('更新正在准备，暂不能开始任务');
     });
-    await page.setContent('<div class="sales-overview" id="sales-overview"></div>');
-    await page.addScriptTag({ content: bundle });
+    await mountBundle(page, '<div class="sales-overview" id="sales-overview"></div>', bundle);
   });
 
   const update = (summary: unknown) =>

@@ -1,10 +1,9 @@
 // The "推荐参数" dialog in real Chromium, bundled as the panel bundles it, inside the panel's
 // real modal dialog, mounted in a page of the test's own whose actions go to a bridge of the
 // test's own.
-import { build } from 'esbuild';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchPanelBrowser } from '../../../test/support/panel-page';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { bundleForFile, localPages, mountBundle } from '../../../test/support/local-page';
 import type { RecommendedResult } from '../../lecture/recommended-parameters-snapshot';
 
 const HARNESS = `
@@ -97,48 +96,27 @@ const online: RecommendedResult = {
   ],
 };
 
-let browser: Browser;
-let script: string;
-let style: string;
+const pages = localPages();
+const bundle = bundleForFile(HARNESS, import.meta.dirname, 'recommended-times.css');
 let page: Page;
 let actions: Array<[string, unknown]>;
 /** The answer of `recommended-parameters`: a value, or a promise the test settles. */
 let presetsAnswer: () => unknown;
 let modalRefusal: string | null;
 
-beforeAll(async () => {
-  const [bundle, sheet] = await Promise.all([
-    build({
-      stdin: { contents: HARNESS, resolveDir: import.meta.dirname, loader: 'ts' },
-      bundle: true,
-      format: 'iife',
-      target: 'es2022',
-      write: false,
-    }),
-    build({ entryPoints: [`${import.meta.dirname}/recommended-times.css`], bundle: true, write: false }),
-  ]);
-  script = bundle.outputFiles[0]!.text;
-  style = sheet.outputFiles[0]!.text;
-  browser = await launchPanelBrowser();
-});
-afterAll(() => browser?.close());
-
 beforeEach(async () => {
   actions = [];
   presetsAnswer = () => ({ ok: true, value: online });
   modalRefusal = null;
-  page = await browser.newPage({ viewport: { width: 900, height: 700 } });
+  page = await pages.newPage({ viewport: { width: 900, height: 700 } });
   await page.exposeFunction('__bridgeAction', async (name: string, param: unknown) => {
     actions.push([name, param]);
     if (name === 'recommended-parameters') return presetsAnswer();
     if (name === 'modal' && param === true && modalRefusal) return { ok: false, error: modalRefusal };
     return { ok: true, value: null };
   });
-  await page.setContent(PAGE);
-  await page.addStyleTag({ content: style });
-  await page.addScriptTag({ content: script });
+  await mountBundle(page, PAGE, bundle);
 });
-afterEach(() => page.close());
 
 const dialogOpen = () => page.locator('#modal').evaluate((dialog) => (dialog as HTMLDialogElement).open);
 const fields = () =>

@@ -1,8 +1,8 @@
 // The sync dialog in real Chromium, bundled as the panel bundles it, inside a stand-in of the
 // panel's modal dialog and with a bridge of the test's own that records every call.
-import { build } from 'esbuild';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { bundleForFile, localPages } from '../../../test/support/local-page';
 
 const PANEL_URL = 'https://panel.test/';
 const PANEL_HTML = `<!doctype html><html lang="zh-CN"><body>
@@ -72,21 +72,8 @@ const AVAILABLE = {
 
 type Answer = (param: unknown) => unknown;
 
-let browser: Browser;
-let bundle: string;
-
-beforeAll(async () => {
-  const built = await build({
-    stdin: { contents: MOUNT, resolveDir: import.meta.dirname, loader: 'ts' },
-    bundle: true,
-    format: 'iife',
-    target: 'es2022',
-    write: false,
-  });
-  bundle = built.outputFiles[0]!.text;
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--no-sandbox'] });
-});
-afterAll(() => browser?.close());
+const pages = localPages();
+const bundle = bundleForFile(MOUNT, import.meta.dirname);
 
 let context: BrowserContext;
 let page: Page;
@@ -105,15 +92,14 @@ async function loadPanel(): Promise<void> {
     return answer(param);
   });
   await page.goto(PANEL_URL);
-  await page.addScriptTag({ content: bundle });
+  await page.addScriptTag({ content: bundle.script });
   await page.evaluate((record) => {
     (window as unknown as { __record: unknown }).__record = record;
   }, RECORD);
 }
 
 beforeEach(async () => {
-  await context?.close();
-  context = await browser.newContext({ locale: 'zh-CN' });
+  context = await pages.newContext({ locale: 'zh-CN' });
   await context.route(PANEL_URL, (route) => route.fulfill({ contentType: 'text/html', body: PANEL_HTML }));
   calls = [];
   answers = {

@@ -1,50 +1,29 @@
 // The dialog page in real Chromium, built as it ships (dist/renderer/dialog), with a bridge
 // of the test's own standing in for the preload.
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { type Browser, chromium, type Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { builtPageUrl, localPages, pushState, standInPreload } from '../../../test/support/local-page';
 import type { DialogState } from '../../kernel/dialog-contract';
 
-const PAGE_URL = pathToFileURL(path.resolve('dist/renderer/dialog/index.html')).href;
+const PAGE_URL = builtPageUrl('dialog');
 
-let browser: Browser;
+const pages = localPages();
 let page: Page;
 let calls: Array<{ name: string; request?: unknown }>;
 let answerState: (() => unknown) | null;
 
-beforeAll(async () => {
-  browser = await chromium.launch({
-    executablePath: process.env.LANXU_CHROMIUM || '/usr/bin/chromium',
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  });
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
 beforeEach(async () => {
   calls = [];
   answerState = null;
-  page = await browser.newPage();
-  await page.exposeFunction('__dialogCall', (name: string, request?: unknown) => {
-    calls.push({ name, request });
-    if (name === 'state') return answerState?.();
-    return { ok: true, value: null };
-  });
-  await page.addInitScript(() => {
-    const target = window as unknown as Record<string, unknown>;
-    const call = target.__dialogCall as (name: string, request?: unknown) => Promise<unknown>;
-    target.lxDialog = {
-      ready: () => call('ready'),
-      state: () => call('state'),
-      action: (request: unknown) => call('action', request),
-      onState: (listener: (state: unknown) => void) => {
-        target.__pushState = listener;
-        return () => {};
-      },
-    };
+  page = await pages.newPage();
+  await standInPreload(page, {
+    global: 'lxDialog',
+    calls: ['ready', 'state', 'action'],
+    answer: (name, [request]) => {
+      calls.push({ name, request });
+      if (name === 'state') return answerState?.();
+      return { ok: true, value: null };
+    },
   });
 });
 
@@ -53,9 +32,6 @@ async function open(state: DialogState): Promise<void> {
   await page.goto(PAGE_URL);
   await expect.poll(() => calls.some((c) => c.name === 'ready')).toBe(true);
 }
-
-const pushState = (state: DialogState) =>
-  page.evaluate((next) => (window as unknown as { __pushState(s: unknown): void }).__pushState(next), state);
 
 const actions = () => calls.filter((c) => c.name === 'action').map((c) => c.request);
 
@@ -177,7 +153,7 @@ describe('dialog page', () => {
     expect(await page.inputValue('#directory-path')).toBe('C:\\Users\\主播\\Downloads');
     expect(await page.textContent('#directory-label')).toBe('下载保存目录');
 
-    await pushState(question({ revision: 'rev-2' }));
+    await pushState(page, question({ revision: 'rev-2' }));
     await page.click('text=返回软件');
     await expect.poll(() => actions().at(-1)).toEqual({ id: 0, revision: 'rev-2' });
   });
@@ -185,7 +161,7 @@ describe('dialog page', () => {
   it('disables the action buttons while an action runs', async () => {
     await open({ buttons: [], actions: [{ id: 'retry', label: '重试下载' }], actionBusy: true });
     expect(await page.isDisabled('text=重试下载')).toBe(true);
-    await pushState({ buttons: [], actions: [{ id: 'retry', label: '重试下载' }], actionBusy: false });
+    await pushState(page, { buttons: [], actions: [{ id: 'retry', label: '重试下载' }], actionBusy: false });
     expect(await page.isDisabled('text=重试下载')).toBe(false);
   });
 

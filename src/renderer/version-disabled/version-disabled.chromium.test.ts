@@ -1,50 +1,29 @@
 // The version-disabled page in real Chromium, built as it ships (dist/renderer/version-disabled),
 // with a bridge of the test's own standing in for the preload.
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { type Browser, chromium, type Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { builtPageUrl, localPages, pushState, standInPreload } from '../../../test/support/local-page';
 import type { VersionDisabledView } from '../../kernel/version-disabled-contract';
 import { VERSION_WINDOW_MAX_HEIGHT, VERSION_WINDOW_WIDTH } from '../../update/version-disabled-window';
 
-const PAGE_URL = pathToFileURL(path.resolve('dist/renderer/version-disabled/index.html')).href;
+const PAGE_URL = builtPageUrl('version-disabled');
 
-let browser: Browser;
+const pages = localPages();
 let page: Page;
 let calls: Array<{ name: string; request?: unknown }>;
 let answerState: () => unknown;
 
-beforeAll(async () => {
-  browser = await chromium.launch({
-    executablePath: process.env.LANXU_CHROMIUM || '/usr/bin/chromium',
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  });
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
 beforeEach(async () => {
   calls = [];
-  page = await browser.newPage({ viewport: { width: VERSION_WINDOW_WIDTH, height: VERSION_WINDOW_MAX_HEIGHT } });
-  await page.exposeFunction('__versionCall', (name: string, request?: unknown) => {
-    calls.push({ name, request });
-    if (name === 'state') return answerState();
-    return { ok: true, value: null };
-  });
-  await page.addInitScript(() => {
-    const target = window as unknown as Record<string, unknown>;
-    const call = target.__versionCall as (name: string, request?: unknown) => Promise<unknown>;
-    target.lxVersion = {
-      ready: () => call('ready'),
-      state: () => call('state'),
-      action: (name: unknown) => call('action', name),
-      onState: (listener: (view: unknown) => void) => {
-        target.__pushView = listener;
-        return () => {};
-      },
-    };
+  page = await pages.newPage({ viewport: { width: VERSION_WINDOW_WIDTH, height: VERSION_WINDOW_MAX_HEIGHT } });
+  await standInPreload(page, {
+    global: 'lxVersion',
+    calls: ['ready', 'state', 'action'],
+    answer: (name, [request]) => {
+      calls.push({ name, request });
+      if (name === 'state') return answerState();
+      return { ok: true, value: null };
+    },
   });
 });
 
@@ -61,8 +40,7 @@ async function open(view: VersionDisabledView): Promise<void> {
   await expect.poll(() => calls.some((c) => c.name === 'ready')).toBe(true);
 }
 
-const pushView = (view: VersionDisabledView) =>
-  page.evaluate((next) => (window as unknown as { __pushView(v: unknown): void }).__pushView(next), view);
+const pushView = (view: VersionDisabledView) => pushState(page, view);
 
 const shown = (selector: string) => page.locator(selector).isVisible();
 
