@@ -1,22 +1,14 @@
 // The simulator as the program meets it on the Chromium host: a window of a persistent
 // partition logs in on Buyin's own page and lands on the live-control page under the
 // production origin, reached only through the host-resolver rules and the trusted leaf key.
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { ChromiumHost } from '../host/chromium-host';
-import { type SimulatedHost, startSimulatedHost } from '../test/support/simulated-host';
-import { BUYIN_PATHS, type Simulator } from '.';
+import { expect, it } from 'vitest';
+import { simulatedHostPerFile } from '../test/support/buyin-page-harness';
+import { BUYIN_PATHS } from '.';
 
-let world: SimulatedHost | undefined;
-let sim: Simulator;
-let host: ChromiumHost;
-
-beforeAll(async () => {
-  world = await startSimulatedHost();
-  ({ sim, host } = world);
-});
-afterAll(() => world?.close());
+const world = simulatedHostPerFile();
 
 it('logs a partition in on the login page and shows the live-control page of that account', async () => {
+  const { sim, host } = world;
   const window = new host.platform.BrowserWindow({ show: false, webPreferences: { partition: 'persist:sim-check' } });
   await window.webContents.loadURL(sim.buyin.loginUrl('main'));
   expect(window.webContents.getURL()).toBe('https://buyin.jinritemai.com/dashboard/live/control');

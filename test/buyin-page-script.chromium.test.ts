@@ -1,31 +1,27 @@
 // A self-contained page script run by the Chromium host inside the simulated Buyin console,
 // as the program runs its own: the window logs in on Buyin's login page, and the script
 // calls the console's endpoint with nothing but the page's own cookie.
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { ChromiumHost } from '../host/chromium-host';
-import type { Simulator } from '../sim';
+import { expect, it } from 'vitest';
 import { pageScriptCall } from '../src/platform/page-script';
+import { simulatedHostPerFile } from './support/buyin-page-harness';
 import readRoomId from './support/fixtures/read-room-id.page.ts?page-script';
-import { type SimulatedHost, startSimulatedHost } from './support/simulated-host';
 
 const CONTROL_PAGE = 'https://buyin.jinritemai.com/dashboard/live/control';
 const PLAYINFO = '/api/anchor/livepc/playinfo';
 
-let world: SimulatedHost | undefined;
-let sim: Simulator;
-let host: ChromiumHost;
-
-beforeAll(async () => {
-  world = await startSimulatedHost();
-  ({ sim, host } = world);
-});
-afterAll(() => world?.close());
+const world = simulatedHostPerFile();
 
 function consoleWindow(partition: string) {
-  return new host.platform.BrowserWindow({ show: false, width: 1280, height: 800, webPreferences: { partition } });
+  return new world.host.platform.BrowserWindow({
+    show: false,
+    width: 1280,
+    height: 800,
+    webPreferences: { partition },
+  });
 }
 
 it('reads the live room with the page’s own login, and nothing without one', async () => {
+  const { sim, host } = world;
   const window = consoleWindow('persist:buyin-main');
   await window.loadURL(CONTROL_PAGE);
   const page = host.pageOf(window.webContents);

@@ -1,17 +1,15 @@
 // The wider "专属渠道商品" picker on the simulated live-control page, in real Chromium.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { type BuyinHarness, runPageScript, startBuyinHarness } from '../../test/support/buyin-page-harness';
+import { beforeAll, expect, it } from 'vitest';
+import { buyinPages, runPageScript } from '../../test/support/buyin-page-harness';
 import channelLayoutScript from './channel-layout.page.ts?page-script';
 
-let harness: BuyinHarness;
+const buyin = buyinPages();
 let page: Page;
 
 beforeAll(async () => {
-  harness = await startBuyinHarness();
-  page = await harness.livePage('main');
+  page = await buyin.livePage('main');
 });
-afterAll(() => harness?.close());
 
 /** Which of the three markers the page carries, and the drawer wrapper's drawn width. */
 const layout = () =>

@@ -1,9 +1,9 @@
 // Finding, filling and publishing the public comment on the simulated live-control page,
 // in real Chromium.
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { CommentAreaOptions } from '../../sim/buyin/account';
-import { type BuyinHarness, runPageScript, startBuyinHarness } from '../../test/support/buyin-page-harness';
+import { buyinPages, runPageScript } from '../../test/support/buyin-page-harness';
 import commentActionScript from './comment-action.page.ts?page-script';
 import { type CommentTargets, PageActions } from './page-actions';
 
@@ -15,21 +15,11 @@ const DEFAULT_AREA: CommentAreaOptions = {
 };
 const COMMENT = '欢迎来到直播间';
 
-let harness: BuyinHarness;
+const buyin = buyinPages((sim) => sim.buyin.account('main').setCommentArea(DEFAULT_AREA));
 let page: Page | undefined;
 let commentsBefore = 0;
 
-beforeAll(async () => {
-  harness = await startBuyinHarness();
-});
-afterAll(() => harness?.close());
-afterEach(async () => {
-  await page?.context().close();
-  page = undefined;
-  harness.sim.buyin.account('main').setCommentArea(DEFAULT_AREA);
-});
-
-const main = () => harness.sim.buyin.account('main');
+const main = () => buyin.sim.buyin.account('main');
 /** The comments that reached the public screen during this test. */
 const published = () =>
   main()
@@ -38,8 +28,7 @@ const published = () =>
 
 async function openWith(area: Partial<CommentAreaOptions> = {}) {
   main().setCommentArea({ ...DEFAULT_AREA, ...area });
-  page = await harness.livePage('main');
-  harness.sim.requests.clear();
+  page = await buyin.livePage('main');
   commentsBefore = main().comments.length;
   const opened = page;
   return new PageActions((script, ...args) => runPageScript(opened, script, ...args));
@@ -105,7 +94,7 @@ describe('fill and submit', () => {
       expect(await boxText()).toBe(COMMENT);
       expect(await actions.submit(targets, COMMENT)).toEqual({ inputCleared: true });
       expect(published()).toEqual([COMMENT]);
-      expect(harness.sim.requests.posts()).toHaveLength(1);
+      expect(buyin.sim.requests.posts()).toHaveLength(1);
     },
   );
 
@@ -148,7 +137,7 @@ describe('fill and submit', () => {
     await expect(
       runPageScript(page!, commentActionScript, 'submit', { ...targets, text: COMMENT, ...override }),
     ).rejects.toThrow(message);
-    expect(harness.sim.requests.posts()).toEqual([]);
+    expect(buyin.sim.requests.posts()).toEqual([]);
     expect(await boxText()).toBe(COMMENT);
   });
 
@@ -165,7 +154,7 @@ describe('fill and submit', () => {
     await page!.evaluate(() => Object.assign(window, { __lxCommentEpoch: 1 }));
     await page!.clock.runFor(50);
     await refused;
-    expect(harness.sim.requests.posts()).toEqual([]);
+    expect(buyin.sim.requests.posts()).toEqual([]);
   });
 
   it('refuses a publish button inside an element marked aria-disabled', async () => {
@@ -185,10 +174,10 @@ describe('fill and submit', () => {
       '已触发发送，但评论框未清空，结果未确认；不会自动重发，请核对百应。',
     );
     await page!.clock.runFor(50);
-    await harness.sim.requests.waitFor({ method: 'POST' });
+    await buyin.sim.requests.waitFor({ method: 'POST' });
     await page!.clock.runFor(2600);
     await unconfirmed;
-    expect(harness.sim.requests.posts()).toHaveLength(1);
+    expect(buyin.sim.requests.posts()).toHaveLength(1);
     expect(published()).toEqual([COMMENT]);
   });
 

@@ -1,17 +1,15 @@
 // The thin scrollbars on the simulated live-control page, in real Chromium.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { type BuyinHarness, runPageScript, startBuyinHarness } from '../../test/support/buyin-page-harness';
+import { beforeAll, expect, it } from 'vitest';
+import { buyinPages, runPageScript } from '../../test/support/buyin-page-harness';
 import scrollbarsScript from './page-scrollbars.page.ts?page-script';
 
-let harness: BuyinHarness;
+const buyin = buyinPages();
 let page: Page;
 
 beforeAll(async () => {
-  harness = await startBuyinHarness();
-  page = await harness.livePage('main');
+  page = await buyin.livePage('main');
 });
-afterAll(() => harness?.close());
 
 const hasScrollingClass = (selector: string) =>
   page.evaluate((target) => document.querySelector(target)!.classList.contains('lx-scrolling'), selector);

@@ -1,37 +1,26 @@
 // Product rows and lecture clicks on the simulated live-control page, in real Chromium.
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { type ProductOptions, restoreMainAccount, sampleProducts } from '../../sim';
-import { type BuyinHarness, runPageScript, startBuyinHarness } from '../../test/support/buyin-page-harness';
+import { buyinPages, runPageScript } from '../../test/support/buyin-page-harness';
 import { PageActions } from './page-actions';
 import productActionScript from './product-action.page.ts?page-script';
 
-let harness: BuyinHarness;
+const buyin = buyinPages((sim) => restoreMainAccount(sim.buyin));
 let page: Page | undefined;
 
-beforeAll(async () => {
-  harness = await startBuyinHarness();
-});
-afterAll(() => harness?.close());
-afterEach(async () => {
-  await page?.context().close();
-  page = undefined;
-  restoreMainAccount(harness.sim.buyin);
-});
-
-const main = () => harness.sim.buyin.account('main');
+const main = () => buyin.sim.buyin.account('main');
 
 /** Opens the live-control page showing these products and answers the page-button adapter on it. */
 async function openWith(products: ProductOptions[] = sampleProducts(6)) {
   main().setProducts(products);
-  page = await harness.livePage('main');
-  harness.sim.requests.clear();
+  page = await buyin.livePage('main');
   const opened = page;
   return new PageActions((script, ...args) => runPageScript(opened, script, ...args));
 }
 
 const rowKey = (product: ProductOptions) => `data-rbd-draggable-id:${product.id}`;
-const writes = () => harness.sim.requests.posts();
+const writes = () => buyin.sim.requests.posts();
 
 describe('list', () => {
   it('lists every Buyin row once, in page order, with its title, state and availability', async () => {
@@ -178,7 +167,7 @@ describe('toggle', () => {
     const pending = actions.toggle(rowKey(product), 'explain');
     let settled = false;
     pending.catch(() => {}).finally(() => (settled = true));
-    await harness.sim.requests.waitFor({ method: 'POST' });
+    await buyin.sim.requests.waitFor({ method: 'POST' });
     await page!.clock.runFor(2400);
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(settled).toBe(false);

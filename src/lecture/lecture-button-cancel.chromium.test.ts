@@ -1,36 +1,25 @@
 // The recorded lecture button's cancel on the simulated live-control page, in real Chromium.
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { restoreMainAccount, sampleProducts } from '../../sim';
-import { type BuyinHarness, runPageScript, startBuyinHarness } from '../../test/support/buyin-page-harness';
+import { buyinPages, runPageScript } from '../../test/support/buyin-page-harness';
 import { PATHS } from '../buyin/buyin-api';
 import cancelRecordedLectureButton from './lecture-button-cancel.page.ts?page-script';
 
 const LECTURE_BUTTON = '.lc-lecture-button';
-let harness: BuyinHarness;
+const buyin = buyinPages((sim) => restoreMainAccount(sim.buyin));
 let page: Page | undefined;
 
-beforeAll(async () => {
-  harness = await startBuyinHarness();
-});
-afterAll(() => harness?.close());
-afterEach(async () => {
-  await page?.context().close();
-  page = undefined;
-  restoreMainAccount(harness.sim.buyin);
-});
-
-const main = () => harness.sim.buyin.account('main');
-const cancelPosts = () => harness.sim.requests.posts(PATHS.set);
-const writes = () => harness.sim.requests.posts();
+const main = () => buyin.sim.buyin.account('main');
+const cancelPosts = () => buyin.sim.requests.posts(PATHS.set);
+const writes = () => buyin.sim.requests.posts();
 
 /** The live-control page with one product, explained or not. */
 async function openWithOneProduct(explained: boolean): Promise<Page> {
   const [product] = sampleProducts(1);
   main().setProducts([product]);
   main().setExplaining(explained ? String(product.id) : null);
-  page = await harness.livePage('main');
-  harness.sim.requests.clear();
+  page = await buyin.livePage('main');
   return page;
 }
 
@@ -76,8 +65,7 @@ describe('cancelling by the recorded lecture button', () => {
     const [product] = sampleProducts(1, { lectureButton: 'disabled' });
     main().setProducts([product]);
     main().setExplaining(String(product.id));
-    page = await harness.livePage('main');
-    harness.sim.requests.clear();
+    page = await buyin.livePage('main');
     await expect(runPageScript(page, cancelRecordedLectureButton, LECTURE_BUTTON)).rejects.toThrow(
       '未识别到可用的取消讲解按钮，未点击。',
     );
@@ -95,7 +83,7 @@ describe('cancelling by the recorded lecture button', () => {
 
   it('stands on its own in a blank page', async () => {
     expect(cancelRecordedLectureButton.source).not.toMatch(/__name\(|__awaiter|require\(|import_/);
-    const blank = await harness.blankPage();
+    const blank = await buyin.blankPage();
     await expect(runPageScript(blank, cancelRecordedLectureButton, '#lecture')).rejects.toThrow('请重新识别讲解按钮。');
     await blank.context().close();
   });

@@ -1,21 +1,19 @@
 // The guard around every page script, from its production text, in real Chromium on the
 // simulated Buyin live-control page.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type BuyinHarness, startBuyinHarness } from '../../test/support/buyin-page-harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { buyinPages } from '../../test/support/buyin-page-harness';
 import setPageFlags from '../buyin/page-flags.page.ts?page-script';
 import type { PageScript } from '../platform/page-script';
 import { guardedScriptText } from './workspace-execute';
 import guard from './workspace-execute-guard.page.ts?page-script';
 
-let harness: BuyinHarness;
+const buyin = buyinPages();
 let page: Page;
 
 beforeAll(async () => {
-  harness = await startBuyinHarness();
-  page = await harness.livePage('main');
+  page = await buyin.livePage('main');
 });
-afterAll(() => harness?.close());
 
 const script = (source: string): PageScript => ({ name: 'probe', source });
 const run = (target: Page, body: PageScript, ...args: unknown[]) => target.evaluate(guardedScriptText(body, args));
@@ -38,7 +36,7 @@ describe('the page script guard', () => {
   });
 
   it('runs nothing while Buyin shows its live-selling restriction, and says what Buyin says', async () => {
-    const account = harness.sim.buyin.account('main');
+    const account = buyin.sim.buyin.account('main');
     account.restrictSelling('你的直播带货权限已被限制至2099-12-31。');
     await page.locator('h3', { hasText: '直播带货权限受限' }).waitFor();
     const marker = script('function mark() { window.__lxRan = true; return 1; }');
@@ -53,7 +51,7 @@ describe('the page script guard', () => {
   });
 
   it('the guard and the flag script stand on their own in a blank page', async () => {
-    const blank = await harness.blankPage();
+    const blank = await buyin.blankPage();
     for (const text of [guard.source, setPageFlags.source]) {
       expect(text).not.toMatch(/__name\(|__awaiter|require\(|import_/);
     }
