@@ -10,7 +10,11 @@ import type { ActionHandlers } from '../kernel/action-table';
 import { LxError } from '../kernel/errors';
 import type { IdentityRecord } from '../kernel/live-control-contract';
 import type { PartFactory, WorkspacePart } from '../kernel/workspace-parts';
-import { type BackendCredentials, NO_BACKEND_ACCOUNT } from '../maker-services/backend-account';
+import {
+  type BackendCredentials,
+  type CredentialsProvider,
+  NO_BACKEND_ACCOUNT,
+} from '../maker-services/backend-account';
 import { CONNECTION_FAILED, CONNECTION_TIMEOUT } from '../maker-services/control-api';
 import { AnswerTooLargeError } from '../maker-services/maker-https';
 import { errorText } from '../platform/bridge';
@@ -162,7 +166,7 @@ interface ProblemDiagnosisOptions extends UploadOptions {
   appVersion: string;
   globalJournal: { snapshot(): JournalSnapshot };
   /** The backend account with the program's version, or nothing when none is set. */
-  credentials(): BackendCredentials | null | undefined | Promise<BackendCredentials | null | undefined>;
+  credentials: CredentialsProvider;
   /** The data directory's `updates` folder. */
   updatesFolder: string;
   /** Number of open workspaces. */

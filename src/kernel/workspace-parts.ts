@@ -54,6 +54,9 @@ export interface WorkspaceTimers {
   clearInterval(handle: unknown): void;
 }
 
+/** The timers of the program's lifecycle, which reads its clock apart. */
+export type ProgramTimers = Omit<WorkspaceTimers, 'now'>;
+
 /** The state record's lecture members (the program members only while a program runs). */
 export interface LectureSnapshot {
   running: boolean;

@@ -15,7 +15,7 @@ import { iconPath } from '../kernel/app-files';
 import { LxError } from '../kernel/errors';
 import { PRODUCT_NAME } from '../kernel/product';
 import { PRIMARY_PROFILE_ID } from '../kernel/profile-record';
-import type { ProgramGate } from '../kernel/workspace-parts';
+import type { ProgramGate, ProgramTimers } from '../kernel/workspace-parts';
 import { type ControlApi, controlApi, type MakerHttps } from '../maker-services/control-api';
 import { errorText } from '../platform/bridge';
 import type { Platform, PlatformApp, PlatformTray, PlatformWindow } from '../platform/platform';
@@ -39,13 +39,6 @@ const USER_AGENT_TOKEN = 'LanxuLiveControl';
 export const DATA_DIRECTORY_NAME = 'lanxu-station';
 export const TRAY_TOOLTIP = `${PRODUCT_NAME} · 账号分身`;
 
-interface LifecycleTimers {
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface ProgramServices {
   readonly platform: Platform;
   readonly dataDirectory: string;
@@ -67,7 +60,7 @@ export interface ProgramOptions {
   env?: NodeJS.ProcessEnv;
   /** Root of the launcher's session directories; defaults to LANXU_STARTUP_TEMP or the system's. */
   tempDir?: string;
-  timers?: LifecycleTimers;
+  timers?: ProgramTimers;
   now?: () => number;
   /** Ends the process at once (a refused single-instance lock). */
   endProcess?: (code: number) => void;
@@ -107,7 +100,7 @@ export interface Program {
 }
 
 // None of the program's timers keeps the process alive by itself.
-const processTimers: LifecycleTimers = {
+const processTimers: ProgramTimers = {
   setInterval: (callback, ms) => setInterval(callback, ms).unref(),
   clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
   setTimeout: (callback, ms) => setTimeout(callback, ms).unref(),

@@ -4,6 +4,7 @@
 // version-disabled window takes their place; allowed again, the locks are lifted and the
 // window gives way to the primary workspace.
 
+import type { ProgramTimers } from '../kernel/workspace-parts';
 import type { ControlApi } from '../maker-services/control-api';
 import { errorText } from '../platform/bridge';
 import { VersionDisabledWindow, type VersionDisabledWindowDeps } from './version-disabled-window';
@@ -24,18 +25,11 @@ interface PolicyWorkspace {
   hide(): void;
 }
 
-interface PolicyTimers {
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 interface PolicyControlDeps {
   api: ControlApi;
   /** The running version. */
   version: string;
-  timers: PolicyTimers;
+  timers: ProgramTimers;
   /** The open workspaces, asked anew every time. */
   workspaces(): readonly PolicyWorkspace[];
   /** The program has decided to end: a verdict changes nothing any more. */

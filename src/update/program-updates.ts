@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { DialogResult, DialogState, DialogSurface } from '../kernel/dialog-contract';
 import { LxError } from '../kernel/errors';
 import type { MakerHttps } from '../kernel/service-origins';
+import type { ProgramTimers } from '../kernel/workspace-parts';
 import type { ControlApi } from '../maker-services/control-api';
 import type { PlatformApp, PlatformWindow } from '../platform/platform';
 import {
@@ -53,13 +54,6 @@ interface UpdateDialogs {
   showMessageBox(options: DialogState, parent?: PlatformWindow | null): Promise<DialogResult>;
 }
 
-interface UpdateTimers {
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 interface ProgramUpdatesDeps {
   app: Pick<PlatformApp, 'getVersion' | 'getPath' | 'isPackaged' | 'quit'>;
   env: NodeJS.ProcessEnv;
@@ -83,7 +77,7 @@ interface ProgramUpdatesDeps {
   install?: InstallUpdate;
   /** The desktop shortcut of the fixed program location; the Windows shell's by default. */
   programFacilities?: ProgramFacilities;
-  timers: UpdateTimers;
+  timers: ProgramTimers;
   now(): number;
 }
 
