@@ -20,6 +20,7 @@ export default defineConfig({
     // CI runs every Chromium suite at once on one machine; a test that fails there is run once
     // more, so that a load-induced race in a test cannot sink a run. A real fault fails twice.
     retry: process.env.CI ? 1 : 0,
+    reporters: ['default', './scripts/retried-tests-reporter.mjs'],
     projects: [
       {
         extends: true,
