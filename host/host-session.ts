@@ -190,6 +190,19 @@ export class HostSession implements PlatformSession {
     await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes });
   }
 
+  async clearCache(): Promise<void> {
+    const cdp = await this.keeperSession();
+    await cdp.send('Network.clearBrowserCache');
+  }
+
+  async clearAuthCache(): Promise<void> {
+    // DevTools offers no way to forget HTTP logins; no page the program hosts asks for one.
+  }
+
+  async closeAllConnections(): Promise<void> {
+    // DevTools offers no way to close a context's idle connections; they time out on their own.
+  }
+
   flushStorageData(): void {
     // DOM storage is written by Chromium itself, at the latest when the browser closes.
   }

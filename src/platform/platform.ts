@@ -92,6 +92,9 @@ export interface PlatformSession {
   readonly protocol: PlatformProtocol;
   readonly cookies: Pick<Electron.Cookies, 'get' | 'flushStore'>;
   clearStorageData(options?: Electron.ClearStorageDataOptions): Promise<void>;
+  clearCache(): Promise<void>;
+  clearAuthCache(): Promise<void>;
+  closeAllConnections(): Promise<void>;
   flushStorageData(): void;
   setPermissionRequestHandler: Electron.Session['setPermissionRequestHandler'];
   setPermissionCheckHandler: Electron.Session['setPermissionCheckHandler'];

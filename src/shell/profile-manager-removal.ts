@@ -18,12 +18,19 @@ function isInside(outer: string, inner: string): boolean {
   return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
 }
 
-/** The embedded page's partition, then the panel's: stored data gone, cookie store written. */
+/**
+ * The embedded page's partition, then the panel's: stored data, the HTTP cache and the
+ * remembered HTTP logins gone, open connections closed (a kept-alive connection would still
+ * carry the deleted login's state), the cookie store written.
+ */
 export async function clearProfileStorage(platform: Pick<Platform, 'session'>, paths: ProfilePaths): Promise<void> {
   const partitions = [paths.partition, paths.uiPartition].filter((name): name is string => name !== null);
   for (const partition of partitions) {
     const session = platform.session.fromPartition(partition);
     await session.clearStorageData();
+    await session.clearCache();
+    await session.clearAuthCache();
+    await session.closeAllConnections();
     await session.cookies.flushStore();
   }
 }

@@ -389,7 +389,13 @@ describe('deleting profiles', () => {
     const answer = (await action('delete', { id: third })) as { ok: true; value: ProfileSnapshot };
     expect(answer.value.profiles.map((profile) => profile.id)).toEqual([1, 2]);
     for (const partition of [paths.partition, paths.uiPartition!]) {
-      expect(harness.fake.sessions.of(partition)).toMatchObject({ clears: [undefined], cookieFlushes: 1 });
+      expect(harness.fake.sessions.of(partition).wipes).toEqual([
+        'storage',
+        'cache',
+        'auth-cache',
+        'connections',
+        'cookie-flush',
+      ]);
     }
     expect(harness.fake.controls.trashedPaths()).toEqual([paths.directory]);
     expect(existsSync(paths.directory)).toBe(false);

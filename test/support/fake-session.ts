@@ -63,6 +63,8 @@ export class FakeSession implements PlatformSession {
   readonly partition: string;
   /** Every clearStorageData call, with its options, in order. */
   readonly clears: Array<Electron.ClearStorageDataOptions | undefined> = [];
+  /** Every clearing step asked of the session, in order: storage, cache, auth-cache, connections, cookie-flush. */
+  readonly wipes: string[] = [];
   storageFlushes = 0;
   cookieFlushes = 0;
   #cookies: Electron.Cookie[] = [];
@@ -74,6 +76,7 @@ export class FakeSession implements PlatformSession {
     get: async (filter) => this.#cookies.filter((cookie) => cookieMatches(cookie, filter)).map((c) => ({ ...c })),
     flushStore: async () => {
       this.cookieFlushes += 1;
+      this.wipes.push('cookie-flush');
     },
   };
 
@@ -99,7 +102,20 @@ export class FakeSession implements PlatformSession {
 
   async clearStorageData(options?: Electron.ClearStorageDataOptions): Promise<void> {
     this.clears.push(options && structuredClone(options));
+    this.wipes.push('storage');
     if (!options?.storages || options.storages.includes('cookies')) this.#cookies = [];
+  }
+
+  async clearCache(): Promise<void> {
+    this.wipes.push('cache');
+  }
+
+  async clearAuthCache(): Promise<void> {
+    this.wipes.push('auth-cache');
+  }
+
+  async closeAllConnections(): Promise<void> {
+    this.wipes.push('connections');
   }
 
   flushStorageData(): void {

@@ -293,6 +293,18 @@ export function describePlatformContract(label: string, create: () => Promise<Co
         expect(inDefault.webContents.session).toBe(session.defaultSession);
       });
 
+      it('clears a partition with a page open in it: storage, cache, HTTP logins, connections', async () => {
+        const window = await newWindow('clearing', 'persist:contract-clear');
+        const { session } = window.webContents;
+        await session.clearStorageData();
+        await session.clearCache();
+        await session.clearAuthCache();
+        await session.closeAllConnections();
+        await session.cookies.flushStore();
+        expect(await session.cookies.get({})).toEqual([]);
+        expect(window.isDestroyed()).toBe(false);
+      });
+
       it('answers a URL scheme per partition through protocol.handle', async () => {
         const { session } = subject.platform;
         const partitionA = session.fromPartition('persist:contract-scheme-a');
