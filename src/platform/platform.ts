@@ -12,6 +12,15 @@ export type NavigationEvent = Pick<
   'preventDefault' | 'defaultPrevented' | 'url' | 'isMainFrame'
 >;
 
+/** A page's console message; the program reads its level only. */
+export type ConsoleMessageEvent = Pick<
+  Electron.Event<Electron.WebContentsConsoleMessageEventParams>,
+  'level' | 'message'
+>;
+
+/** The window events without arguments, which a listener may also leave again. */
+type WindowStateEvent = 'resize' | 'move' | 'show' | 'hide' | 'focus' | 'blur' | 'minimize' | 'restore';
+
 export interface PlatformImage {
   toPNG: Electron.NativeImage['toPNG'];
   toDataURL: Electron.NativeImage['toDataURL'];
@@ -33,7 +42,9 @@ export interface PlatformWebContents {
   loadFile(filePath: string, options?: Electron.LoadFileOptions): Promise<void>;
   getURL(): string;
   getTitle(): string;
+  /** Whether the page or any of its frames is loading. */
   isLoading(): boolean;
+  isLoadingMainFrame(): boolean;
   isDestroyed(): boolean;
   isCrashed(): boolean;
   executeJavaScript(code: string, userGesture?: boolean): Promise<any>;
@@ -71,6 +82,8 @@ export interface PlatformWebContents {
     listener: (event: PlatformEvent, details: Electron.RenderProcessGoneDetails) => void,
   ): this;
   on(event: 'unresponsive', listener: () => void): this;
+  on(event: 'responsive', listener: () => void): this;
+  on(event: 'console-message', listener: (details: ConsoleMessageEvent) => void): this;
   on(event: 'destroyed', listener: () => void): this;
   on(
     event: 'before-input-event',
@@ -149,7 +162,11 @@ export interface PlatformWindow {
   on(event: 'hide', listener: () => void): this;
   on(event: 'focus', listener: () => void): this;
   on(event: 'blur', listener: () => void): this;
+  on(event: 'minimize', listener: () => void): this;
+  on(event: 'restore', listener: () => void): this;
+  on(event: 'move', listener: () => void): this;
   once(event: 'ready-to-show', listener: () => void): this;
+  removeListener(event: WindowStateEvent, listener: () => void): this;
 }
 
 export interface PlatformTray {
