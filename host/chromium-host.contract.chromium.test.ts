@@ -14,6 +14,7 @@ import {
 } from '../test/support/platform-contract';
 import { IPC_BINDING } from './bridge-protocol';
 import type { ChromiumHost } from './chromium-host';
+import type { HostWindow } from './host-window';
 import { buildTestPreload } from './testing/build-preload';
 import { startHost } from './testing/host-fixture';
 import { type PageServer, refusedUrl, startPageServer } from './testing/page-server';
@@ -103,6 +104,11 @@ function harnessFor(host: ChromiumHost, server: PageServer, unreachableUrl: stri
       frameOf(webContents).evaluate(
         `fetch(${js(url)}).then(async (response) => ({ status: response.status, contentType: response.headers.get('content-type'), body: await response.text() }))`,
       ),
+    writeConsole: async (webContents, level, text) => {
+      const method = { error: 'error', warning: 'warn', info: 'info' }[level];
+      await frameOf(webContents).evaluate(`console.${method}(${js(text)})`);
+    },
+    minimize: (window) => (window as HostWindow).minimize(),
   };
 }
 

@@ -13,7 +13,7 @@ import type { CDPSession, Frame, Page } from 'playwright-core';
 // The DevTools protocol types ship with playwright-core without an export of their own.
 import type { Protocol } from '../node_modules/playwright-core/types/protocol';
 import { pageScriptCall } from '../src/platform/page-script';
-import type { PlatformFrame, PlatformWebContents } from '../src/platform/platform';
+import type { ConsoleMessageEvent, PlatformFrame, PlatformWebContents } from '../src/platform/platform';
 import { EVENT_BINDING, IPC_BINDING, PUSH_RECEIVER } from './bridge-protocol';
 import deliverPush from './deliver-push.page.ts?page-script';
 import { emitSafely, HostEvent, hostEvent } from './events';
@@ -546,6 +546,10 @@ export class HostWebContents extends EventEmitter implements PlatformWebContents
     on('Network.loadingFinished', ({ requestId }) => this.documentRequests.delete(requestId));
     on('Network.loadingFailed', (event) => this.onLoadingFailed(event));
     page.on('popup', (popup) => void popup.close().catch(() => {}));
+    page.on('console', (message) => {
+      if (attachment.retired || this.destroyed) return;
+      emitSafely(this, 'console-message', hostEvent({ level: consoleLevel(message.type()), message: message.text() }));
+    });
     page.on('crash', () => {
       if (!attachment.retired) this.onCrash();
     });
@@ -848,6 +852,13 @@ async function sendSteadily<Method extends keyof Protocol.CommandParameters>(
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   }
+}
+
+/** Electron's four console levels for Chromium's message types (log, trace, table, ... count as info). */
+function consoleLevel(type: string): ConsoleMessageEvent['level'] {
+  if (type === 'error' || type === 'assert') return 'error';
+  if (type === 'warning') return 'warning';
+  return type === 'debug' ? 'debug' : 'info';
 }
 
 function isBlank(url: string): boolean {

@@ -45,6 +45,10 @@ function fakeSubject(): ContractSubject {
         body: await response.text(),
       };
     },
+    writeConsole: async (webContents, level, text) => {
+      fake.pages.of(webContents).logToConsole(level, text);
+    },
+    minimize: (window) => fake.windows.minimize(window),
   };
   return { ...fake, harness };
 }

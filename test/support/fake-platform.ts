@@ -333,14 +333,18 @@ class FakeWindow extends EventEmitter implements PlatformWindow {
 
   minimize(): void {
     this.#live();
+    if (this.#minimized) return;
     this.#minimized = true;
     this.#world.blur(this);
+    this.emit('minimize');
   }
 
   restore(): void {
     this.#live();
+    const wasMinimized = this.#minimized;
     this.#minimized = false;
     this.showInactive();
+    if (wasMinimized) this.emit('restore');
   }
 
   setTitle(title: string): void {
@@ -363,9 +367,11 @@ class FakeWindow extends EventEmitter implements PlatformWindow {
     const size = this.#clampSize(bounds.width ?? this.#bounds.width, bounds.height ?? this.#bounds.height);
     const next = { x: bounds.x ?? this.#bounds.x, y: bounds.y ?? this.#bounds.y, ...size };
     const resized = next.width !== this.#bounds.width || next.height !== this.#bounds.height;
+    const moved = next.x !== this.#bounds.x || next.y !== this.#bounds.y;
     if (sameRect(next, this.#bounds)) return;
     this.#bounds = next;
     if (resized) this.emit('resize');
+    if (moved) this.emit('move');
   }
 
   getContentBounds(): Rectangle {

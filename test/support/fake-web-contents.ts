@@ -7,6 +7,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type Electron from 'electron';
 import type {
+  ConsoleMessageEvent,
   NavigationEvent,
   PlatformEvent,
   PlatformFrame,
@@ -367,6 +368,18 @@ export class FakePage {
   hang(): void {
     this.assertAlive();
     this.webContents.emit('unresponsive');
+  }
+
+  /** The page answers again after a hang. */
+  recover(): void {
+    this.assertAlive();
+    this.webContents.emit('responsive');
+  }
+
+  /** The page writes `message` to its console at `level`. */
+  logToConsole(level: ConsoleMessageEvent['level'], message: string): void {
+    this.assertAlive();
+    this.webContents.emit('console-message', Object.assign(new FakeEvent(), { level, message }));
   }
 
   /** Ends the page: its pending loads and scripts fail, and 'destroyed' is emitted. */

@@ -56,6 +56,10 @@ export interface ContractHarness {
   openWindow(wc: PlatformWebContents, url: string): Promise<void>;
   /** The page asks for `url` as a link or a resource would, answered by its session. */
   requestFromPage(wc: PlatformWebContents, url: string): Promise<PageResponse>;
+  /** The page's script writes `text` to its console at `level`. */
+  writeConsole(wc: PlatformWebContents, level: 'error' | 'warning' | 'info', text: string): Promise<void>;
+  /** A person minimises the window. */
+  minimize(window: PlatformWindow): void;
 }
 
 export type ContractSubject = StandIn & { harness: ContractHarness };
@@ -222,6 +226,31 @@ export function describePlatformContract(label: string, create: () => Promise<Co
         expect(seen).toEqual(['first:focus', 'first:blur', 'second:focus']);
       });
 
+      it('reports moves, resizes, minimising and restoring, and drops a listener it was told to remove', async () => {
+        const window = await newWindow('window-states');
+        window.show();
+        const seen: string[] = [];
+        const note = (name: string) => () => seen.push(name);
+        window.on('move', note('move'));
+        window.on('resize', note('resize'));
+        window.on('minimize', note('minimize'));
+        window.on('restore', note('restore'));
+        const blurred = note('blur');
+        window.on('blur', blurred);
+
+        const { x, y } = window.getBounds();
+        window.setBounds({ x: x + 10, y: y + 10 });
+        window.setBounds({ width: 700 });
+        subject.harness.minimize(window);
+        expect(window.isMinimized()).toBe(true);
+        window.removeListener('blur', blurred);
+        window.restore();
+        expect(window.isMinimized()).toBe(false);
+        window.focus();
+        window.hide();
+        expect(seen).toEqual(['move', 'resize', 'blur', 'minimize', 'restore']);
+      });
+
       it('keeps running after its last window closes while window-all-closed has a listener', async () => {
         const window = await newWindow('last-window');
         let allClosed = 0;
@@ -355,6 +384,22 @@ export function describePlatformContract(label: string, create: () => Promise<Co
         });
         expect(await run('Promise.resolve("稍后")')).toBe('稍后');
         await expect(run('Promise.reject(new Error("页面出错"))')).rejects.toBeDefined();
+      });
+
+      it('reports what the page writes to its console, with the level', async () => {
+        const window = await newWindow('console');
+        const seen: Array<{ level: string; message: string }> = [];
+        window.webContents.on('console-message', ({ level, message }) => {
+          if (message.startsWith('contract ')) seen.push({ level, message });
+        });
+        await subject.harness.writeConsole(window.webContents, 'error', 'contract 页面出错');
+        await subject.harness.writeConsole(window.webContents, 'warning', 'contract careful');
+        await subject.harness.writeConsole(window.webContents, 'info', 'contract fine');
+        await expect.poll(() => seen).toEqual([
+          { level: 'error', message: 'contract 页面出错' },
+          { level: 'warning', message: 'contract careful' },
+          { level: 'info', message: 'contract fine' },
+        ]);
       });
     });
 
