@@ -93,9 +93,13 @@ describe('the bridge behind a real preload', () => {
   it('serves the main frame, refuses the sub-frame and keeps its channels out of the page', async () => {
     const host = await newHost();
     const window = await openWindow(host, server.pageUrl('panel'), { preload: panelPreload });
-    handleBridge(host.platform.ipcMain, TEST_PANEL, (sender) => (sender === window.webContents ? 'panel' : undefined), {
-      getData: (target) => `${target} data`,
-    });
+    handleBridge(
+      host.platform.ipcMain,
+      TEST_PANEL,
+      server.pageUrl('panel'),
+      (sender) => (sender === window.webContents ? 'panel' : undefined),
+      { getData: (target) => `${target} data` },
+    );
     const page = host.pageOf(window.webContents);
     const subFrame = page.mainFrame().childFrames()[0]!;
 

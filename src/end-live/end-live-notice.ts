@@ -2,6 +2,7 @@
 // it succeeded: a frameless child window laid exactly over the workspace's content, with the
 // `end-live-notice` page. It appears only while the workspace is on screen and in use, and a
 // run the user closed stays closed; closing never stops the capture, which carries on.
+import { pathToFileURL } from 'node:url';
 import type Electron from 'electron';
 import { lockLocalPage, preloadPath, rendererPage } from '../kernel/app-files';
 import {
@@ -60,13 +61,13 @@ interface NoticePage {
 /** The notices of one platform by their page's webContents id, served by one pair of handlers. */
 const noticePages = new WeakMap<PlatformIpcMain, Map<number, NoticePage>>();
 
-function pagesOf(ipcMain: PlatformIpcMain): Map<number, NoticePage> {
+function pagesOf(ipcMain: PlatformIpcMain, page: string): Map<number, NoticePage> {
   let pages = noticePages.get(ipcMain);
   if (!pages) {
     const served = new Map<number, NoticePage>();
     pages = served;
     noticePages.set(ipcMain, served);
-    handleBridge(ipcMain, endLiveNoticeBridge, (sender) => served.get(sender.id), {
+    handleBridge(ipcMain, endLiveNoticeBridge, pathToFileURL(page), (sender) => served.get(sender.id), {
       getState: (page) => page.state(),
       action: (page, record) => page.act(record),
     });
@@ -95,7 +96,7 @@ export function createEndLiveNotice(options: EndLiveNoticeOptions): EndLiveNotic
   const canClose = options.canClose ?? (() => false);
   const successMs = options.successMs ?? NOTICE_SUCCESS_MS;
   const assets = options.assets ?? noticeAssets(platform);
-  const pages = pagesOf(platform.ipcMain);
+  const pages = pagesOf(platform.ipcMain, assets.page);
 
   let win: PlatformWindow | null = null;
   let loaded = false;

@@ -13,32 +13,55 @@ export interface BridgeContract {
 
 export const channelOf = (bridge: string, member: string): string => `${bridge}:${member}`;
 
-/** Refusal for any caller that is not the main frame of a page the bridge serves. */
+/** Refusal for any caller that is not the main frame of the page the bridge serves. */
 export const SENDER_REFUSED = '来源不允许';
 
-function isMainFrameSender(event: PlatformIpcMainInvokeEvent): boolean {
+/**
+ * Whether a frame's address is the bridge's own page; query and fragment may differ (a page
+ * may be loaded with parameters). Windows compares file paths without regard to case.
+ */
+function isBridgePage(frameUrl: string, page: URL, caseInsensitivePaths = process.platform === 'win32'): boolean {
+  if (!URL.canParse(frameUrl)) return false;
+  const actual = new URL(frameUrl);
+  if (actual.protocol !== page.protocol || actual.host !== page.host) return false;
+  if (caseInsensitivePaths && page.protocol === 'file:') {
+    return actual.pathname.toLowerCase() === page.pathname.toLowerCase();
+  }
+  return actual.pathname === page.pathname;
+}
+
+/**
+ * Only the main frame may call, and only while it shows the bridge's own page: a foreign page
+ * that reached the window (a navigation that slipped past the guards, a frame of the embedded
+ * Buyin page) is refused even when the window is the registered one.
+ */
+function isOwnPageSender(event: PlatformIpcMainInvokeEvent, page: URL): boolean {
   const frame = event.senderFrame;
-  return frame !== null && frame.parent === null;
+  if (frame === null || frame.parent !== null) return false;
+  return isBridgePage(frame.url, page);
 }
 
 type CallHandler<Target> = (target: Target, ...args: unknown[]) => unknown;
 
 /**
- * Installs the main-side handlers of a bridge. `resolve` maps a sender to the object that
- * serves it (a workspace, a dialog surface) or undefined; sub-frames are always refused.
- * Every argument reaches the handler as `unknown`: handlers guard their own payloads.
+ * Installs the main-side handlers of a bridge that serves the local page at `page`.
+ * `resolve` maps a sender to the object that serves it (a workspace, a dialog surface) or
+ * undefined; sub-frames and other pages are always refused. Every argument reaches the
+ * handler as `unknown`: handlers guard their own payloads.
  */
 export function handleBridge<Target>(
   ipcMain: PlatformIpcMain,
   contract: BridgeContract,
+  page: URL | string,
   resolve: (sender: PlatformWebContents) => Target | undefined,
   handlers: Partial<Record<string, CallHandler<Target>>>,
 ): void {
+  const pageUrl = new URL(page);
   for (const call of contract.calls) {
     const handler = handlers[call];
     if (!handler) continue;
     ipcMain.handle(channelOf(contract.name, call), async (event, ...args): Promise<Envelope<unknown>> => {
-      const target = isMainFrameSender(event) ? resolve(event.sender) : undefined;
+      const target = isOwnPageSender(event, pageUrl) ? resolve(event.sender) : undefined;
       if (target === undefined) return { ok: false, error: SENDER_REFUSED };
       try {
         return { ok: true, value: await handler(target, ...args) };

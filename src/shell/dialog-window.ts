@@ -3,6 +3,7 @@
 // state and reports clicks. A surface asks one question at a time, or stays up as a status
 // display that its owner keeps updating.
 import { randomUUID } from 'node:crypto';
+import { pathToFileURL } from 'node:url';
 import type Electron from 'electron';
 import { iconPath, lockLocalPage, preloadPath, rendererPage } from '../kernel/app-files';
 import {
@@ -437,7 +438,7 @@ export function createDialogWindows(deps: DialogWindowDeps): DialogWindows {
     quitRequest = event;
   });
 
-  handleBridge(platform.ipcMain, dialogBridge, (sender) => host.pages.get(sender.id), {
+  handleBridge(platform.ipcMain, dialogBridge, pathToFileURL(deps.assets.page), (sender) => host.pages.get(sender.id), {
     ready: (surface) => surface.pageReady(),
     state: (surface) => surface.state,
     action: (surface, request) => surface.handleRequest(request),

@@ -3,11 +3,13 @@
 // refused by the bridge itself), counted while it runs, held to the task gate, and on
 // failure recorded in the workspace's journal and shown in its status line.
 
+import { pathToFileURL } from 'node:url';
 import { actionsFlagged } from '../kernel/action-table';
+import { rendererPage } from '../kernel/app-files';
 import { CALL_STAGE_NAMES, type LiveControlCall, liveControlBridge } from '../kernel/live-control-contract';
 import type { ProgramGate } from '../kernel/workspace-parts';
 import { errorText, handleBridge } from '../platform/bridge';
-import type { PlatformIpcMain } from '../platform/platform';
+import type { Platform } from '../platform/platform';
 import type { WindowRegistry } from './window-registry';
 import type { WorkspaceContext } from './workspace';
 
@@ -56,7 +58,7 @@ async function runCall(
 }
 
 export function installLiveControl(
-  ipcMain: PlatformIpcMain,
+  platform: Pick<Platform, 'ipcMain' | 'app'>,
   registry: WindowRegistry<WorkspaceContext>,
   gate: BridgeGate,
 ): void {
@@ -64,7 +66,8 @@ export function installLiveControl(
     (call: LiveControlCall) =>
     (workspace: WorkspaceContext, ...args: unknown[]) =>
       runCall(workspace, gate, call, args);
-  handleBridge(ipcMain, liveControlBridge, (sender) => registry.forSender(sender), {
+  const panelPage = pathToFileURL(rendererPage(platform, 'control-panel'));
+  handleBridge(platform.ipcMain, liveControlBridge, panelPage, (sender) => registry.forSender(sender), {
     getData: handler('getData'),
     saveData: handler('saveData'),
     action: handler('action'),

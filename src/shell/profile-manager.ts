@@ -4,6 +4,7 @@
 // is shown, comment sending and comment hotkeys are locked everywhere and only F2 stays
 // registered: the user may be switching accounts.
 
+import { pathToFileURL } from 'node:url';
 import {
   accountProfilesBridge,
   PROFILE_ACTIONS,
@@ -77,6 +78,7 @@ export class ProfileManager {
     handleBridge(
       deps.platform.ipcMain,
       accountProfilesBridge,
+      pathToFileURL(rendererPage(deps.platform, 'profiles')),
       (sender) => {
         const page = this.liveWindow()?.webContents;
         return page && page.id === sender.id ? this : undefined;

@@ -2,6 +2,7 @@
 // shows the policy's message and notice and offers the update, a new check and the exit; when
 // a check finds the version allowed again it closes and the primary workspace comes back.
 
+import { pathToFileURL } from 'node:url';
 import { iconPath, lockLocalPage, preloadPath, rendererPage } from '../kernel/app-files';
 import { LxError } from '../kernel/errors';
 import { PRODUCT_NAME } from '../kernel/product';
@@ -83,6 +84,7 @@ export class VersionDisabledWindow {
     handleBridge(
       deps.platform.ipcMain,
       versionDisabledBridge,
+      pathToFileURL(this.assets.page),
       (sender) => (this.liveWindow()?.webContents.id === sender.id ? this : undefined),
       {
         ready: () => this.pageReady(),

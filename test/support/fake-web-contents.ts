@@ -238,6 +238,9 @@ export class FakePage {
     if (!handler) {
       throw new Error(`Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`);
     }
+    // A page's script runs only once its first document has arrived, so a call made while the
+    // first load is still under way comes from that document.
+    if (this.mainFrame.url === '') await this.#whileAlive(this.#idle());
     const event: PlatformIpcMainInvokeEvent = {
       sender: this.webContents,
       senderFrame: options.subFrame ? this.subFrame : this.mainFrame,

@@ -445,13 +445,14 @@ export function describePlatformContract(label: string, create: () => Promise<Co
         expect(await subject.harness.callBridge(window.webContents, echo, [])).toBe('again');
       });
 
-      it('serves a bridge only to the main frame of the pages it resolves, and pushes reach the page', async () => {
+      it('serves a bridge only to the main frame of its own page in the windows it resolves, and pushes reach the page', async () => {
         const served = await newWindow('served');
         const stranger = await newWindow('stranger');
         const contract: BridgeContract = { name: 'contractBridge', calls: ['ping'], pushes: ['onTick'] };
         handleBridge(
           subject.platform.ipcMain,
           contract,
+          subject.harness.pageUrl('served'),
           (sender) => (sender === served.webContents ? 'workspace-1' : undefined),
           { ping: (target, value) => `${target}:${String(value)}` },
         );
@@ -468,6 +469,10 @@ export function describePlatformContract(label: string, create: () => Promise<Co
         served.webContents.send('contractBridge:onTick', { tick: 2 }, 'extra');
         await expect.poll(() => log.received()).toEqual([[{ tick: 1 }], [{ tick: 2 }, 'extra']]);
         expect(await strangerLog.received()).toEqual([]);
+
+        // The same window showing another page is no longer the bridge's sender.
+        await served.loadURL(subject.harness.pageUrl('foreign'));
+        expect(await ping(served)).toEqual({ ok: false, error: SENDER_REFUSED });
       });
     });
 

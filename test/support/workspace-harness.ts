@@ -113,7 +113,7 @@ export class WorkspaceTestBed {
       globalShortcut: standIn.platform.globalShortcut,
       quitting: () => this.flags.quitting,
     });
-    installLiveControl(standIn.platform.ipcMain, this.registry, this.gate);
+    installLiveControl(standIn.platform, this.registry, this.gate);
     // As the program does: closing the last window leaves it running in the tray.
     standIn.platform.app.on('window-all-closed', () => undefined);
   }
