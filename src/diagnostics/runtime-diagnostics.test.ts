@@ -133,6 +133,30 @@ describe('process-wide hooks', () => {
     expect(JSON.stringify(journal.snapshot())).not.toMatch(/4001234567|offline|dashboard/);
   });
 
+  it('records a page that answers again, and console errors of local pages without their text', async () => {
+    const { fake, journal } = install();
+    const window = new fake.platform.BrowserWindow({ show: false });
+    const view = new fake.platform.WebContentsView();
+    await window.loadURL('file:///app/dist/renderer/end-live-notice/index.html');
+    await view.webContents.loadURL('https://buyin.jinritemai.com/dashboard/live/control');
+    const page = fake.pages.of(window.webContents);
+
+    page.hang();
+    page.recover();
+    page.logToConsole('error', 'Uncaught TypeError: 账号 4001234567 not found');
+    page.logToConsole('warning', 'deprecated');
+    page.logToConsole('info', 'loaded');
+    fake.pages.of(view.webContents).logToConsole('error', 'the console page failed');
+
+    expect(withoutTime(journal)).toEqual([
+      { stage: 'renderer', kind: 'local', outcome: 'unresponsive' },
+      { stage: 'renderer', kind: 'local', outcome: 'responsive' },
+      { stage: 'renderer-console', kind: 'local', outcome: 'error' },
+    ]);
+    expect(journal.snapshot().incidents.map((entry) => entry.outcome)).toEqual(['unresponsive', 'error']);
+    expect(JSON.stringify(journal.snapshot())).not.toMatch(/4001234567|TypeError/);
+  });
+
   it('stops the watchdog and the exception subscription', async () => {
     const { time, journal, throwUncaught, stop } = install();
     stop();

@@ -1,6 +1,6 @@
 // The process-wide hooks that feed the global journal: exceptions nothing handled, helper
-// processes and pages of the platform that died or hung, main-frame loads that failed, and
-// an event loop that stalled. Pages are told apart by what they show, never by their URL.
+// processes and pages of the platform that died or hung, main-frame loads that failed, errors
+// the program's own pages logged, and an event loop that stalled. Pages are told apart by what they show, never by their URL.
 
 import { BUYIN_ORIGIN } from '../kernel/service-origins';
 import type { PlatformApp, PlatformWebContents } from '../platform/platform';
@@ -69,7 +69,7 @@ function currentKind(webContents: PlatformWebContents): string {
   return pageKind(webContents.isDestroyed() ? '' : webContents.getURL());
 }
 
-/** Journals a page's crash, hang and failed main-frame loads. */
+/** Journals a page's crash, hang and recovery, failed main-frame loads and console errors. */
 function attachPageHooks(webContents: PlatformWebContents, journal: RuntimeJournal): void {
   webContents.on('render-process-gone', (_event, details) => {
     if (details.reason === 'clean-exit') return;
@@ -83,6 +83,15 @@ function attachPageHooks(webContents: PlatformWebContents, journal: RuntimeJourn
   });
   webContents.on('unresponsive', () => {
     journal.add({ stage: 'renderer', kind: currentKind(webContents), outcome: 'unresponsive' });
+  });
+  webContents.on('responsive', () => {
+    journal.add({ stage: 'renderer', kind: currentKind(webContents), outcome: 'responsive' });
+  });
+  // Only the program's own pages: the Buyin console's own console errors are not the program's
+  // and would crowd the real incidents out. The text may hold anything, so it is never kept.
+  webContents.on('console-message', ({ level }) => {
+    const kind = currentKind(webContents);
+    if (level === 'error' && kind === 'local') journal.add({ stage: 'renderer-console', kind, outcome: 'error' });
   });
   webContents.on('did-fail-load', (_event, errorCode, errorDescription, validatedURL, isMainFrame) => {
     if (!isMainFrame) return;
