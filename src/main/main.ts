@@ -15,7 +15,6 @@ import { iconPath } from '../kernel/app-files';
 import { LxError } from '../kernel/errors';
 import { PRODUCT_NAME } from '../kernel/product';
 import { PRIMARY_PROFILE_ID } from '../kernel/profile-record';
-import { denyPermissions } from '../kernel/web-guards';
 import type { ProgramGate, ProgramTimers } from '../kernel/workspace-parts';
 import { type ControlApi, controlApi, type MakerHttps } from '../maker-services/control-api';
 import { errorText } from '../platform/bridge';
@@ -32,6 +31,7 @@ import type { ShowHooks } from '../shell/workspace-deps';
 import type { ProgramFacilities } from '../update/managed-program';
 import { createPolicyControl, type PolicyControl } from '../update/policy-control';
 import { createProgramUpdates, type ProgramUpdates } from '../update/program-updates';
+import type { LaunchInstaller } from '../update/installer-launch';
 import type { InstallUpdate, UpdateCheckResult } from '../update/update-service';
 import { VERSION_DISABLED_CODE } from '../update/version-policy';
 import { createProgramGate } from './program-gate';
@@ -79,6 +79,8 @@ export interface ProgramOptions {
   makerHttps?: MakerHttps;
   /** Hands a verified package to the installer; without one, an update can only be downloaded. */
   installUpdate?: InstallUpdate;
+  /** Starts the installer script of an update; Windows PowerShell by default. */
+  launchInstaller?: LaunchInstaller;
   /** The desktop shortcut of the fixed program location; the Windows shell's by default. */
   programFacilities?: ProgramFacilities;
 }
@@ -189,7 +191,7 @@ export function startProgram(options: ProgramOptions): Program {
   program.policyStop = () => policy.policyStop();
   const updates = setUpUpdates();
   listenToPlatform();
-  installLiveControl(platform, registry, gate);
+  installLiveControl(platform.ipcMain, registry, gate);
   const stopActivationPoll = watchLauncherActivation();
 
   program.started = app.whenReady().then(startUp);
@@ -198,8 +200,6 @@ export function startProgram(options: ProgramOptions): Program {
   async function startUp(): Promise<void> {
     try {
       platform.Menu.setApplicationMenu(null);
-      // The splash, the dialogs and the profile manager live in the default session.
-      denyPermissions(platform.session.defaultSession);
       if (!launcher && !updates.updateLaunch) splash = showStartup(platform);
       services = programServices(new ProfileStore(dataDirectory));
       tray = createTray();
@@ -315,6 +315,7 @@ export function startProgram(options: ProgramOptions): Program {
       primaryWindow: () => registry.get(PRIMARY_PROFILE_ID)?.window ?? null,
       endProcess,
       install: options.installUpdate,
+      launchInstaller: options.launchInstaller,
       programFacilities: options.programFacilities,
       timers,
       now,

@@ -10,6 +10,7 @@ import type { MakerHttps } from '../kernel/service-origins';
 import type { ProgramTimers } from '../kernel/workspace-parts';
 import type { ControlApi } from '../maker-services/control-api';
 import type { PlatformApp, PlatformWindow } from '../platform/platform';
+import { createInstallerLauncher, type LaunchInstaller, runHidden } from './installer-launch';
 import {
   ensureManagedProgram,
   managedProgramNotice,
@@ -19,6 +20,7 @@ import {
   windowsProgramFacilities,
 } from './managed-program';
 import { confirmUpdate } from './update-completion';
+import { createInstall } from './update-install';
 import { createReminder, type ReminderEvent } from './update-reminder';
 import {
   createUpdater,
@@ -55,7 +57,7 @@ interface UpdateDialogs {
 }
 
 interface ProgramUpdatesDeps {
-  app: Pick<PlatformApp, 'getVersion' | 'getPath' | 'isPackaged' | 'quit'>;
+  app: Pick<PlatformApp, 'getVersion' | 'getPath' | 'getAppPath' | 'isPackaged' | 'quit'>;
   env: NodeJS.ProcessEnv;
   dataDirectory: string;
   api: ControlApi;
@@ -74,7 +76,10 @@ interface ProgramUpdatesDeps {
   primaryWindow(): PlatformWindow | null;
   /** Ends the process at once. */
   endProcess(code: number): void;
+  /** Replaces the whole installer hand-off (tests of the update flow around it). */
   install?: InstallUpdate;
+  /** Starts the installer script; Windows PowerShell by default. */
+  launchInstaller?: LaunchInstaller;
   /** The desktop shortcut of the fixed program location; the Windows shell's by default. */
   programFacilities?: ProgramFacilities;
   timers: ProgramTimers;
@@ -149,7 +154,18 @@ export function createProgramUpdates(deps: ProgramUpdatesDeps): ProgramUpdates {
       gate.markQuitting();
       app.quit();
     },
-    install: deps.install,
+    install:
+      deps.install ??
+      createInstall({
+        updatesFolder,
+        // The build ships both installer scripts beside the bundles.
+        scriptsFolder: path.join(app.getAppPath(), 'dist', 'installer'),
+        launch:
+          deps.launchInstaller ??
+          createInstallerLauncher({ run: runHidden, now, systemRoot: env.SystemRoot ?? 'C:\\Windows' }),
+        timers: { now, setTimeout: timers.setTimeout },
+        processId: process.pid,
+      }),
     clock: { now },
     timers,
   });

@@ -10,6 +10,7 @@ import { type Fault, fakeProgramFile, type ReleaseOptions, type Simulator, start
 import { createFakePlatform, type FakePlatform } from '../../test/support/fake-platform';
 import { FakeTime } from '../../test/support/fake-time';
 import type { DialogState, DialogSurface } from '../kernel/dialog-contract';
+import { LxError } from '../kernel/errors';
 import { CONTROL_TIMEOUT_MS, controlApi } from '../maker-services/control-api';
 import { channelOf } from '../platform/bridge';
 import { createDialogWindows } from '../shell/dialog-window';
@@ -18,7 +19,6 @@ import {
   CACHED_PACKAGE_CHANGED,
   createUpdater,
   IN_PLACE_UNSUPPORTED,
-  INSTALL_UNAVAILABLE,
   INSTALL_WHILE_BUSY,
   type InstallUpdate,
   speedText,
@@ -41,6 +41,8 @@ import { PACKAGE_URL_UNTRUSTED } from './update-service-release';
 const RUNNING = '2.4.0';
 const UUID = '3f2a9c41-0000-4000-8000-000000000000';
 const PROGRAM_NAME = '岚序直播中控';
+/** What the stand-in hand-off of these tests fails with. */
+const INSTALLER_REFUSED = '安装启动失败：测试中没有安装程序';
 
 let sim: Simulator;
 beforeAll(async () => {
@@ -109,6 +111,7 @@ function harness(overrides: Partial<UpdaterDeps> = {}): Harness {
     diagnostic: (event, error) => journal.push({ event, error }),
     stopAll: async () => {},
     quit: () => {},
+    install: () => Promise.reject(new LxError(INSTALLER_REFUSED)),
     clock: time,
     timers: time,
     randomUUID: () => UUID,
@@ -451,7 +454,7 @@ describe('the download', () => {
       { kind: 'redirect', location: 'https://evil.example.test/x.exe' },
       '下载失败（HTTP 302），请稍后重试',
     ],
-    ['a connection cut inside the body', { kind: 'truncate' }, NETWORK_FAILED_TEXT],
+    ['a connection cut inside the body', { kind: 'cut-body' }, NETWORK_FAILED_TEXT],
     ['no answer within 600 seconds', { kind: 'hang' }, TIMED_OUT_TEXT],
   ] satisfies Array<[string, Fault, string]>)('fails on %s', async (_case, fault, message) => {
     publish();
@@ -543,14 +546,14 @@ describe('update now', () => {
     expect(handOff.surface).toBe(h.surface());
   });
 
-  it('stops at a clear message after the verified download while no installer is connected', async () => {
+  it("shows the installer hand-off's failure after the verified download and keeps the package", async () => {
     publish();
     const programFile = path.join(h.root, 'lanxu.exe');
     writeFileSync(programFile, 'MZ old');
     h.programFile = programFile;
-    expect(await manualCheck('立即更新并重启')).toEqual({ ok: false, message: INSTALL_UNAVAILABLE });
+    expect(await manualCheck('立即更新并重启')).toEqual({ ok: false, message: INSTALLER_REFUSED });
     expect(existsSync(packageIn(h.updates))).toBe(true);
-    expect(h.surface().state).toMatchObject({ title: '更新未完成', detail: INSTALL_UNAVAILABLE });
+    expect(h.surface().state).toMatchObject({ title: '更新未完成', detail: INSTALLER_REFUSED });
   });
 });
 

@@ -23,7 +23,6 @@ export const CACHED_PACKAGE_CHANGED = '已下载文件已变化或损坏，请�
 export const INSTALL_WHILE_BUSY = '讲解、评论或采集任务正在运行，请先结束任务再安装，或选择仅下载安装包。';
 export const IN_PLACE_UNSUPPORTED = '当前运行方式不支持原位置替换，请使用“下载安装包”。';
 const FOLDER_INVALID = '请选择有效的下载目录';
-export const INSTALL_UNAVAILABLE = '原位置更新暂不可用，请选择“仅下载安装包”更新。';
 /** Begins every status of an update that failed. */
 export const UPDATE_UNFINISHED = '更新未完成';
 
@@ -111,7 +110,7 @@ export interface UpdaterDeps {
   diagnostic(event: Record<string, unknown>, error?: unknown): void;
   stopAll: StopAll;
   quit(): void;
-  install?: InstallUpdate;
+  install: InstallUpdate;
   clock: { now(): number };
   timers: DownloadTimers;
   randomUUID?: () => string;
@@ -130,8 +129,6 @@ function isShown(surface: DialogSurface): boolean {
   const win = surface.window;
   return win !== null && !win.isDestroyed() && win.isVisible();
 }
-
-const unavailableInstall: InstallUpdate = () => Promise.reject(new LxError(INSTALL_UNAVAILABLE));
 
 /** The transfer rate as the dialog shows it. */
 export function speedText(bytesPerSecond: number): string {
@@ -249,7 +246,7 @@ function failedState(text: string): DialogState {
 export function createUpdater(deps: UpdaterDeps): Updater {
   const origin = deps.origin ?? CONTROL_BACKEND_ORIGIN;
   const newUUID = deps.randomUUID ?? systemRandomUUID;
-  const install = deps.install ?? unavailableInstall;
+  const { install } = deps;
   const target = runtimeTarget(deps.runtime ?? { platform: os.platform(), release: os.release(), arch: process.arch });
 
   let busy = false;
