@@ -15,6 +15,7 @@ import { iconPath } from '../kernel/app-files';
 import { LxError } from '../kernel/errors';
 import { PRODUCT_NAME } from '../kernel/product';
 import { PRIMARY_PROFILE_ID } from '../kernel/profile-record';
+import { denyPermissions } from '../kernel/web-guards';
 import type { ProgramGate, ProgramTimers } from '../kernel/workspace-parts';
 import { type ControlApi, controlApi, type MakerHttps } from '../maker-services/control-api';
 import { errorText } from '../platform/bridge';
@@ -191,7 +192,7 @@ export function startProgram(options: ProgramOptions): Program {
   program.policyStop = () => policy.policyStop();
   const updates = setUpUpdates();
   listenToPlatform();
-  installLiveControl(platform.ipcMain, registry, gate);
+  installLiveControl(platform, registry, gate);
   const stopActivationPoll = watchLauncherActivation();
 
   program.started = app.whenReady().then(startUp);
@@ -200,6 +201,8 @@ export function startProgram(options: ProgramOptions): Program {
   async function startUp(): Promise<void> {
     try {
       platform.Menu.setApplicationMenu(null);
+      // The splash, the dialogs and the profile manager live in the default session.
+      denyPermissions(platform.session.defaultSession);
       if (!launcher && !updates.updateLaunch) splash = showStartup(platform);
       services = programServices(new ProfileStore(dataDirectory));
       tray = createTray();
