@@ -27,6 +27,7 @@ let server: PageServer;
 let scratch: string;
 let panelPreload: string;
 const fixtures: HostFixture[] = [];
+const heldFrames: Array<() => void> = [];
 
 beforeAll(async () => {
   server = await startPageServer();
@@ -42,6 +43,25 @@ beforeAll(async () => {
     if (url.pathname === '/set-cookie') {
       response.writeHead(200, { 'content-type': 'text/html', 'set-cookie': 'login=kept; Max-Age=3600; Path=/' });
       response.end('<title>logged in</title>');
+      return true;
+    }
+    if (url.pathname === '/late-frame') {
+      // A sub-frame added once the page has loaded, whose answer the test holds back.
+      response.writeHead(200, { 'content-type': 'text/html' });
+      response.end(
+        `<body><script>addEventListener('load', () => {
+          const frame = document.createElement('iframe');
+          frame.src = '/held-frame';
+          document.body.append(frame);
+        });</script></body>`,
+      );
+      return true;
+    }
+    if (url.pathname === '/held-frame') {
+      heldFrames.push(() => {
+        response.writeHead(200, { 'content-type': 'text/html' });
+        response.end('<body>frame</body>');
+      });
       return true;
     }
     if (url.pathname === '/agent') {
@@ -337,6 +357,17 @@ describe('pages', () => {
     expect(await window.webContents.executeJavaScript('document.title')).toBe('second');
     await loading;
     await expect(window.webContents.executeJavaScript('null.field')).rejects.toMatchObject({ name: 'TypeError' });
+  });
+
+  it('counts a loading sub-frame as loading, but not as the main frame loading', async () => {
+    const window = new host.platform.BrowserWindow({ show: false, width: 400, height: 300 });
+    const loaded = window.loadURL(`${server.origin}/late-frame`);
+    await expect.poll(() => heldFrames.length).toBe(1);
+    expect(window.webContents.isLoadingMainFrame()).toBe(false);
+    expect(window.webContents.isLoading()).toBe(true);
+    heldFrames.shift()?.();
+    await loaded;
+    expect(window.webContents.isLoading()).toBe(false);
   });
 
   it('reports a crashed page and brings it back on reload', async () => {

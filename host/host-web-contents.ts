@@ -259,6 +259,12 @@ export class HostWebContents extends EventEmitter implements PlatformWebContents
     return this.loadRequested || this.browserLoading;
   }
 
+  /** The main frame's own document has loaded once its load event fired; sub-frames may still load. */
+  isLoadingMainFrame(): boolean {
+    this.assertAlive();
+    return this.loadRequested || (this.browserLoading && !this.loadFinished);
+  }
+
   isDestroyed(): boolean {
     return this.destroyed;
   }

@@ -5,14 +5,15 @@ import { attachPageReady, type ReadyPage } from './page-ready';
 /** A page whose load events the test fires by hand. */
 function fakePage() {
   const events = new EventEmitter();
-  const state = { url: '', loading: false, generation: 0 };
+  const state = { url: '', loading: false, subFrameLoading: false, generation: 0 };
   const page = {
     on: (event: string, listener: (...args: any[]) => void) => {
       events.on(event, listener);
       return page;
     },
     getURL: () => state.url,
-    isLoading: () => state.loading,
+    isLoading: () => state.loading || state.subFrameLoading,
+    isLoadingMainFrame: () => state.loading,
   } as unknown as ReadyPage;
   const navigate = (url: string) => {
     state.generation += 1;
@@ -49,6 +50,17 @@ describe('attachPageReady', () => {
     fake.finishLoad();
     fake.stopLoading();
     expect(callback.mock.calls).toEqual([[1], [2]]);
+  });
+
+  it('runs once the main frame has stopped loading, while a sub-frame still loads', () => {
+    const fake = fakePage();
+    const callback = vi.fn();
+    attachPageReady(fake.page, callback, { generation: () => fake.state.generation, onError: unexpected });
+    fake.navigate('https://buyin.jinritemai.com/dashboard/live/control');
+    fake.state.subFrameLoading = true;
+    fake.finishLoad();
+    fake.stopLoading();
+    expect(callback.mock.calls).toEqual([[1]]);
   });
 
   it('skips the setup of a page left by a navigation that began before it stopped loading', () => {

@@ -3,7 +3,7 @@
 // held back by the page. A navigation that starts before the setup ran replaces it.
 import type { PlatformWebContents } from '../platform/platform';
 
-export type ReadyPage = Pick<PlatformWebContents, 'on' | 'getURL' | 'isLoading'>;
+export type ReadyPage = Pick<PlatformWebContents, 'on' | 'getURL' | 'isLoadingMainFrame'>;
 
 interface PageReadyOptions {
   /** The workspace's navigation generation, raised at the start of every main-frame navigation. */
@@ -29,7 +29,7 @@ export function attachPageReady(
       pending = null;
       return;
     }
-    if (page.getURL() === '' || page.isLoading()) return;
+    if (page.getURL() === '' || page.isLoadingMainFrame()) return;
     if (pending === applied) {
       pending = null;
       return;

@@ -573,6 +573,11 @@ export class FakeWebContents extends EventEmitter implements PlatformWebContents
     return this.#live().loading;
   }
 
+  /** The fake's pages have no sub-frames that load on their own. */
+  isLoadingMainFrame(): boolean {
+    return this.#live().loading;
+  }
+
   isDestroyed(): boolean {
     return !this.#page.alive;
   }

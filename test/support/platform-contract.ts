@@ -208,8 +208,10 @@ export function describePlatformContract(label: string, create: () => Promise<Co
         const window = await newWindow('before-reload');
         const next = window.loadURL(subject.harness.pageUrl('asked-for'));
         expect(window.webContents.isLoading()).toBe(true);
+        expect(window.webContents.isLoadingMainFrame()).toBe(true);
         await next;
         expect(window.webContents.isLoading()).toBe(false);
+        expect(window.webContents.isLoadingMainFrame()).toBe(false);
       });
 
       it('moves the focus to the window shown last, with focus and blur events', async () => {
