@@ -1,8 +1,16 @@
 // Scripted misbehaviour of a simulated endpoint: a refusal in the envelope, an HTTP error, a
-// request that never answers, a dropped connection, a redirect, a body that is not JSON or
-// not the usual shape, or a slow but normal answer.
-import type { ServerResponse } from 'node:http';
-import { dropConnection, redirect, sendJson, sendText, truncateResponse } from './http';
+// request that never answers, a cut stream, connection or answer body, a redirect, a body
+// that is not JSON or not the usual shape, or a slow but normal answer.
+import {
+  cutBody,
+  cutConnection,
+  cutStream,
+  redirect,
+  type SimResponse,
+  type StreamResetCode,
+  sendJson,
+  sendText,
+} from './http';
 
 export type Fault =
   /** The service's refusal envelope with this code and message, with HTTP 200 unless `status` says otherwise. */
@@ -11,12 +19,19 @@ export type Fault =
   /** Never answers; the connection stays open until the client gives up or the simulator closes. */
   | { kind: 'hang' }
   /**
-   * Cuts the connection before any answer. A browser may silently resend a request whose
-   * reused keep-alive connection closed this way; `truncate` cannot be mistaken so.
+   * Resets the request's stream before any answer (HTTP/2 RST_STREAM with `code`, INTERNAL_ERROR
+   * unless given); on HTTP/1.1 the stream is the connection, which goes. A browser resends a
+   * request refused with REFUSED_STREAM on its own.
    */
-  | { kind: 'drop' }
+  | { kind: 'cut-stream'; code?: StreamResetCode }
+  /**
+   * Cuts the whole connection (on HTTP/2 the session with every stream) before any answer.
+   * A browser resends a request whose reused connection closed this way; `cut-body` cannot
+   * be mistaken so.
+   */
+  | { kind: 'cut-connection' }
   /** Sends the status line and headers of a success, then cuts the connection inside the body. */
-  | { kind: 'truncate' }
+  | { kind: 'cut-body' }
   | { kind: 'redirect'; location: string; status?: number }
   | { kind: 'not-json'; body?: string }
   /** HTTP 200 with exactly this JSON body (a changed format, a missing code, ...). */
@@ -82,7 +97,7 @@ export function pause(ms: number): Promise<void> {
  * result says whether the response is already taken care of.
  */
 async function answerWithFault(
-  response: ServerResponse,
+  response: SimResponse,
   fault: Fault,
   envelope: (code: number, msg: string) => unknown,
 ): Promise<'answered' | 'continue'> {
@@ -95,11 +110,14 @@ async function answerWithFault(
       return 'answered';
     case 'hang':
       return 'answered';
-    case 'drop':
-      dropConnection(response);
+    case 'cut-stream':
+      cutStream(response, fault.code);
       return 'answered';
-    case 'truncate':
-      truncateResponse(response);
+    case 'cut-connection':
+      cutConnection(response);
+      return 'answered';
+    case 'cut-body':
+      cutBody(response);
       return 'answered';
     case 'redirect':
       redirect(response, fault.location, fault.status ?? 302);
@@ -124,7 +142,7 @@ export async function answerIfFaulted<Endpoint extends string>(
   table: FaultTable<Endpoint>,
   endpoint: Endpoint,
   account: string | undefined,
-  response: ServerResponse,
+  response: SimResponse,
   envelope: (code: number, msg: string) => unknown,
   carryOut?: () => void,
 ): Promise<boolean> {

@@ -1,9 +1,13 @@
 // The one HTTPS server behind every simulated host: it reads each request whole, logs it, and
-// hands it to the service that owns the addressed host name. Services answer through the
-// small helpers below, including the deliberate faults (hang, drop) that tests need.
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createServer, type Server } from 'node:https';
+// hands it to the service that owns the addressed host name. It speaks HTTP/2 as production
+// consoles do (ALPN h2, with the HTTP/1.1 fallback), or HTTP/1.1 alone when asked. Services
+// answer through the small helpers below, including the deliberate cuts that tests need:
+// a stream, a whole connection, or an answer body.
+import type { IncomingMessage, OutgoingHttpHeaders } from 'node:http';
+import { createSecureServer, type Http2ServerRequest, type Http2ServerResponse, constants as http2 } from 'node:http2';
+import { createServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
+import type { TLSSocket } from 'node:tls';
 import type { LoggedRequest, RequestLog } from './request-log';
 
 export interface SimRequest {
@@ -19,17 +23,35 @@ export interface SimRequest {
   readonly body: unknown;
 }
 
+/** What services do with an answer: the members HTTP/1.1 and HTTP/2 answers share. */
+export interface SimResponse {
+  readonly headersSent: boolean;
+  readonly destroyed: boolean;
+  writeHead(status: number, headers?: OutgoingHttpHeaders): unknown;
+  setHeader(name: string, value: number | string | readonly string[]): unknown;
+  write(chunk: string | Uint8Array, callback?: (error?: Error | null) => void): boolean;
+  end(chunk?: string | Uint8Array): unknown;
+  on(event: 'close', listener: () => void): unknown;
+  destroy(): unknown;
+}
+
 export interface SimService {
   readonly hosts: readonly string[];
-  handle(request: SimRequest, response: ServerResponse): void | Promise<void>;
+  handle(request: SimRequest, response: SimResponse): void | Promise<void>;
   /** The simulated account a request's cookies are logged in as, for the request log. */
   accountOf?(request: SimRequest): string | undefined;
 }
+
+/** The protocols the server offers: HTTP/2 with the HTTP/1.1 fallback, or HTTP/1.1 alone. */
+export type SimProtocols = 'h2' | 'http/1.1';
 
 export interface SimServer {
   readonly port: number;
   close(): Promise<void>;
 }
+
+/** HTTP/2 stream reset codes a fault can send; REFUSED_STREAM tells the client nothing was processed. */
+export type StreamResetCode = 'REFUSED_STREAM' | 'CANCEL' | 'INTERNAL_ERROR';
 
 const MAX_BODY_BYTES = 1024 * 1024;
 
@@ -58,7 +80,7 @@ function parseBody(raw: string): unknown {
   }
 }
 
-function readBody(message: IncomingMessage): Promise<string> {
+function readBody(message: IncomingMessage | Http2ServerRequest): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -82,7 +104,7 @@ function hostName(header: string | undefined): string {
   return host.replace(/:\d+$/, '');
 }
 
-export function sendJson(response: ServerResponse, body: unknown, status = 200): void {
+export function sendJson(response: SimResponse, body: unknown, status = 200): void {
   const text = JSON.stringify(body);
   response.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
@@ -92,7 +114,7 @@ export function sendJson(response: ServerResponse, body: unknown, status = 200):
   response.end(text);
 }
 
-export function sendText(response: ServerResponse, text: string, status = 200, contentType = 'text/plain'): void {
+export function sendText(response: SimResponse, text: string, status = 200, contentType = 'text/plain'): void {
   response.writeHead(status, {
     'Content-Type': `${contentType}; charset=utf-8`,
     'Content-Length': Buffer.byteLength(text),
@@ -101,27 +123,69 @@ export function sendText(response: ServerResponse, text: string, status = 200, c
   response.end(text);
 }
 
-export function sendHtml(response: ServerResponse, html: string, status = 200): void {
+export function sendHtml(response: SimResponse, html: string, status = 200): void {
   sendText(response, html, status, 'text/html');
 }
 
-export function redirect(response: ServerResponse, location: string, status = 302, cookies: string[] = []): void {
-  response.writeHead(status, { Location: location, 'Cache-Control': 'no-store', 'Set-Cookie': cookies });
+export function redirect(response: SimResponse, location: string, status = 302, cookies: string[] = []): void {
+  const headers: OutgoingHttpHeaders = { Location: location, 'Cache-Control': 'no-store' };
+  if (cookies.length > 0) headers['Set-Cookie'] = cookies;
+  response.writeHead(status, headers);
   response.end();
 }
 
-/** Cuts the connection without any answer, as a failing network would. */
-export function dropConnection(response: ServerResponse): void {
-  response.socket?.destroy();
+/** How a request reached the server: which connection, and how the server cut its answer. */
+interface Exchange {
+  readonly entry: { -readonly [Member in keyof LoggedRequest]: LoggedRequest[Member] };
+  /** The TLS connection (an HTTP/2 session rides one too). */
+  readonly socket: TLSSocket;
+  /** HTTP/2 only: the request's stream. */
+  readonly stream?: Http2ServerResponse['stream'];
+}
+
+const exchanges = new WeakMap<object, Exchange>();
+
+function exchangeOf(response: SimResponse): Exchange {
+  const exchange = exchanges.get(response);
+  if (!exchange) throw new Error('not an answer of the simulator server');
+  return exchange;
 }
 
 /**
- * Starts a success answer and cuts the connection inside its body. Unlike a drop before any
- * answer, a browser cannot mistake this for a stale keep-alive connection and resend the request.
+ * Cuts the request's own stream before any answer: on HTTP/2 an RST_STREAM with `code`, the
+ * session and its other streams going on; on HTTP/1.1, where the stream is the connection,
+ * the connection.
  */
-export function truncateResponse(response: ServerResponse): void {
+export function cutStream(response: SimResponse, code: StreamResetCode = 'INTERNAL_ERROR'): void {
+  const exchange = exchangeOf(response);
+  exchange.entry.cut = 'stream';
+  if (!exchange.stream) {
+    exchange.socket.destroy();
+    return;
+  }
+  exchange.stream.close(http2[`NGHTTP2_${code}`]);
+}
+
+/**
+ * Cuts the whole connection before any answer, as a failing network would: the TCP
+ * connection goes without a word, on HTTP/2 with every stream of its session. A browser
+ * resends a request whose reused connection closed this way; `cutBody` cannot be mistaken so.
+ */
+export function cutConnection(response: SimResponse): void {
+  const exchange = exchangeOf(response);
+  exchange.entry.cut = 'connection';
+  exchange.socket.destroy();
+}
+
+/**
+ * Starts a success answer and cuts the connection inside its body. Unlike a cut before any
+ * answer, a browser cannot mistake this for a stale connection and resend the request.
+ */
+export function cutBody(response: SimResponse): void {
+  const exchange = exchangeOf(response);
+  exchange.entry.cut = 'body';
   response.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': '64' });
-  response.write('{"code":0,', () => response.socket?.destroy());
+  response.write('{"code":0,', () => exchange.socket.destroy());
 }
 
 export async function startServer(options: {
@@ -130,13 +194,23 @@ export async function startServer(options: {
   services: readonly SimService[];
   log: RequestLog;
   now: () => number;
+  protocols?: SimProtocols;
 }): Promise<SimServer> {
   const byHost = new Map<string, SimService>();
   for (const service of options.services) for (const host of service.hosts) byHost.set(host, service);
   const sockets = new Set<Socket>();
+  // Each TLS connection by its client end, numbered in order of arrival, with the count of
+  // requests it has carried: a request with an earlier one on its connection rode a reused one.
+  const connections = new Map<string, { socket: TLSSocket; id: number; requests: number }>();
+  let connectionCount = 0;
+  const clientEnd = (socket: { remoteAddress?: string; remotePort?: number }) =>
+    `${socket.remoteAddress}:${socket.remotePort}`;
 
-  async function handle(message: IncomingMessage, response: ServerResponse): Promise<void> {
-    const host = hostName(message.headers.host);
+  async function handle(message: IncomingMessage | Http2ServerRequest, response: SimResponse): Promise<void> {
+    const http2Stream = 'stream' in message ? message.stream : undefined;
+    const connection = connections.get(clientEnd(message.socket));
+    if (!connection) throw new Error('request on an unknown connection');
+    const host = hostName(message.headers[':authority']?.toString() ?? message.headers.host);
     const url = new URL(message.url ?? '/', 'https://simulator.invalid');
     const rawBody = await readBody(message);
     const request: SimRequest = {
@@ -151,7 +225,7 @@ export async function startServer(options: {
       body: parseBody(rawBody),
     };
     const service = byHost.get(host);
-    const entry: LoggedRequest = {
+    const entry: Exchange['entry'] = {
       method: request.method,
       host,
       path: request.path,
@@ -160,7 +234,12 @@ export async function startServer(options: {
       body: request.body,
       account: service?.accountOf?.(request),
       time: options.now(),
+      protocol: http2Stream ? 'h2' : 'http/1.1',
+      connection: connection.id,
+      reusedConnection: connection.requests > 0,
     };
+    connection.requests += 1;
+    exchanges.set(response, { entry, socket: connection.socket, stream: http2Stream });
     options.log.record(entry);
     if (!service) {
       sendText(response, `no simulated service for host ${host}`, 421);
@@ -169,7 +248,7 @@ export async function startServer(options: {
     await service.handle(request, response);
   }
 
-  const server: Server = createServer({ key: options.keyPem, cert: options.certChainPem }, (message, response) => {
+  const onRequest = (message: IncomingMessage | Http2ServerRequest, response: SimResponse) => {
     handle(message, response).catch((error: unknown) => {
       if (response.headersSent) {
         response.destroy();
@@ -177,12 +256,25 @@ export async function startServer(options: {
       }
       sendText(response, `simulator error: ${error instanceof Error ? error.message : String(error)}`, 500);
     });
-  });
+  };
+  const tls = { key: options.keyPem, cert: options.certChainPem };
+  const server =
+    (options.protocols ?? 'h2') === 'h2'
+      ? createSecureServer({ ...tls, allowHTTP1: true }, onRequest)
+      : createServer(tls, onRequest);
   // Every TCP connection, handshake finished or not, so that close() never waits on a client.
   server.on('connection', (socket: Socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
+  server.on('secureConnection', (socket: TLSSocket) => {
+    const end = clientEnd(socket);
+    connectionCount += 1;
+    connections.set(end, { socket, id: connectionCount, requests: 0 });
+    socket.on('close', () => connections.delete(end));
+  });
+  // A cut answer makes the client end its session; that is the point, not a server fault.
+  server.on('sessionError', () => undefined);
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

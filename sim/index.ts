@@ -16,7 +16,7 @@ import { COMPASS_HOST, CompassSimulator } from './compass/simulator';
 import { controlService } from './control/service';
 import { ControlBackendSimulator, DEFAULT_CONTROL_HOST } from './control/simulator';
 import { defaultAccounts, seedCommentSync, seedControlBackend } from './defaults';
-import { startServer } from './http';
+import { type SimProtocols, startServer } from './http';
 import { RequestLog } from './request-log';
 import { syncService } from './sync/service';
 import { CommentSyncSimulator } from './sync/simulator';
@@ -43,6 +43,7 @@ export {
 } from './control/simulator';
 export { DEMO_USER, defaultAccounts, MAIN_ROOM, restoreMainAccount } from './defaults';
 export type { Fault, FaultOptions } from './faults';
+export type { SimProtocols, StreamResetCode } from './http';
 export type { LoggedRequest, RequestFilter } from './request-log';
 export { RequestLog } from './request-log';
 export { CommentSyncSimulator, SYNC_ROOT, type SyncCategory, type SyncComment, sourceKey } from './sync/simulator';
@@ -56,6 +57,8 @@ export interface SimulatorOptions {
   controlHost?: string;
   /** Host name of the comment sync server (default: the program's default sync origin). */
   syncHost?: string;
+  /** HTTP/2 with the HTTP/1.1 fallback, as production consoles (the default), or HTTP/1.1 alone. */
+  protocols?: SimProtocols;
 }
 
 export interface Simulator {
@@ -123,6 +126,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     ],
     log: requests,
     now,
+    protocols: options.protocols,
   });
   const lookup = simulatedLookup(hosts);
 

@@ -16,6 +16,13 @@ export interface LoggedRequest {
   readonly account: string | undefined;
   /** Arrival time in epoch milliseconds. */
   readonly time: number;
+  readonly protocol: 'h2' | 'http/1.1';
+  /** The TLS connection it arrived on, numbered from 1 in order of arrival (an HTTP/2 session rides one). */
+  readonly connection: number;
+  /** An earlier request had arrived on the same connection. */
+  readonly reusedConnection: boolean;
+  /** How the simulator cut its answer, when a fault did: before any answer byte (`stream`, `connection`) or inside the body. */
+  readonly cut?: 'stream' | 'connection' | 'body';
 }
 
 export interface RequestFilter {

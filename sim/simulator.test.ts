@@ -1,4 +1,5 @@
 import { createHash, X509Certificate } from 'node:crypto';
+import { connect, constants as http2 } from 'node:http2';
 import { get } from 'node:https';
 import type { TLSSocket } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -73,6 +74,105 @@ describe('TLS and name resolution', () => {
       }).on('error', reject);
     });
     expect(JSON.parse(body).code).toBe(10008);
+  });
+});
+
+/** One HTTP/2 session to the simulator, as Chromium opens it: ALPN h2, one connection for many streams. */
+function http2Session(host = 'buyin.jinritemai.com') {
+  const session = connect(`https://${host}:${sim.port}`, { ca: sim.caPem, lookup: sim.lookup });
+  session.on('error', () => undefined);
+  const request = (path: string, body?: unknown) =>
+    new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const stream = session.request({
+        ':method': body === undefined ? 'GET' : 'POST',
+        ':path': path,
+        cookie: `sessionid=${mainSession}`,
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      });
+      let status = 0;
+      let text = '';
+      stream.on('response', (headers) => {
+        status = Number(headers[':status']);
+      });
+      stream.on('data', (chunk) => {
+        text += chunk;
+      });
+      stream.on('close', () => {
+        if (stream.rstCode !== http2.NGHTTP2_NO_ERROR)
+          reject(Object.assign(new Error('reset'), { code: stream.rstCode }));
+        else if (status === 0) reject(new Error('closed without an answer'));
+        else resolve({ status, text });
+      });
+      stream.on('error', () => undefined);
+      stream.end(body === undefined ? undefined : JSON.stringify(body));
+    });
+  return { session, request };
+}
+
+describe('HTTP/2', () => {
+  it('answers h2 on one session, routing on :authority, and logs protocol and connection reuse', async () => {
+    sim.requests.clear();
+    const { session, request } = http2Session();
+    try {
+      expect(JSON.parse((await request(BUYIN_PATHS.account)).text).data.user_id).toBe('1000000000000001');
+      await request(BUYIN_PATHS.live);
+      const compass = http2Session('compass.jinritemai.com');
+      await compass.request('/nowhere');
+      compass.session.close();
+      const [first, second, third] = sim.requests.all();
+      expect(session.alpnProtocol).toBe('h2');
+      expect([first!.protocol, first!.reusedConnection, second!.reusedConnection]).toEqual(['h2', false, true]);
+      expect(second!.connection).toBe(first!.connection);
+      expect([third!.host, third!.connection === first!.connection]).toEqual(['compass.jinritemai.com', false]);
+    } finally {
+      session.close();
+    }
+  });
+
+  it('cuts a stream with its reset code and leaves the session to its other streams', async () => {
+    const { session, request } = http2Session();
+    try {
+      for (const code of ['REFUSED_STREAM', 'CANCEL', 'INTERNAL_ERROR'] as const) {
+        sim.buyin.fault('live', { kind: 'cut-stream', code }, { times: 1 });
+        await expect(request(BUYIN_PATHS.live)).rejects.toMatchObject({ code: http2[`NGHTTP2_${code}`] });
+        expect(sim.requests.all().at(-1)?.cut).toBe('stream');
+      }
+      expect(JSON.parse((await request(BUYIN_PATHS.live)).text).code).toBe(0);
+      expect(session.destroyed).toBe(false);
+    } finally {
+      session.close();
+    }
+  });
+
+  it('cuts the whole session, or the answer body after a success status', async () => {
+    const first = http2Session();
+    sim.buyin.fault('live', { kind: 'cut-connection' }, { times: 1 });
+    await expect(first.request(BUYIN_PATHS.live)).rejects.toThrow();
+    expect(sim.requests.all().at(-1)?.cut).toBe('connection');
+    const second = http2Session();
+    sim.buyin.fault('comment', { kind: 'cut-body' }, { times: 1, applyWrite: true });
+    const published = sim.buyin.account('main').comments.length;
+    await expect(second.request(BUYIN_PATHS.comment, { operate_type: 2, content: '半截' })).rejects.toThrow();
+    expect(sim.buyin.account('main').comments.length).toBe(published + 1);
+    expect(sim.requests.all().at(-1)?.cut).toBe('body');
+    second.session.destroy();
+  });
+
+  it('offers HTTP/1.1 alone when asked', async () => {
+    const plain = await startSimulator({ protocols: 'http/1.1' });
+    try {
+      const session = connect(`https://buyin.jinritemai.com:${plain.port}`, { ca: plain.caPem, lookup: plain.lookup });
+      const failed = await new Promise<boolean>((resolve) => {
+        session.on('error', () => resolve(true));
+        session.on('connect', () => resolve(false));
+      });
+      session.destroy();
+      expect(failed).toBe(true);
+      expect((await simFetch(plain, BUYIN_PATHS.live)).json().code).toBe(10008);
+      expect(plain.requests.all().map((entry) => entry.protocol)).toEqual(['http/1.1']);
+    } finally {
+      await plain.close();
+    }
   });
 });
 
@@ -171,8 +271,8 @@ describe('faults', () => {
     expect((await api(BUYIN_PATHS.live)).json().code).toBe(0);
   });
 
-  it('drops the connection or never answers', async () => {
-    sim.buyin.fault('account', { kind: 'drop' }, { times: 1 });
+  it('cuts the connection or never answers', async () => {
+    sim.buyin.fault('account', { kind: 'cut-connection' }, { times: 1 });
     await expect(api(BUYIN_PATHS.account)).rejects.toThrow(/socket hang up|ECONNRESET/);
     sim.buyin.fault('account', { kind: 'hang' }, { times: 1 });
     await expect(api(BUYIN_PATHS.account, mainSession, { timeoutMs: 300 })).rejects.toThrow('request timed out');
@@ -211,6 +311,9 @@ describe('request log', () => {
         body: undefined,
         account: 'main',
         time: 1_700_000_000_000,
+        protocol: 'http/1.1',
+        connection: expect.any(Number),
+        reusedConnection: expect.any(Boolean),
       },
       expect.objectContaining({
         method: 'POST',

@@ -81,7 +81,7 @@ describe('F1 and F2 on the Buyin API transport', () => {
 
   it('a set-current whose answer breaks off stops the loop as uncertain, sent once and never by the page button', async () => {
     await selectProduct(0, 60);
-    e2e.sim.buyin.fault('set', { kind: 'truncate' }, { times: 1, applyWrite: true });
+    e2e.sim.buyin.fault('set', { kind: 'cut-body' }, { times: 1, applyWrite: true });
     press('F1');
     await until(
       () => workspace().status.startsWith(LECTURE_UNCERTAIN),

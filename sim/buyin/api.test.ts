@@ -100,7 +100,7 @@ describe('setting the explaining product', () => {
 
   it('can carry a write out and still fail the request, leaving the client unsure', async () => {
     freshAccount();
-    sim.buyin.fault('set', { kind: 'drop' }, { times: 1, applyWrite: true });
+    sim.buyin.fault('set', { kind: 'cut-connection' }, { times: 1, applyWrite: true });
     await expect(
       simFetch(sim, BUYIN_PATHS.set, { session, body: { promotion_id: first, cancel: false } }),
     ).rejects.toThrow();

@@ -236,7 +236,7 @@ describe('writes', () => {
   });
 
   it('reports a comment post whose answer broke off as uncertain, sent exactly once', async () => {
-    harness.sim.buyin.fault('comment', { kind: 'truncate' }, { times: 1, applyWrite: true });
+    harness.sim.buyin.fault('comment', { kind: 'cut-body' }, { times: 1, applyWrite: true });
     await expect(adapter().sendComment('欢迎来到直播间')).rejects.toThrow(
       '评论发送结果不确定，不会自动重发或切换通道；请核对公屏后再操作。',
     );

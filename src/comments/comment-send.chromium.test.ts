@@ -103,7 +103,7 @@ describe('through the API', () => {
 
   it('reports an answer broken off after Buyin took the comment as uncertain and never posts it again', async () => {
     const { first } = await openWorkspaces();
-    buyin.sim.buyin.fault('comment', { kind: 'truncate' }, { times: 1, applyWrite: true });
+    buyin.sim.buyin.fault('comment', { kind: 'cut-body' }, { times: 1, applyWrite: true });
 
     await expect(first.comments.send('c1', false)).rejects.toThrow(COMMENT_UNCERTAIN);
 

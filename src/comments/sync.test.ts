@@ -140,7 +140,7 @@ describe('SyncClient', () => {
     ],
     ['a reply without success is no success', { kind: 'body', body: { message: '', data: {} } }, '同步失败 200'],
     ['a reply that is not an object is no success', { kind: 'body', body: [1] }, '同步失败 200'],
-    ['a dropped connection fails with its own message', { kind: 'drop' }, 'socket hang up'],
+    ['a dropped connection fails with its own message', { kind: 'cut-connection' }, 'socket hang up'],
   ])('%s', async (_, fault, message) => {
     sim.sync.fault('available', fault, { times: 1 });
     await expect(client.request('available')).rejects.toThrow(message);

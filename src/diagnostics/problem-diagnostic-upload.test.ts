@@ -106,8 +106,8 @@ describe('answers that do not confirm the upload', () => {
       AUTH,
       '诊断上传未确认（HTTP 302）',
     ],
-    ['a connection dropped before any answer', () => ({ kind: 'drop' }), AUTH, CONNECTION_FAILED],
-    ['a connection cut inside the answer', () => ({ kind: 'truncate' }), AUTH, CONNECTION_FAILED],
+    ['a connection dropped before any answer', () => ({ kind: 'cut-connection' }), AUTH, CONNECTION_FAILED],
+    ['a connection cut inside the answer', () => ({ kind: 'cut-body' }), AUTH, CONNECTION_FAILED],
   ])('%s', async (_case, misbehaviour, auth, message) => {
     const sent = report();
     const fault = misbehaviour(sha256(JSON.stringify(sent)));

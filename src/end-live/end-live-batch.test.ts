@@ -169,7 +169,7 @@ describe('a batch against the control backend', () => {
     // Room 1 is cut after sending and its receipt cannot be read; room 3 meets a hand-entered
     // total that refuses; room 4 meets one that is kept; room 2 has no sales at all.
     sim.control.fault('end-live-upload', { kind: 'status', status: 502 }, { times: 1 });
-    sim.control.fault('end-live-receipt', { kind: 'drop' }, { times: 1 });
+    sim.control.fault('end-live-receipt', { kind: 'cut-connection' }, { times: 1 });
     sim.control.dataPlatform.setManualAmount(`${ACCOUNT}:${room(3)}`, 888, 'conflict');
     sim.control.dataPlatform.setManualAmount(`${ACCOUNT}:${room(4)}`, 999, 'keep');
     const sessions = [session(1), session(2, { amount: 0, viewers: 0, gpm: 0 }), session(3), session(4)];

@@ -319,7 +319,7 @@ describe('EndLiveCapture in the workspace page', () => {
     expect(capture.message).toBe('同步失败：中台拒绝保存（已保留数据，可手动重试）');
     expect(uploads()).toHaveLength(1);
 
-    harness.sim.control.fault('end-live-upload', { kind: 'drop' }, { times: 1 });
+    harness.sim.control.fault('end-live-upload', { kind: 'cut-connection' }, { times: 1 });
     await expect(capture.tick(true)).rejects.toMatchObject({ code: 'UPLOAD_UNCONFIRMED', jobKey: key });
     expect((await stored()).jobs[key]).toMatchObject({ status: 'pending', attempts: 2 });
     expect(uploads()).toHaveLength(2);

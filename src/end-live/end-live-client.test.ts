@@ -211,7 +211,7 @@ describe('refusals and broken answers', () => {
       { message: SERVICE_UNAVAILABLE, status: 302 },
     ],
     ['a body that is not JSON', { kind: 'not-json' }, { message: SERVICE_ANSWER_INVALID, status: undefined }],
-    ['a dropped connection', { kind: 'drop' }, { status: undefined }],
+    ['a dropped connection', { kind: 'cut-connection' }, { status: undefined }],
   ])('fails on %s', async (_case, fault, expected) => {
     sim.control.fault('end-live-policy', fault, { times: 1 });
     const { client } = setup();
@@ -317,7 +317,7 @@ describe('upload', () => {
 
   it.each<[string, Fault]>([
     ['a 500', { kind: 'status', status: 500 }],
-    ['a dropped connection', { kind: 'truncate' }],
+    ['a dropped connection', { kind: 'cut-body' }],
     ['an answer that is not JSON', { kind: 'not-json' }],
   ])('recovers after %s once the save is stored', async (_case, fault) => {
     sim.control.fault('end-live-upload', fault, { times: 1, applyWrite: true });
@@ -341,7 +341,7 @@ describe('upload', () => {
 
   it('is unconfirmed when the receipt call fails too, and never sends the upload again', async () => {
     sim.control.fault('end-live-upload', { kind: 'status', status: 502 }, { times: 1 });
-    sim.control.fault('end-live-receipt', { kind: 'drop' }, { times: 1 });
+    sim.control.fault('end-live-receipt', { kind: 'cut-connection' }, { times: 1 });
     const { client } = setup();
     expect((await failure(client.upload(snapshot()))).code).toBe('UPLOAD_UNCONFIRMED');
     expect(actionsSent()).toEqual(['upload', 'receipt']);
@@ -401,7 +401,7 @@ describe('the password', () => {
     const collect = (promise: Promise<unknown>) => promise.catch((error) => failures.push(error));
     sim.control.fault('end-live-policy', { kind: 'refuse', code: 1, msg: '拒绝', status: 401 }, { times: 1 });
     await collect(client.policy());
-    sim.control.fault('end-live-policy', { kind: 'drop' }, { times: 1 });
+    sim.control.fault('end-live-policy', { kind: 'cut-connection' }, { times: 1 });
     await collect(client.policy());
     sim.control.fault('end-live-upload', { kind: 'status', status: 500 }, { times: 1 });
     await collect(client.upload(snapshot({ roomId: '7299999999999999777' })));

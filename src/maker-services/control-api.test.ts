@@ -106,8 +106,8 @@ describe('api', () => {
   });
 
   it.each([
-    ['a connection cut before the answer', { kind: 'drop' }],
-    ['a connection cut inside the body', { kind: 'truncate' }],
+    ['a connection cut before the answer', { kind: 'cut-connection' }],
+    ['a connection cut inside the body', { kind: 'cut-body' }],
   ] as const)('fails on %s as a network failure', async (_case, fault) => {
     api = client();
     sim.control.fault('check', fault);

@@ -97,8 +97,8 @@ describe('makerExchange', () => {
   });
 
   it.each<[string, Fault | null, () => Partial<MakerExchange> & { url?: string }, string]>([
-    ['a connection cut before the answer', { kind: 'drop' }, () => ({}), 'ECONNRESET'],
-    ['a connection cut inside the body', { kind: 'truncate' }, () => ({}), 'ECONNRESET'],
+    ['a connection cut before the answer', { kind: 'cut-connection' }, () => ({}), 'ECONNRESET'],
+    ['a connection cut inside the body', { kind: 'cut-body' }, () => ({}), 'ECONNRESET'],
     [
       'a host name that does not resolve',
       null,
