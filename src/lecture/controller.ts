@@ -28,6 +28,8 @@ interface LectureControllerOptions extends TimeSources {
   target(): LectureProduct | null | undefined;
   /** True when every product of the queue can be explained now. */
   ready(queue: readonly LectureProduct[]): Promise<boolean>;
+  /** Told after every stop, the loop's own (failure, limit, wait timeout, restart) included. */
+  paused?(): void;
 }
 
 export interface ProgramState extends LectureState {
@@ -79,6 +81,7 @@ export class LectureController {
       click: (expected) => options.click(expected, this.legacyProduct()),
       times: options.times,
       notify: options.notify,
+      stopped: () => options.paused?.(),
       ...this.time,
     });
   }
@@ -164,6 +167,7 @@ export class LectureController {
     this.#waiting = false;
     this.#phase = '';
     this.#end = 0;
+    this.options.paused?.();
   }
 
   /** The program and product of a new run, or undefined when the plain engine runs instead. */

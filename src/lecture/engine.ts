@@ -20,6 +20,8 @@ interface LectureEngineOptions extends TimeSources {
   click(expected?: LecturePhase): Promise<unknown>;
   times(): LectureTimes | null | undefined;
   notify(text: string): void;
+  /** Told when a failed click stopped the alternation on its own. */
+  stopped?(): void;
 }
 
 export function messageOf(error: unknown): string {
@@ -128,6 +130,7 @@ export class LectureEngine {
     } catch (error) {
       if (generation !== this.#generation) return;
       this.pause();
+      this.options.stopped?.();
       this.options.notify(messageOf(error));
     } finally {
       this.#busy = false;

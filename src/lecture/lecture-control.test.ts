@@ -233,6 +233,12 @@ class FakeWorkspace implements LectureWorkspace {
     this.statuses.push(text);
   }
 
+  /** What the workspace does on every pause of the loop. */
+  lecturePaused(): void {
+    this.lectureAdapter.invalidate();
+    this.page.lectureEpoch += 1;
+  }
+
   publish(): void {}
 
   save(): void {
@@ -629,6 +635,53 @@ describe('the user stop', () => {
     ws.page.recordedButton.answer = () => ({ phase: 'explain' });
     await expect(lecture.pauseLecture()).rejects.toThrow(`${STOP_UNCONFIRMED}已点击取消但未确认回显，不会重试。`);
     expect(ws.page.recordedSelectors).toEqual([null, '#lecture', '#lecture']);
+  });
+
+  const noSetUp = () => {};
+  it.each([
+    [
+      'a failed click',
+      noSetUp,
+      async () => {
+        ws.buyin.postRefusal = { code: 50001, msg: '直播间状态异常' };
+        await ws.time.advance(10_000);
+      },
+    ],
+    [
+      'the limit',
+      () => {
+        ws.data.program = { ...ws.data.program, limit: 1, keepLast: true };
+      },
+      () => ws.time.advance(10_000),
+    ],
+    ['a restart', noSetUp, () => action('start')],
+  ])(
+    'the loop’s own stop on %s raises the adapter’s generation and the page’s lecture epoch',
+    async (_, setUp, stopIt) => {
+      setUp();
+      await running();
+      const epoch = ws.page.lectureEpoch;
+      const generation = ws.lectureAdapter.generation;
+      await stopIt();
+      await settle();
+      expect(lecture.running()).toBe(_ === 'a restart');
+      expect(ws.page.lectureEpoch).toBeGreaterThan(epoch);
+      expect(ws.lectureAdapter.generation).toBeGreaterThan(generation);
+    },
+  );
+
+  it('a wait for an explainable product that times out raises the lecture epoch', async () => {
+    await select('api:11');
+    ws.buyin.room = '';
+    ws.identityPart.shown = { ...ws.identityPart.shown, room: '' };
+    ws.identityPart.boundIdentity = ws.identityPart.shown;
+    ws.identityPart.selectedProductIdentity = ws.identityPart.shown;
+    await action('prestart');
+    const epoch = ws.page.lectureEpoch;
+    await ws.time.advance(5 * 60 * 1000 + 2000);
+    await settle();
+    expect(ws.status).toBe('等待超时，未启动讲解。');
+    expect(ws.page.lectureEpoch).toBeGreaterThan(epoch);
   });
 
   it('stop-loop pauses locally, raises the page’s lecture epoch and sends nothing', async () => {

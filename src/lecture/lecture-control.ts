@@ -9,7 +9,6 @@
 // update stop it first.
 import type { ApiProduct, BuyinAPI, LectureWriteResult } from '../buyin/buyin-api';
 import { PageActions, type PageProduct, type ToggleResult } from '../buyin/page-actions';
-import setPageFlags from '../buyin/page-flags.page.ts?page-script';
 import { PauseCancel } from '../buyin/pause-cancel';
 import type { ActionHandlers } from '../kernel/action-table';
 import { LxError } from '../kernel/errors';
@@ -78,6 +77,11 @@ export interface LectureWorkspace {
   report(text: string): void;
   publish(): void;
   save(): void;
+  /**
+   * Told on every pause of the loop: lecture requests started before are refused when they
+   * return, and a set-current request already inside the page is refused there.
+   */
+  lecturePaused(): void;
 }
 
 export interface LectureControlOptions {
@@ -99,8 +103,6 @@ interface StopResult {
   phase: 'cancel';
   confirmation?: string;
 }
-
-const ignore = (): undefined => undefined;
 
 const isTransport = (value: unknown): value is LectureTransport => value === 'api' || value === 'dom';
 
@@ -149,6 +151,7 @@ export class LectureControl implements LecturePart {
       program: () => this.workspace.data.program,
       target: () => this.workspace.data.productTarget,
       ready: (queue) => this.ready(queue),
+      paused: () => workspace.lecturePaused(),
       now: timers.now,
       random: options.random ?? Math.random,
       timers: options.phaseTimers ?? chainedTimers(timers),
@@ -204,13 +207,12 @@ export class LectureControl implements LecturePart {
   }
 
   /**
-   * Stops the loop here and now; nothing is sent to Buyin. The lecture adapter's operations
-   * and any explain request already on its way inside the page give up before they post.
+   * Stops the loop here and now; nothing is sent to Buyin. Like every pause of the controller
+   * it goes through the workspace's `lecturePaused`, so the lecture adapter's operations and
+   * any explain request already on its way inside the page give up before they post.
    */
   pauseLocal(): void {
     this.controller.pause();
-    this.workspace.lectureAdapter.invalidate();
-    this.workspace.execute(setPageFlags, { bumpLectureEpoch: true }).catch(ignore);
   }
 
   stop(): Promise<StopResult> {
