@@ -102,5 +102,10 @@ if (existsSync(rendererRoot)) {
   }
 }
 if (existsSync(at('src/assets'))) await cp(at('src/assets'), path.join(dist, 'assets'), { recursive: true });
+// The installer and its progress window, which an in-place update copies into its update directory.
+await mkdir(path.join(dist, 'installer'), { recursive: true });
+for (const script of await files(at('src/update'), (f) => f.endsWith('.ps1'))) {
+  await cp(script, path.join(dist, 'installer', path.basename(script)));
+}
 
 await Promise.all(builds);

@@ -1,0 +1,109 @@
+// Checks on the text of a Windows PowerShell 5.1 script, for machines that cannot run it: the
+// script is parsed with the tree-sitter PowerShell grammar, and the constructs that only later
+// PowerShell versions understand are looked for in its code (strings and comments left out).
+import { createRequire } from 'node:module';
+import { Language, type Node, Parser } from 'web-tree-sitter';
+
+const requireHere = createRequire(__filename);
+let parser: Promise<Parser> | null = null;
+
+function powershellParser(): Promise<Parser> {
+  parser ??= (async () => {
+    await Parser.init();
+    const grammar = await Language.load(requireHere.resolve('tree-sitter-powershell/tree-sitter-powershell.wasm'));
+    const made = new Parser();
+    made.setLanguage(grammar);
+    return made;
+  })();
+  return parser;
+}
+
+const STRING_NODES = new Set([
+  'string_literal',
+  'expandable_string_literal',
+  'expandable_here_string_literal',
+  'verbatim_string_characters',
+  'verbatim_here_string_characters',
+]);
+
+/** What Windows PowerShell 5.1 does not have, each with how it shows in the code. */
+export const NOT_IN_POWERSHELL_51: ReadonlyArray<{ construct: string; pattern: RegExp }> = [
+  { construct: 'null-coalescing ?? or ??=', pattern: /\?\?/ },
+  { construct: 'null-conditional ?. or ?[', pattern: /[\w}]\?(?:\.|\[)/ },
+  { construct: 'ternary ? : (or the ? alias)', pattern: /\s\?\s/ },
+  { construct: 'pipeline chain && or ||', pattern: /&&|\|\|/ },
+  { construct: 'ConvertFrom-Json -AsHashtable', pattern: /-AsHashtable\b/i },
+  { construct: 'ConvertTo-Json -AsArray', pattern: /-AsArray\b/i },
+  { construct: 'ForEach-Object -Parallel', pattern: /-Parallel\b/i },
+  { construct: 'Invoke-WebRequest -SkipHttpErrorCheck', pattern: /-SkipHttpErrorCheck\b/i },
+  { construct: 'the clean block', pattern: /(?:^|[\s;{])clean\s*\{/im },
+  {
+    construct: 'automatic variables of PowerShell 6+',
+    pattern: /\$(?:IsWindows|IsLinux|IsMacOS|IsCoreCLR|PSStyle)\b/i,
+  },
+  { construct: 'cmdlets of PowerShell 6+', pattern: /\b(?:Test-Json|Get-Error|Join-String|Get-Uptime)\b/i },
+  { construct: 'encodings named utf8BOM or utf8NoBOM', pattern: /\butf8(?:No)?BOM\b/i },
+];
+
+export interface ScriptFacts {
+  /** Problems found: syntax errors, constructs 5.1 lacks, a missing byte-order mark. */
+  problems: string[];
+  /** The names of the script's own `param` block, in order. */
+  parameters: string[];
+  /** The contents of every string literal. */
+  strings: string[];
+}
+
+function* allNodes(node: Node): Generator<Node> {
+  yield node;
+  for (const child of node.children) if (child) yield* allNodes(child);
+}
+
+/** The script's code with every string and comment blanked out, positions kept. */
+function codeOnly(text: string, root: Node): string {
+  // Node indices count UTF-16 units, as JavaScript strings do.
+  const units = text.split('');
+  for (const node of allNodes(root)) {
+    if (node.type === 'comment' || STRING_NODES.has(node.type)) {
+      for (let i = node.startIndex; i < node.endIndex; i++) if (units[i] !== '\n') units[i] = ' ';
+    }
+  }
+  return units.join('');
+}
+
+/** Parses the file's text (as read, byte-order mark included) and collects what the checks need. */
+export async function checkPowerShellScript(fileText: string): Promise<ScriptFacts> {
+  const problems: string[] = [];
+  const hasBom = fileText.startsWith('\uFEFF');
+  const text = hasBom ? fileText.slice(1) : fileText;
+  // Without a byte-order mark, 5.1 reads a script in the ANSI code page and garbles every Chinese text.
+  if (!hasBom && /[^ -~\s]/.test(text)) problems.push('no UTF-8 byte-order mark before non-ASCII text');
+
+  const tree = (await powershellParser()).parse(text);
+  if (!tree) throw new Error('the PowerShell grammar produced no tree');
+  const root = tree.rootNode;
+  for (const node of allNodes(root)) {
+    if (node.type === 'ERROR' || node.isMissing) {
+      const { row, column } = node.startPosition;
+      problems.push(`syntax error at line ${row + 1}, column ${column + 1}: ${node.text.slice(0, 40) || node.type}`);
+    }
+  }
+  const code = codeOnly(text, root);
+  code.split('\n').forEach((line, index) => {
+    for (const { construct, pattern } of NOT_IN_POWERSHELL_51) {
+      if (pattern.test(line)) problems.push(`not in PowerShell 5.1 at line ${index + 1}: ${construct}`);
+    }
+  });
+
+  const paramBlock = root.children.find((child) => child?.type === 'param_block');
+  const parameters = paramBlock
+    ? [...allNodes(paramBlock)]
+        .filter((node) => node.type === 'script_parameter')
+        .map((node) => node.children.find((child) => child?.type === 'variable')?.text.replace(/^\$/, '') ?? '')
+    : [];
+  const strings = [...allNodes(root)]
+    .filter((node) => node.type === 'string_literal' || node.type === 'expandable_string_literal')
+    .map((node) => node.text.replace(/^['"]|['"]$/g, '').replace(/''/g, "'"));
+  tree.delete();
+  return { problems, parameters, strings };
+}
