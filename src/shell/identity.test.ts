@@ -152,6 +152,27 @@ describe('verification', () => {
     expect(harness.states(workspace).at(-1)).toMatchObject({ identity: verified, identityError: '' });
   });
 
+  it('a success replaces the failure an earlier verification left in the status line, and nothing newer', async () => {
+    const { workspace, identity, probe } = await open(1);
+    const loggedIn = probe.account;
+    probe.account = accountReply({}, { code: 10008, msg: '用户未登录' });
+    // As the page-ready hook does: the failure goes to the status line.
+    await identity.verify(true).catch((error: Error) => workspace.report(error.message));
+    expect(workspace.status).toBe('账号信息核验失败（10008）：用户未登录。请确认百应页面已登录并加载完成。');
+
+    probe.account = loggedIn;
+    await identity.verify(true);
+    expect(workspace.status).toBe(VERIFIED_STATUS);
+    expect(harness.states(workspace).at(-1)).toMatchObject({ status: VERIFIED_STATUS, identityError: '' });
+
+    probe.account = accountReply({}, { code: 10008, msg: '用户未登录' });
+    await identity.verify(true).catch((error: Error) => workspace.report(error.message));
+    workspace.report('评论已复制。');
+    probe.account = loggedIn;
+    await identity.verify(true);
+    expect(workspace.status).toBe('评论已复制。');
+  });
+
   it('without binding, refuses another account or room and clears the identity, keeping the bound one', async () => {
     const { workspace, identity, probe, lecture } = await open(1);
     await identity.verify(true);

@@ -136,6 +136,8 @@ export class WorkspaceIdentity implements IdentityPart {
   identityVersion = 0;
   identityError = NOT_YET_VERIFIED;
   private selectedProductIdentity: IdentityRecord | null = null;
+  /** The message of the latest failed verification, as its callers put it in the status line. */
+  private failureShown = '';
 
   constructor(
     private readonly workspace: IdentityWorkspace,
@@ -175,11 +177,15 @@ export class WorkspaceIdentity implements IdentityPart {
 
       this.currentIdentity = found;
       this.identityError = '';
+      // The header shows the verified account now; a stale failure beside it would contradict it.
+      if (this.failureShown !== '' && workspace.status === this.failureShown) workspace.status = VERIFIED_STATUS;
+      this.failureShown = '';
       this.deps.remember(workspace.id, { account: found.account, name: found.name });
       workspace.publish();
       return { ...found, version: this.identityVersion, nav: workspace.navigationVersion };
     } catch (error) {
-      workspace.invalidateIdentity(errorText(error));
+      this.failureShown = errorText(error);
+      workspace.invalidateIdentity(this.failureShown);
       workspace.publish();
       throw error;
     }
