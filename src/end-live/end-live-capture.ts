@@ -5,6 +5,10 @@
 // them. It runs only when the user asks; nothing here starts on its own.
 import { readFileSync } from 'node:fs';
 import { atomicSave, nodeSaveFileOps, type SaveFileOps } from '../kernel/atomic-save';
+import type {
+  NoticePhase as ProgressPhase,
+  NoticeProgress as ProgressRecord,
+} from '../kernel/end-live-notice-contract';
 import { LxError } from '../kernel/errors';
 import { isRecord } from '../platform/guards';
 import type { PageScript } from '../platform/page-script';
@@ -97,26 +101,6 @@ export interface Metrics {
   amount: number;
   viewers: number;
   gpm: number;
-}
-
-type ProgressPhase = 'capture' | 'verify' | 'upload' | 'success' | 'error';
-
-interface ProgressRecord {
-  jobKey: string;
-  run: number;
-  revision: number;
-  phase: ProgressPhase;
-  buyinUserId?: string;
-  account?: string;
-  metrics?: Metrics;
-  sessionStartedAt?: string;
-  recordId?: string | number;
-  amountApplied?: boolean;
-  savedResultOnly: boolean;
-  message?: string;
-  error?: string;
-  failedPhase?: ProgressPhase;
-  completedAt?: string;
 }
 
 type ProgressInfo = Partial<Omit<ProgressRecord, 'run' | 'revision' | 'phase'>>;
