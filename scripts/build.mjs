@@ -3,7 +3,7 @@
 // dist/ is overwritten in place, never wiped, so a build can run while tests read it.
 
 import { existsSync } from 'node:fs';
-import { cp, mkdir, readdir } from 'node:fs/promises';
+import { cp, mkdir, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -13,7 +13,34 @@ const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const dist = path.join(root, 'dist');
 const at = (...parts) => path.join(root, ...parts);
 
+/**
+ * The maker's service origins of a release build, from LANXU_CONTROL_BACKEND_ORIGIN and
+ * LANXU_SYNC_ORIGIN (both or neither, each a bare https origin); without them the bundles keep
+ * the development placeholders, which packaging refuses.
+ */
+function releaseOrigins() {
+  const given = { controlBackend: process.env.LANXU_CONTROL_BACKEND_ORIGIN, sync: process.env.LANXU_SYNC_ORIGIN };
+  const set = Object.values(given).filter(Boolean).length;
+  if (set === 0) return null;
+  if (set === 1) throw new Error('set both LANXU_CONTROL_BACKEND_ORIGIN and LANXU_SYNC_ORIGIN, or neither');
+  for (const [name, value] of Object.entries(given)) {
+    let url;
+    try {
+      url = new URL(value);
+    } catch {
+      throw new Error(`the ${name} origin is no URL: ${value}`);
+    }
+    if (url.protocol !== 'https:' || url.origin !== value.replace(/\/$/, '') || url.hostname.endsWith('.invalid')) {
+      throw new Error(`the ${name} origin must be a bare https origin such as https://example.com: ${value}`);
+    }
+    given[name] = url.origin;
+  }
+  return given;
+}
+
+const origins = releaseOrigins();
 const common = {
+  define: origins ? { __LANXU_RELEASE_ORIGINS__: JSON.stringify(origins) } : {},
   bundle: true,
   target: 'es2022',
   keepNames: false,
@@ -38,6 +65,8 @@ const nodeEntries = {
   main: at('src/main/electron-main.ts'),
   'host-start': at('host/start.ts'),
   bench: at('bench/index.ts'),
+  faults: at('test/faults/index.ts'),
+  soak: at('test/soak/index.ts'),
 };
 const present = Object.fromEntries(Object.entries(nodeEntries).filter(([, file]) => existsSync(file)));
 const builds = [
@@ -109,3 +138,8 @@ for (const script of await files(at('src/update'), (f) => f.endsWith('.ps1'))) {
 }
 
 await Promise.all(builds);
+// What the bundles were built with, for the packaging check (scripts/check-release-origins.cjs).
+await writeFile(
+  path.join(dist, 'build-origins.json'),
+  `${JSON.stringify({ release: origins !== null, ...origins }, null, 2)}\n`,
+);

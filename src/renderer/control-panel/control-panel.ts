@@ -5,6 +5,7 @@
 import { type ActionName, type ActionParam, type ActionResult, isActionName } from '../../kernel/action-table';
 import { type LiveControlBridge, liveControlClient, type WorkspaceState } from '../../kernel/live-control-contract';
 import { PRODUCT_NAME } from '../../kernel/product';
+import { DEVELOPMENT_BUILD } from '../../kernel/service-origins';
 import { isRecord } from '../../platform/guards';
 import { bridgeUnavailableClient, ControlPanel } from './app';
 import { byId, setClass, setDisabled, setHeight, setHidden, setText, setTitle } from './dom';
@@ -90,6 +91,8 @@ const panelContent = new ControlPanel({
   randomId: () => crypto.randomUUID(),
 });
 const sales = mountSalesOverview(byId('sales-overview'), () => action('sales-refresh'));
+// A build without the maker's real services says so, so that nobody mistakes it for a release.
+setHidden(byId('development-build'), !DEVELOPMENT_BUILD);
 
 let zoomFactor = 1;
 let endLiveOpening = false;
