@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { builtPageUrl, localPages, pushState, standInPreload } from '../../../test/support/local-page';
+import { expectNoMarkup, MARKUP_TEXT } from '../../../test/support/markup-corpus';
 import type { VersionDisabledView } from '../../kernel/version-disabled-contract';
 import { VERSION_WINDOW_MAX_HEIGHT, VERSION_WINDOW_WIDTH } from '../../update/version-disabled-window';
 
@@ -66,6 +67,20 @@ describe('version-disabled page', () => {
     expect(await shown('#notice')).toBe(false);
     // Everything fits the window's width.
     expect(await page.evaluate(() => document.documentElement.scrollWidth <= innerWidth)).toBe(true);
+  });
+
+  it('shows the markup corpus in the message, the notice and the result as text', async () => {
+    await open({ ...baseView, message: MARKUP_TEXT, notice: { title: MARKUP_TEXT, content: MARKUP_TEXT } });
+    await pushView({
+      ...baseView,
+      message: MARKUP_TEXT,
+      notice: { title: MARKUP_TEXT, content: MARKUP_TEXT },
+      result: MARKUP_TEXT,
+    });
+    for (const field of ['#message', '#notice-title', '#notice-box', '#result']) {
+      expect(await page.textContent(field)).toBe(MARKUP_TEXT);
+    }
+    await expectNoMarkup(page);
   });
 
   it('sends each button as its operation', async () => {
