@@ -18,7 +18,9 @@ beforeEach(async () => {
   actions = [];
   actionAnswer = { ok: true, value: null };
   page = await pages.newPage();
-  await page.clock.install({ time: NOW });
+  // Paused: the page's time moves only when a test runs the clock on.
+  await page.clock.install({ time: NOW - 1000 });
+  await page.clock.pauseAt(NOW);
 });
 
 const progress = (extra: Partial<NoticeProgress> = {}): NoticeProgress => ({
