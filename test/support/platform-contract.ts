@@ -397,11 +397,13 @@ export function describePlatformContract(label: string, create: () => Promise<Co
         await subject.harness.writeConsole(window.webContents, 'error', 'contract 页面出错');
         await subject.harness.writeConsole(window.webContents, 'warning', 'contract careful');
         await subject.harness.writeConsole(window.webContents, 'info', 'contract fine');
-        await expect.poll(() => seen).toEqual([
-          { level: 'error', message: 'contract 页面出错' },
-          { level: 'warning', message: 'contract careful' },
-          { level: 'info', message: 'contract fine' },
-        ]);
+        await expect
+          .poll(() => seen)
+          .toEqual([
+            { level: 'error', message: 'contract 页面出错' },
+            { level: 'warning', message: 'contract careful' },
+            { level: 'info', message: 'contract fine' },
+          ]);
       });
     });
 
