@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { builtPageUrl, localPages, pushState, standInPreload } from '../../../test/support/local-page';
+import { expectNoMarkup, MARKUP_CORPUS, MARKUP_TEXT } from '../../../test/support/markup-corpus';
 import type { DialogState } from '../../kernel/dialog-contract';
 
 const PAGE_URL = builtPageUrl('dialog');
@@ -75,6 +76,30 @@ describe('dialog page', () => {
     expect(await page.isVisible('#versions')).toBe(false);
     expect(await page.$eval('#detail', (e) => (e as HTMLElement).innerText)).toBe('第一行\n第二行');
     expect(await page.title()).toBe('岚序直播中控');
+  });
+
+  it('shows the markup corpus in every text of the state as text', async () => {
+    await open({
+      title: MARKUP_TEXT,
+      message: MARKUP_TEXT,
+      versions: MARKUP_TEXT,
+      detail: MARKUP_TEXT,
+      fields: MARKUP_CORPUS.map((payload, index) => ({ key: `f${index}`, label: payload, value: payload })),
+      progressVisible: true,
+      phase: MARKUP_TEXT,
+      directory: MARKUP_TEXT,
+      directoryLabel: MARKUP_TEXT,
+      hint: MARKUP_TEXT,
+      buttons: [...MARKUP_CORPUS],
+    });
+    for (const field of ['#title', '#message', '#versions', '#detail', '#phase', '#directory-label', '#hint']) {
+      expect(await page.textContent(field)).toBe(MARKUP_TEXT);
+    }
+    expect(await page.inputValue('#directory-path')).toBe(MARKUP_TEXT);
+    expect(await page.locator('#fields dt').allTextContents()).toEqual(MARKUP_CORPUS);
+    expect(await page.locator('#fields dd').allTextContents()).toEqual(MARKUP_CORPUS);
+    expect(await page.locator('#footer button').allTextContents()).toEqual(MARKUP_CORPUS);
+    await expectNoMarkup(page);
   });
 
   it('runs no script but its own', async () => {
