@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createChromiumHost } from '../../../host/chromium-host';
 import { builtPageUrl, localPages } from '../../../test/support/local-page';
+import { expectNoMarkup, MARKUP_CORPUS, MARKUP_TEXT } from '../../../test/support/markup-corpus';
 import {
   ANNOUNCEMENT_WINDOW_SIZE,
   ANNOUNCEMENT_WINDOW_TITLE,
@@ -56,6 +57,15 @@ describe('announcement page', () => {
     expect(await page.textContent('.note')).toBe('关闭公告不影响正在进行的任务');
     expect(await page.textContent('#dismiss')).toBe('我知道了');
     expect(await colours()).toEqual({ badge: BLUE, button: BLUE });
+  });
+
+  it('shows the markup corpus in the title and the content as text; as a level it is only "not normal"', async () => {
+    const content = MARKUP_CORPUS.join('\n');
+    await open({ title: MARKUP_TEXT, content, level: MARKUP_CORPUS[7]! });
+    expect(await page.textContent('#title')).toBe(MARKUP_TEXT);
+    expect(await page.textContent('#content')).toBe(content);
+    expect(await colours()).toEqual({ badge: AMBER, button: AMBER });
+    await expectNoMarkup(page);
   });
 
   it.each([
