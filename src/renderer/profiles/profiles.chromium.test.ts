@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type ChromiumHost, createChromiumHost } from '../../../host/chromium-host';
+import { expectNoMarkup, MARKUP_CORPUS, MARKUP_TEXT } from '../../../test/support/markup-corpus';
 import type { IdentityRecord } from '../../kernel/live-control-contract';
 import type { ProgramGate } from '../../kernel/workspace-parts';
 import { MANAGER_TITLE, ProfileManager } from '../../shell/profile-manager';
@@ -112,6 +113,18 @@ const rowButtons = (page: Page, id: number) =>
     );
 
 describe('the profile manager page', () => {
+  it('shows the markup corpus in profile names and last accounts as text', async () => {
+    // A profile name holds at most 32 characters; the last account's name is the page's own text.
+    const names = MARKUP_CORPUS.filter((payload) => payload.length <= 32);
+    for (const name of names) profiles.add(name);
+    profiles.remember(2, { account: '1002', name: MARKUP_TEXT });
+    const page = await managerPage();
+
+    expect(await page.locator('.profile .name').allTextContents()).toEqual(['分身 1 · 主分身', '分身 2', ...names]);
+    expect(await row(page, 2).locator('.account').textContent()).toBe(`上次登录：${MARKUP_TEXT}（当前未核验）`);
+    await expectNoMarkup(page);
+  });
+
   it('draws every row as text with its account line, status and buttons', async () => {
     const markup = '<img src=x onerror="__hit=1">';
     const third = profiles.add(markup).id;
