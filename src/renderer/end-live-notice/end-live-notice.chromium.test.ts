@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { builtPageUrl, localPages, pushState, standInPreload } from '../../../test/support/local-page';
+import { expectNoMarkup, MARKUP_TEXT } from '../../../test/support/markup-corpus';
 import type { EndLiveNoticeState, NoticeProgress } from '../../kernel/end-live-notice-contract';
 
 const PAGE_URL = builtPageUrl('end-live-notice');
@@ -255,27 +256,28 @@ describe('end-live notice page', () => {
     expect(await textOf('#error')).toBe('来源不允许');
   });
 
-  it('shows hostile texts as text and runs no script but its own', async () => {
-    const markup = '<img src=x onerror="window.__hacked=1">';
+  it('shows the markup corpus in every outside text as text, and runs no script but its own', async () => {
     await open(
-      noticeState({
-        phase: 'error',
-        account: `账号${markup}`,
-        error: `失败${markup}`,
-        sessionStartedAt: markup,
-      }),
+      noticeState({ phase: 'error', account: MARKUP_TEXT, error: MARKUP_TEXT, sessionStartedAt: MARKUP_TEXT }),
     );
     await expect.poll(() => shown('#card')).toBe(true);
-    expect(await textOf('#account')).toBe(`对应账号：账号${markup} · 本场直播（开播时间待核对）`);
-    expect(await textOf('#error')).toBe(`失败${markup}`);
-    expect(await page.$$('img')).toHaveLength(0);
+    expect(await textOf('#account')).toBe(`对应账号：${MARKUP_TEXT} · 本场直播（开播时间待核对）`);
+    expect(await textOf('#error')).toBe(MARKUP_TEXT);
+    expect(await page.getAttribute('#bar', 'aria-valuetext')).toBe(`同步失败：${MARKUP_TEXT}`);
+
+    await pushState(page, noticeState({ phase: 'upload', message: MARKUP_TEXT }));
+    expect(await textOf('#status')).toBe(`当前进度：${MARKUP_TEXT}`);
+    await pushState(page, noticeState({ phase: 'success', message: MARKUP_TEXT }, { hint: MARKUP_TEXT }));
+    expect(await textOf('#subtitle')).toBe(MARKUP_TEXT);
+    expect(await textOf('#error')).toBe(MARKUP_TEXT);
+    await expectNoMarkup(page);
+
     const inline = await page.evaluate(() => {
       const script = document.createElement('script');
       script.textContent = 'window.__inline = 1';
       document.body.append(script);
-      const seen = window as unknown as { __inline?: number; __hacked?: number };
-      return [seen.__inline, seen.__hacked];
+      return (window as unknown as { __inline?: number }).__inline;
     });
-    expect(inline).toEqual([undefined, undefined]);
+    expect(inline).toBeUndefined();
   });
 });
