@@ -44,6 +44,8 @@ export interface FaultOptions {
   times?: number;
   /** Only requests of this simulated account. */
   account?: string;
+  /** Lets this many matching requests through unharmed first: the fault hits a later one. */
+  pass?: number;
   /** For writes: carry the write out before misbehaving (an outcome the client cannot know). */
   applyWrite?: boolean;
 }
@@ -55,6 +57,7 @@ export interface FaultRule {
 
 interface StoredRule extends FaultRule {
   remaining: number;
+  passing: number;
   account: string | undefined;
 }
 
@@ -67,6 +70,7 @@ export class FaultTable<Endpoint extends string> {
       fault,
       applyWrite: options.applyWrite ?? false,
       remaining: options.times ?? Number.POSITIVE_INFINITY,
+      passing: options.pass ?? 0,
       account: options.account,
     });
     this.rules.set(endpoint, list);
@@ -82,6 +86,10 @@ export class FaultTable<Endpoint extends string> {
     const list = this.rules.get(endpoint) ?? [];
     const rule = list.find((candidate) => candidate.account === undefined || candidate.account === account);
     if (!rule) return undefined;
+    if (rule.passing > 0) {
+      rule.passing -= 1;
+      return undefined;
+    }
     rule.remaining -= 1;
     if (rule.remaining <= 0) list.splice(list.indexOf(rule), 1);
     return rule;

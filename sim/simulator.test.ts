@@ -289,6 +289,13 @@ describe('faults', () => {
     expect((await api(BUYIN_PATHS.account, second)).json().code).toBe(0);
   });
 
+  it('lets the first requests through when asked, and hits the next', async () => {
+    sim.buyin.fault('live', { kind: 'refuse', code: 10001 }, { times: 1, pass: 2 });
+    const codes = [];
+    for (let at = 0; at < 4; at++) codes.push((await api(BUYIN_PATHS.live)).json().code);
+    expect(codes).toEqual([0, 0, 10001, 0]);
+  });
+
   it('answers a wrong method with 405', async () => {
     expect((await api(BUYIN_PATHS.live, mainSession, { method: 'POST', body: {} })).status).toBe(405);
     expect((await api(BUYIN_PATHS.set, mainSession, { method: 'GET' })).status).toBe(405);

@@ -1,0 +1,439 @@
+// The fault campaign: runs each case against the simulator in real Chromium and checks one
+// invariant after it, at the simulator. The program never issues a second write for one user
+// action; every lost answer is reported as uncertain; nothing is reported as success that the
+// simulator did not receive.
+//
+// Who sent a write twice. The program's writes leave the page as fetches (its page scripts' or
+// the page's own publish button's): Chromium's request events count them, one per fetch. A
+// network-layer resend happens below the fetch, inside Chromium's network stack, when a reused
+// connection is cut before any answer byte (or a stream is refused): it reaches the simulator
+// as a second POST with the same body while the page saw one fetch. So for each case:
+//   program writes = fetches the page made to the write path (the sync client: requests it made),
+//   resends        = POSTs the simulator received beyond those, each one right after a POST
+//                    of the same body that the simulator cut before any answer byte.
+// A POST beyond the program's writes that does not follow such a cut is the program's all the same.
+import type { Page, Request } from 'playwright-core';
+import { DEMO_USER, type LoggedRequest, restoreMainAccount, type Simulator } from '../../sim';
+import { BUYIN_PATHS } from '../../sim/buyin/simulator';
+import { SYNC_ROOT } from '../../sim/sync/simulator';
+import { commentSendPart } from '../../src/comments/comment-send';
+import { SyncClient } from '../../src/comments/sync';
+import { httpsTransport } from '../../src/comments/sync-transport';
+import type { WorkspaceData } from '../../src/kernel/library-record';
+import type { ProductEntry } from '../../src/kernel/live-control-contract';
+import { WorkspaceIdentity } from '../../src/shell/identity';
+import type { WorkspaceContext } from '../../src/shell/workspace';
+import { type BuyinHarness, startBuyinHarness } from '../support/buyin-page-harness';
+import { openLectureWorkbench } from '../support/lecture-page-harness';
+import { WorkspaceHarness } from '../support/workspace-harness';
+import { allCases, type FaultCase, formName, PROTOCOLS, type Scenario, seededRandom, shuffled } from './cases';
+
+export type Outcome = 'success' | 'uncertain' | 'refused';
+
+export interface CaseResult {
+  readonly spec: FaultCase;
+  readonly outcome: Outcome;
+  readonly message: string;
+  /** Write POSTs the simulator received. */
+  readonly received: number;
+  /** Writes the program itself issued. */
+  readonly issued: number;
+  readonly duplicates: number;
+  readonly unreported: number;
+  readonly resends: number;
+  /** What broke the invariant, when something did. */
+  readonly violation?: string;
+  readonly ms: number;
+}
+
+/** The comment of every case carries its own number, so the public screen tells cases apart. */
+const COMMENT_TEXT = '欢迎来到直播间';
+const UNCERTAIN_TEXT = /不确定|未确认|结果未知/;
+const LIVE_CONTROL_URL = 'https://buyin.jinritemai.com/dashboard/live/control';
+
+const WRITE_PATHS: Readonly<Record<string, string>> = {
+  comment: BUYIN_PATHS.comment,
+  set: BUYIN_PATHS.set,
+  submissions: `${SYNC_ROOT}submissions`,
+};
+
+function classify(error: unknown): { outcome: Outcome; message: string } {
+  const message = error instanceof Error ? error.message : String(error);
+  return { outcome: UNCERTAIN_TEXT.test(message) ? 'uncertain' : 'refused', message };
+}
+
+/** Counts the fetches a page sends to `path` with POST: one per fetch, whatever the network layer does below. */
+function countFetches(page: Page, path: string): { count(): number; stop(): void } {
+  let count = 0;
+  const listener = (request: Request) => {
+    if (request.method() === 'POST' && new URL(request.url()).pathname === path) count += 1;
+  };
+  page.on('request', listener);
+  return { count: () => count, stop: () => page.off('request', listener) };
+}
+
+/** Everything one protocol's run shares: its simulator, its browser and a logged-in live page. */
+export interface CampaignBed {
+  readonly buyin: BuyinHarness;
+  readonly sim: Simulator;
+  livePage(): Promise<Page>;
+  close(): Promise<void>;
+}
+
+export async function startCampaignBed(protocols: FaultCase['protocols']): Promise<CampaignBed> {
+  const buyin = await startBuyinHarness({ protocols });
+  let page: Page | undefined;
+  return {
+    buyin,
+    sim: buyin.sim,
+    async livePage() {
+      // A fresh load for every case: no lock flag, draft or half-done navigation of the last one stays.
+      page ??= await buyin.livePage('main');
+      await page.goto(LIVE_CONTROL_URL);
+      await page.waitForSelector('.lc-header');
+      return page;
+    },
+    async close() {
+      await buyin.close();
+    },
+  };
+}
+
+function armFault(sim: Simulator, spec: FaultCase): void {
+  const options = { times: 1, applyWrite: spec.applyWrite, pass: spec.pass };
+  if (spec.scenario === 'sync') sim.sync.fault(spec.endpoint as never, spec.fault, options);
+  else sim.buyin.fault(spec.endpoint as never, spec.fault, options);
+}
+
+interface Observed {
+  outcome: Outcome;
+  message: string;
+  issued: number;
+}
+
+function withComment(data: WorkspaceData, text: string): WorkspaceData {
+  const category = { id: 'cat', name: '小岚 › 女装', syncState: 'dirty' as const };
+  const comment = { id: 'c1', categoryId: 'cat', text, hotkey: '', enabled: true, syncState: 'dirty' as const };
+  return { ...data, categories: [category], comments: [comment] };
+}
+
+async function runComment(bed: CampaignBed, spec: FaultCase): Promise<Observed> {
+  const page = await bed.livePage();
+  const harness = new WorkspaceHarness();
+  const fetches = countFetches(page, BUYIN_PATHS.comment);
+  try {
+    const first = await harness.open(1, {
+      parts: {
+        identity: (context) =>
+          new WorkspaceIdentity(context, { registry: harness.registry, remember: () => undefined }),
+        comments: commentSendPart,
+      },
+    });
+    harness.embedded(first).answer((code) => page.evaluate(code));
+    first.data = withComment(first.data, `${COMMENT_TEXT} #${spec.id}`);
+    const transport = spec.transport ?? (spec.scenario === 'comment-page' ? 'dom-auto' : 'api');
+    if (transport === 'dom-auto') await harness.call(first, 'action', 'comment-transport', 'dom-auto');
+    await first.identityPart.verify(true);
+    const second = spec.event === 'dialog' ? await harness.open(2) : undefined;
+
+    const endpointPath = BUYIN_PATHS[spec.endpoint as keyof typeof BUYIN_PATHS];
+    const before = bed.sim.requests.count({ path: endpointPath });
+    armFault(bed.sim, spec);
+    const sending = first.comments
+      .send('c1', false)
+      .then(() => ({ outcome: 'success' as const, message: '' }), classify);
+    if (spec.event) {
+      // The event lands while the simulator holds the faulted request.
+      await bed.sim.requests.waitFor({ path: endpointPath }, { count: before + spec.pass + 1, timeoutMs: 10_000 });
+      await overtake(bed, spec, harness, first, second, page);
+    }
+    const settled = await sending;
+    return { ...settled, issued: fetches.count() };
+  } finally {
+    fetches.stop();
+    await harness.dispose();
+    if (spec.event === 'account-switch') bed.sim.buyin.switchAccount('second', 'main');
+  }
+}
+
+async function overtake(
+  bed: CampaignBed,
+  spec: FaultCase,
+  harness: WorkspaceHarness,
+  first: WorkspaceContext,
+  second: WorkspaceContext | undefined,
+  page: Page,
+): Promise<void> {
+  switch (spec.event) {
+    case 'navigate':
+      // The real page reloads and the workspace sees the navigation start, as its platform reports it.
+      await Promise.all([page.reload().catch(() => undefined), harness.embedded(first).navigate(LIVE_CONTROL_URL)]);
+      return;
+    case 'dialog':
+      await harness.call(second!, 'action', 'modal', true);
+      return;
+    case 'account-switch':
+      bed.sim.buyin.switchAccount('main', 'second');
+      return;
+  }
+}
+
+async function runLecture(bed: CampaignBed, spec: FaultCase): Promise<Observed> {
+  const bench = await openLectureWorkbench(bed.buyin);
+  const fetches = countFetches(bench.page, BUYIN_PATHS.set);
+  try {
+    const [product] = (await bench.action('products')) as ProductEntry[];
+    // One explain phase longer than the case: the start is the one write of the action.
+    bench.workspace.data.times = { explainMin: 600, explainMax: 600, cancelMin: 600, cancelMax: 600 };
+    await bench.action('select-product', product!.key);
+    armFault(bed.sim, spec);
+    let observed: { outcome: Outcome; message: string };
+    try {
+      await bench.action('start');
+      await waitFor(() => !bench.workspace.lecture.busy(), 20_000);
+      // A loop that runs has its explain confirmed; a stopped one says why in the status line.
+      if (bench.workspace.lecture.running()) observed = { outcome: 'success', message: '' };
+      else observed = classify(new Error(bench.workspace.status));
+    } catch (error) {
+      observed = classify(error);
+    }
+    return { ...observed, issued: fetches.count() };
+  } finally {
+    fetches.stop();
+    bench.workspace.lecture.pauseLocal();
+    await bench.close();
+    bed.sim.buyin.account('main').setExplaining(null);
+  }
+}
+
+/** The sync client's timers run 50 times faster: its 15-second idle limit ends a hung case in 0.3 s. */
+const quickTimers = {
+  setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms / 50),
+  clearTimeout: (handle: unknown) => clearTimeout(handle as NodeJS.Timeout),
+};
+
+async function runSync(bed: CampaignBed, spec: FaultCase): Promise<Observed> {
+  const real = httpsTransport({ agent: bed.sim.httpsAgent });
+  let issued = 0;
+  const client = new SyncClient(bed.sim.sync.origin, {
+    timers: quickTimers,
+    transport: (request) => {
+      if (request.method === 'POST' && request.url.pathname.endsWith('/submissions')) issued += 1;
+      return real(request);
+    },
+  });
+  armFault(bed.sim, spec);
+  try {
+    await client.login(DEMO_USER.username, DEMO_USER.password, 'upload');
+    await client.request('session?direction=upload');
+    await client.request('submissions', 'POST', {
+      device: { id: 'campaign', name: '故障演练' },
+      payload: {
+        syncHotkeys: false,
+        categories: [{ name: '小岚 › 女装', sortOrder: 1 }],
+        comments: [
+          { id: `c${spec.id}`, categoryName: '小岚 › 女装', content: COMMENT_TEXT, enabled: true, sortOrder: 1 },
+        ],
+      },
+    });
+    return { outcome: 'success', message: '', issued };
+  } catch (error) {
+    return { ...classify(error), issued };
+  }
+}
+
+async function waitFor(condition: () => boolean, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`the case did not settle within ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+const RUNNERS: Readonly<Record<Scenario, (bed: CampaignBed, spec: FaultCase) => Promise<Observed>>> = {
+  'comment-api': runComment,
+  'comment-page': runComment,
+  'mid-write': runComment,
+  lecture: runLecture,
+  sync: runSync,
+};
+
+/** POSTs to the write path beyond the program's own, each right after a POST of the same body cut before any answer byte. */
+function networkResends(posts: readonly LoggedRequest[], issued: number): number {
+  let resends = 0;
+  for (let at = 1; at < posts.length && posts.length - resends > issued; at++) {
+    const previous = posts[at - 1]!;
+    const cutBeforeAnswer = previous.cut === 'stream' || previous.cut === 'connection';
+    if (cutBeforeAnswer && JSON.stringify(previous.body) === JSON.stringify(posts[at]!.body)) resends += 1;
+  }
+  return resends;
+}
+
+/** Runs one case and checks the invariant at the simulator. */
+export async function runCase(bed: CampaignBed, spec: FaultCase): Promise<CaseResult> {
+  const started = Date.now();
+  const writePath =
+    WRITE_PATHS[spec.scenario === 'lecture' ? 'set' : spec.scenario === 'sync' ? 'submissions' : 'comment']!;
+  const logged = bed.sim.requests.all().length;
+  let observed: Observed;
+  try {
+    observed = await RUNNERS[spec.scenario](bed, spec);
+  } finally {
+    bed.sim.buyin.clearFaults();
+    bed.sim.sync.clearFaults();
+    restoreMainAccount(bed.sim.buyin);
+  }
+  const posts = bed.sim.requests
+    .all()
+    .slice(logged)
+    .filter((entry) => entry.method === 'POST' && entry.path === writePath);
+  const resends = networkResends(posts, observed.issued);
+  const programWrites = Math.max(observed.issued, posts.length - resends);
+  const duplicates = Math.max(0, programWrites - 1);
+
+  // The answer the program's write got, as the simulator gave it: a resend after a cut got a normal one.
+  const last = posts.at(-1);
+  const faultedLast = spec.write && posts.length === 1;
+  const lostInPage = spec.event === 'navigate' && spec.write;
+  const lost =
+    (last !== undefined && last.cut !== undefined) ||
+    (faultedLast && ['hang', 'not-json', 'body'].includes(spec.fault.kind)) ||
+    lostInPage;
+  const refusedAnswer = faultedLast && ['refuse', 'status', 'redirect'].includes(spec.fault.kind);
+  let violation: string | undefined;
+  if (duplicates > 0) violation = `the program issued ${programWrites} writes for one action`;
+  else if (observed.outcome === 'success' && posts.length === 0)
+    violation = 'success reported for a write never received';
+  else if (lost && observed.outcome !== 'uncertain' && spec.scenario !== 'sync') {
+    violation = `a lost answer reported as ${observed.outcome}${observed.message ? `: ${observed.message}` : ''}`;
+  } else if ((lost || refusedAnswer) && observed.outcome === 'success')
+    violation = 'success reported for a write whose answer failed';
+  return {
+    spec,
+    outcome: observed.outcome,
+    message: observed.message,
+    received: posts.length,
+    issued: observed.issued,
+    duplicates,
+    unreported: violation && duplicates === 0 ? 1 : 0,
+    resends,
+    violation,
+    ms: Date.now() - started,
+  };
+}
+
+export interface CampaignTotals {
+  cases: number;
+  duplicates: number;
+  unreported: number;
+  resends: number;
+}
+
+export function totals(results: readonly CaseResult[]): CampaignTotals {
+  return {
+    cases: results.length,
+    duplicates: results.reduce((sum, result) => sum + result.duplicates, 0),
+    unreported: results.reduce((sum, result) => sum + result.unreported, 0),
+    resends: results.reduce((sum, result) => sum + result.resends, 0),
+  };
+}
+
+export function lastLine(results: readonly CaseResult[]): string {
+  const { cases, duplicates, unreported, resends } = totals(results);
+  return (
+    `faults: ${cases} cases, ${duplicates} duplicate writes by the program, ` +
+    `${unreported} unreported uncertain outcomes, ${resends} network-layer resends`
+  );
+}
+
+export function describeCase(spec: FaultCase): string {
+  const where = spec.write ? `write ${spec.endpoint}` : `read ${spec.endpoint}#${spec.pass + 1}`;
+  const extra = spec.event ? ` ${spec.transport} ${spec.event} at ${spec.moment}` : '';
+  return `#${spec.id} ${spec.protocols} ${spec.scenario}${extra}: ${formName(spec.fault)} on ${where}${spec.applyWrite ? ' (applied)' : ''}`;
+}
+
+/** The table: per scenario and protocol, and per fault form; then every case that broke the invariant. */
+export function table(results: readonly CaseResult[]): string[] {
+  const rows: string[][] = [['', 'cases', 'success', 'uncertain', 'refused', 'D', 'U', 'R']];
+  const group = (label: string, of: readonly CaseResult[]) => {
+    const count = (outcome: Outcome) => String(of.filter((result) => result.outcome === outcome).length);
+    const sum = totals(of);
+    rows.push([
+      label,
+      String(of.length),
+      count('success'),
+      count('uncertain'),
+      count('refused'),
+      String(sum.duplicates),
+      String(sum.unreported),
+      String(sum.resends),
+    ]);
+  };
+  const keys = (key: (result: CaseResult) => string) => [...new Set(results.map(key))];
+  const byScenario = (result: CaseResult) => `${result.spec.scenario} over ${result.spec.protocols}`;
+  for (const label of keys(byScenario))
+    group(
+      label,
+      results.filter((result) => byScenario(result) === label),
+    );
+  rows.push([]);
+  const byForm = (result: CaseResult) => `${formName(result.spec.fault)}${result.spec.applyWrite ? ' (applied)' : ''}`;
+  for (const label of keys(byForm))
+    group(
+      label,
+      results.filter((result) => byForm(result) === label),
+    );
+  const widths = rows[0]!.map((_, column) => Math.max(...rows.map((row) => (row[column] ?? '').length)));
+  const lines = rows.map((row) =>
+    row
+      .map((cell, column) => (column === 0 ? cell.padEnd(widths[column]!) : cell.padStart(widths[column]!)))
+      .join('  '),
+  );
+  for (const result of results) {
+    if (result.violation) lines.push(`violation ${describeCase(result.spec)}: ${result.violation}`);
+  }
+  return lines;
+}
+
+export interface CampaignOptions {
+  seed: number;
+  /** At most this many cases (all when absent). */
+  maxCases?: number;
+  /** No case starts after this many minutes. */
+  maxMinutes: number;
+  /** Only cases this test admits. */
+  admit?: (spec: FaultCase) => boolean;
+  /** Told of every finished case. */
+  progress?: (result: CaseResult, done: number, of: number) => void;
+}
+
+/**
+ * Runs the cases in the seed's order, each protocol on its own simulator and browser at the
+ * same time; stops starting cases at the count or time bound.
+ */
+export async function runCampaign(options: CampaignOptions): Promise<CaseResult[]> {
+  const random = seededRandom(options.seed);
+  const chosen = shuffled(allCases(), random)
+    .filter((spec) => options.admit?.(spec) ?? true)
+    .slice(0, options.maxCases);
+  const deadline = Date.now() + options.maxMinutes * 60_000;
+  const results: CaseResult[] = [];
+  await Promise.all(
+    PROTOCOLS.map(async (protocols) => {
+      const queue = chosen.filter((spec) => spec.protocols === protocols);
+      if (queue.length === 0) return;
+      const bed = await startCampaignBed(protocols);
+      try {
+        for (const spec of queue) {
+          if (Date.now() > deadline) break;
+          const result = await runCase(bed, spec);
+          results.push(result);
+          options.progress?.(result, results.length, chosen.length);
+        }
+      } finally {
+        await bed.close();
+      }
+    }),
+  );
+  return results.sort((a, b) => a.spec.id - b.spec.id);
+}
