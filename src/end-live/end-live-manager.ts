@@ -245,7 +245,15 @@ export class EndLiveWorkflow {
         listToken: listValid ? batch.selectionToken : '',
         rows: listValid ? batch.rows : [],
       },
-      batch: { ...batch, busy: batch.busy || taskRuns } satisfies BatchSnapshot,
+      batch: {
+        ...batch,
+        current: batch.current && {
+          ...batch.current,
+          phase: batch.current.phase ?? batch.phase,
+          message: batch.current.message ?? batch.message,
+        },
+        busy: batch.busy || taskRuns,
+      } satisfies BatchSnapshot,
       today: this.today(),
     };
   }
