@@ -136,6 +136,8 @@ interface DiagnosisWorkspace {
   readonly journal: { snapshot(): JournalSnapshot };
   readonly lecture: { running(): boolean };
   readonly comments: { sending(): boolean };
+  /** The end-live objects, when the workspace has them. */
+  readonly endLive?: { batchSnapshot(): unknown } | null;
   identity(): IdentityRecord | null;
   execute(script: PageScript, ...args: unknown[]): Promise<unknown>;
   report(text: string): void;
@@ -252,7 +254,7 @@ export class ProblemDiagnosis implements WorkspacePart {
         profile: workspace.id,
         accountId: workspace.identity()?.account ?? null,
         reminderInstallStatus: workspace.reminderInstallStatus,
-        batch: options.batch?.(workspace) ?? null,
+        batch: options.batch?.(workspace) ?? workspace.endLive?.batchSnapshot() ?? null,
         journal: workspace.journal.snapshot(),
         globalJournal: options.globalJournal.snapshot(),
         probe,

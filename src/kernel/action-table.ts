@@ -68,6 +68,8 @@ export const ACTION_TABLE = {
   'end-live-retry': of<EndLiveOverwrite | null, unknown>('直播数据'),
   'add-comment-host': own<{ name: string; product?: string }, WorkspaceData>(),
   'diagnose-problem': of<void, unknown>('问题诊断'),
+  /** Opens the backend account form ("软件账号设置"). */
+  'backend-account-open': of<void, null>('软件账号设置'),
   /** The older name of `diagnose-problem`. */
   'export-popup-diagnostics': of<void, unknown>('问题诊断'),
   /** Answers the directory it opened. */

@@ -104,6 +104,8 @@ export interface EndLivePart extends WorkspacePart {
   withdrawPermission(): void;
   /** Task lock lifted: the permission is read again. */
   refreshPermission(): Promise<unknown>;
+  /** The manual batch as it stands, for the problem report's live-sync summary. */
+  batchSnapshot(): unknown;
 }
 
 export interface SyncPart extends WorkspacePart {

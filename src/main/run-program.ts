@@ -25,11 +25,13 @@ import { BACKEND_ACCOUNT_FILE, BackendAccountStore } from '../maker-services/bac
 import { errorText } from '../platform/bridge';
 import type { Platform } from '../platform/platform';
 import { salesSummaryPart } from '../sales/sales-part';
+import { BackendAccountWindow } from '../shell/backend-account-window';
 import { WorkspaceIdentity } from '../shell/identity';
 import { ProfileManager } from '../shell/profile-manager';
 import { WorkspaceShortcuts } from '../shell/shortcuts';
 import { createContext, type WorkspaceContext } from '../shell/workspace';
 import { type WorkspaceDeps, type WorkspacePartFactories, workspaceLibrary } from '../shell/workspace-deps';
+import { checkBackendAccount, endLivePart } from './end-live-part';
 import { type Program, type ProgramOptions, type ProgramServices, startProgram } from './main';
 
 interface RunOptions
@@ -56,14 +58,16 @@ function keyAction(workspace: WorkspaceContext, name: ActionName, param?: unknow
 interface PartWiring {
   makerHttps: MakerHttps | undefined;
   timers: WorkspaceDeps['timers'];
-  /** The program's backend account: problem reports are uploaded with it. */
+  /** The program's backend account: end-live requests and problem reports carry it. */
   backendAccount: BackendAccountStore;
+  /** The program's one backend account form. */
+  backendAccountForm: BackendAccountWindow;
 }
 
 /** The parts of every workspace, in the order its opening builds them. */
 function partFactories(
   services: ProgramServices,
-  { makerHttps, timers, backendAccount }: PartWiring,
+  { makerHttps, timers, backendAccount, backendAccountForm }: PartWiring,
 ): WorkspacePartFactories {
   return {
     identity: (workspace) =>
@@ -88,6 +92,12 @@ function partFactories(
     sales: salesSummaryPart,
     pageSetup,
     comments: commentSendPart,
+    endLive: endLivePart({
+      makerHttps,
+      credentials: () => backendAccount.credentials(),
+      backendUsername: () => backendAccount.username(),
+      openBackendAccount: (parent) => backendAccountForm.open(parent),
+    }),
     // "问题诊断": the workspace's problem report, uploaded with the program's backend account.
     diagnosis: problemDiagnosis({
       timers,
@@ -157,6 +167,17 @@ export function runProgram(platform: Platform, options: RunOptions = {}): Progra
     });
     return backendAccount;
   };
+  // One backend account form for the program, opened from every panel and manager.
+  let backendAccountForm: BackendAccountWindow | null = null;
+  const backendAccountFormFor = (services: ProgramServices): BackendAccountWindow => {
+    backendAccountForm ??= new BackendAccountWindow({
+      platform: services.platform,
+      store: backendAccountFor(services),
+      check: checkBackendAccount(options.makerHttps, services.platform.app.getVersion()),
+      showMessageBox: (box, parent) => services.dialogs.showMessageBox(box, parent),
+    });
+    return backendAccountForm;
+  };
   // One store of the recommended timing presets for the program, asked of the control backend.
   let recommendedParameters: RecommendedParameters | null = null;
   const recommendedParametersFor = (services: ProgramServices): RecommendedParameters => {
@@ -171,11 +192,17 @@ export function runProgram(platform: Platform, options: RunOptions = {}): Progra
           makerHttps: options.makerHttps,
           timers,
           backendAccount: backendAccountFor(services),
+          backendAccountForm: backendAccountFormFor(services),
         }),
         actions: {
           ...managerFor(services).workspaceActions(),
           ...recommendedParametersActions(recommendedParametersFor(services)),
           'software-update': (workspace) => services.workspaceUpdateCheck(workspace.window),
+          // Answers at once: the form stays open on its own.
+          'backend-account-open': (workspace) => {
+            void backendAccountFormFor(services).open(workspace.window);
+            return null;
+          },
         },
         timers,
       }),

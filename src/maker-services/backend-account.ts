@@ -9,7 +9,7 @@ import { LxError } from '../kernel/errors';
 import type { Platform } from '../platform/platform';
 
 export const BACKEND_ACCOUNT_FILE = 'backend-account-v1.json';
-export const NO_BACKEND_ACCOUNT = '尚未填写软件账号，请先设置中控后台账号和密码';
+export const NO_BACKEND_ACCOUNT = '尚未填写软件账号：请在工具栏“软件账号设置”中填写中控后台账号和密码';
 export const USERNAME_REQUIRED = '请填写软件账号';
 export const PASSWORD_REQUIRED = '请填写软件账号密码';
 export const USERNAME_INVALID = '软件账号含有无效字符';

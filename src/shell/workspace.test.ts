@@ -48,6 +48,7 @@ class RecordingEndLive implements EndLivePart {
   beforePublish = () => undefined;
   managerVisible = () => false;
   updateBusy = () => false;
+  batchSnapshot = () => null;
   withdrawPermission = () => {
     this.calls.push('withdraw');
   };

@@ -84,7 +84,7 @@ export interface ProgramPerTest {
  * The hooks of a test file: one simulator for the file and, for every test, a fresh program
  * with a clean request log; after each test the program ends and the simulator's faults go.
  */
-export function programPerTest(simulator?: SimulatorOptions): ProgramPerTest {
+export function programPerTest(simulator?: SimulatorOptions, bedOptions?: BedOptions): ProgramPerTest {
   let sim: Simulator | undefined;
   let bed: ProgramBed | undefined;
   beforeAll(async () => {
@@ -92,7 +92,7 @@ export function programPerTest(simulator?: SimulatorOptions): ProgramPerTest {
   });
   afterAll(() => sim?.close());
   beforeEach(async () => {
-    bed = await startProgramBed(sim!);
+    bed = await startProgramBed(sim!, bedOptions);
     sim!.requests.clear();
   });
   afterEach(async () => {
@@ -112,8 +112,13 @@ export function programPerTest(simulator?: SimulatorOptions): ProgramPerTest {
   };
 }
 
+interface BedOptions {
+  /** The program's own HTTPS clients reach the simulated maker's services too (end-live, problem reports). */
+  makerServices?: boolean;
+}
+
 /** The program in a fresh data folder of its own, reaching the (shared) simulator. */
-export async function startProgramBed(sim: Simulator): Promise<ProgramBed> {
+export async function startProgramBed(sim: Simulator, options: BedOptions = {}): Promise<ProgramBed> {
   const appDataRoot = mkdtempSync(path.join(os.tmpdir(), 'lx-e2e-'));
   let host: ChromiumHost | undefined;
   const dispose = async () => {
@@ -122,7 +127,10 @@ export async function startProgramBed(sim: Simulator): Promise<ProgramBed> {
   };
   try {
     host = await hostReaching(sim, appDataRoot);
-    const program = runProgram(host.platform, { env: {} });
+    const program = runProgram(host.platform, {
+      env: {},
+      ...(options.makerServices ? { makerHttps: { agent: sim.httpsAgent } } : {}),
+    });
     await program.started;
     return programBed(host, program, dispose);
   } catch (error) {
