@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Simulator, startSimulator } from '../sim';
 import { PATHS } from '../src/buyin/buyin-api';
 import { PRODUCT_BOUND } from '../src/lecture/lecture-control';
+import { RULES_SAVED, TIMES_CLEARED } from '../src/renderer/control-panel/lecture-section';
 import { type ProgramBed, startProgramBed, until } from './support/program-bed';
 
 let sim: Simulator;
@@ -47,6 +48,16 @@ describe('lecture controls', () => {
     await expect.poll(() => panel.locator('#product').inputValue()).toBe(catalog[1].key);
   });
 
+  it('保存规则 without a running loop says what it saved, and the pushes that follow keep saying it', async () => {
+    for (const [field, value] of TIME_FIELDS.map((field, index) => [field, String(index + 1)])) {
+      await panel.locator(field).fill(value);
+    }
+    await panel.getByRole('button', { name: '保存规则' }).click();
+    await until(() => workspace().status === RULES_SAVED, 'the save’s message is the workspace’s status');
+    for (let push = 0; push < 3; push++) expect((await bed.nextState(1))?.status).toBe(RULES_SAVED);
+    expect(await panel.locator('#status').textContent()).toBe(RULES_SAVED);
+  });
+
   it('rules saved with all four times empty are kept, and F1 is refused without a request to Buyin', async () => {
     sim.requests.clear();
     for (const field of TIME_FIELDS) await panel.locator(field).fill('');
@@ -55,6 +66,7 @@ describe('lecture controls', () => {
       () => Object.values(workspace().data.times).every((value) => value === null),
       'the cleared times are saved',
     );
+    await until(() => workspace().status === TIMES_CLEARED, 'the save has said so');
     expect(bed.host.controls.pressShortcut('F1')).toBe(true);
     await expect
       .poll(() => panel.locator('#status').textContent())

@@ -20,6 +20,12 @@ export const CALL_STAGE_NAMES: Record<LiveControlCall, string> = {
   sync: 'sync',
 };
 
+/**
+ * Said when the loop stopped where it stands without a cancel sent to Buyin; the panel adds it
+ * to the message of what stopped the loop.
+ */
+export const STOPPED_LOCALLY = '循环已在本地停止，未向百应提交取消；请核对百应讲解状态。';
+
 export interface IdentityRecord {
   account: string;
   room: string;

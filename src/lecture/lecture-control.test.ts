@@ -6,7 +6,7 @@ import { blankLibrary } from '../comments/blank-library';
 import type { ActionName } from '../kernel/action-table';
 import { LxError } from '../kernel/errors';
 import type { WorkspaceData } from '../kernel/library-record';
-import type { IdentityRecord, ProductEntry } from '../kernel/live-control-contract';
+import { type IdentityRecord, type ProductEntry, STOPPED_LOCALLY } from '../kernel/live-control-contract';
 import type { IdentityToken } from '../kernel/workspace-parts';
 import type { PageScript } from '../platform/page-script';
 import {
@@ -28,7 +28,6 @@ import {
   STOP_UNCONFIRMED,
   STOPPED_API_ACCEPTED,
   STOPPED_CONFIRMED,
-  STOPPED_LOCALLY,
   STOPPING,
   SWITCHING_AGAIN,
   SWITCHING_BEFORE_READ,
@@ -169,6 +168,10 @@ class FakeIdentity {
     if (token.nav !== this.workspace.navigationVersion || token.version !== this.identityVersion) {
       throw new LxError('账号上下文已失效，未继续执行。');
     }
+  }
+
+  current(): IdentityRecord | null {
+    return this.currentIdentity;
   }
 
   bound(): IdentityRecord | null {
@@ -695,5 +698,11 @@ describe('the user stop', () => {
     expect(ws.lectureAdapter.generation).toBe(generation + 1);
     expect(ws.buyin.posts).toHaveLength(1);
     expect(ws.status).toBe(STOPPED_LOCALLY);
+  });
+
+  it('stop-loop without a loop leaves the status to whatever said something last', async () => {
+    await select('api:11');
+    await action('stop-loop');
+    expect(ws.status).toBe(PRODUCT_BOUND);
   });
 });

@@ -13,7 +13,7 @@ import { PauseCancel } from '../buyin/pause-cancel';
 import type { ActionHandlers } from '../kernel/action-table';
 import { LxError } from '../kernel/errors';
 import type { LectureTransport, ProductTarget, WorkspaceData } from '../kernel/library-record';
-import type { ProductEntry } from '../kernel/live-control-contract';
+import { type ProductEntry, STOPPED_LOCALLY } from '../kernel/live-control-contract';
 import type {
   IdentityPart,
   LecturePart,
@@ -54,7 +54,6 @@ export const STOPPED_API_ACCEPTED = '循环已停止；百应接口已接受取�
 export const STOPPED_CONFIRMED = '循环已停止，已确认取消讲解。';
 export const STOP_UNCONFIRMED = '循环已停止；取消讲解未确认：';
 export const NAVIGATED_BEFORE_CANCEL = '网页已跳转，未向新页面提交取消。';
-export const STOPPED_LOCALLY = '循环已在本地停止，未向百应提交取消；请核对百应讲解状态。';
 const SELECTION_INVALID = '商品参数无效。';
 const RECORDED_CANCEL_UNCONFIRMED = '已点击取消但未确认回显，不会重试。';
 
@@ -464,10 +463,11 @@ export class LectureControl implements LecturePart {
     return { phase: 'cancel' };
   }
 
-  /** The action `stop-loop`. */
+  /** The action `stop-loop`: says so only when there was a loop to stop. */
   private stopLoop(): LectureSnapshot {
+    const wasRunning = this.running() || this.busy() || this.snapshot().program?.waiting === true;
     this.pauseLocal();
-    this.workspace.report(STOPPED_LOCALLY);
+    if (wasRunning) this.workspace.report(STOPPED_LOCALLY);
     return this.snapshot();
   }
 }

@@ -147,6 +147,14 @@ async function pictureOfView(workspace: WorkspaceContext): Promise<string | null
   }
 }
 
+const PANEL_STATUS_LIMIT = 500;
+
+function panelStatus(workspace: WorkspaceContext, param: unknown): null {
+  if (typeof param !== 'string') throw new LxError('状态文本无效');
+  workspace.report(Array.from(param).slice(0, PANEL_STATUS_LIMIT).join(''));
+  return null;
+}
+
 function pick(): never {
   throw new LxError('手动录入功能已移除，请使用接口或网页自动识别。');
 }
@@ -164,6 +172,7 @@ const OWN_ACTIONS: WorkspaceActionHandlers<WorkspaceContext> = {
   'add-comment-host': addCommentHost,
   'check-hotkey': checkHotkey,
   modal,
+  'panel-status': panelStatus,
   pick,
   quit: (workspace) => workspace.deps.gate.requestExit(),
 };

@@ -43,6 +43,13 @@ export class ControlPanel {
   private savesWaiting = 0;
   private saveChain: Promise<unknown> = Promise.resolve();
   private readonly status = byId('status');
+  /** The status the latest push carried. */
+  private pushedStatus = '';
+  /**
+   * A message of the page itself, on its way to becoming the workspace's status: pushes that
+   * still carry the status from before it do not replace it.
+   */
+  private ownMessage: { text: string; replaces: string } | null = null;
   private readonly modal: PanelModal;
   private readonly services: PanelServices;
   private readonly lecture: LectureSection;
@@ -83,8 +90,26 @@ export class ControlPanel {
   /** The error display: the status line and, while the dialog is open, its error line. */
   showError(error: unknown): void {
     const message = messageOf(error);
-    setText(this.status, message);
+    this.say(message);
     this.modal.showError(message);
+  }
+
+  /**
+   * Shows a message of the page in the status line and makes it the workspace's status, so the
+   * next pushes carry it until the main process has something newer to say.
+   */
+  say(text: string): void {
+    setText(this.status, text);
+    this.ownMessage = { text, replaces: this.pushedStatus };
+    this.options.client.action('panel-status', text).catch(() => undefined);
+  }
+
+  /** The status of a push, unless it is the one the page's own message replaced. */
+  takeStatus(pushed: string): void {
+    this.pushedStatus = pushed;
+    if (this.ownMessage && pushed === this.ownMessage.replaces) return;
+    this.ownMessage = null;
+    setText(this.status, pushed);
   }
 
   async start(): Promise<void> {
@@ -177,7 +202,7 @@ export class ControlPanel {
         task().catch((error: unknown) => this.showError(error));
       },
       showError: (error) => this.showError(error),
-      setStatus: (text) => setText(this.status, text),
+      setStatus: (text) => this.say(text),
       modal: this.modal,
       storage: this.options.storage,
       randomId: this.options.randomId,

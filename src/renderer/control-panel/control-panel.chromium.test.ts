@@ -111,7 +111,7 @@ describe('taking the pushed state', () => {
 });
 
 describe('buttons', () => {
-  it('a button with an action sends it; an error of the action lands in the status line', async () => {
+  it('a button with an action sends it; an error of the action lands in the status line and becomes the workspace’s status', async () => {
     panel.answer = async (name) => {
       if (name === 'home') throw new Error('网页加载失败：ERR_INTERNET_DISCONNECTED');
       return null;
@@ -121,6 +121,7 @@ describe('buttons', () => {
     await expect.poll(actions).toEqual([
       ['reload', null],
       ['home', null],
+      ['panel-status', '网页加载失败：ERR_INTERNET_DISCONNECTED'],
     ]);
     await expect.poll(() => textOf('#status')).toBe('网页加载失败：ERR_INTERNET_DISCONNECTED');
   });

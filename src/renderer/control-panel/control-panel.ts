@@ -53,7 +53,6 @@ const view = {
   endLive: byId<HTMLButtonElement>('end-live'),
   splitter: byId('splitter'),
   panel: byId('panel'),
-  status: byId('status'),
   collapse: byId('collapse'),
   compact: byId('compact'),
   compactProduct: byId('compact-product'),
@@ -196,7 +195,7 @@ function takeState(pushed: WorkspaceState | unknown): void {
 
   panelContent.takeState(state);
   if (!panelContent.isRead()) return;
-  setText(view.status, text(state.status));
+  panelContent.takeStatus(text(state.status));
   setText(view.webStatus, state.loading === true ? '网页加载中' : '内置网页已加载');
   setText(view.address, text(state.url));
 }

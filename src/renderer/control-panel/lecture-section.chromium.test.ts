@@ -122,6 +122,29 @@ describe('in the page', () => {
     expect(panel.actions().filter(([name]) => name === 'stop-loop')).toHaveLength(1);
   });
 
+  it('the save’s own message outlives pushes of the status it replaced; a newer status replaces it', async () => {
+    const page = await open({ data: record({ times: { explainMin: 1, explainMax: 2, cancelMin: 3, cancelMax: 4 } }) });
+    const before = '已读取本地配置；请在右侧登录百应。';
+    await panel.push({ status: before });
+    await page.getByRole('button', { name: '保存规则' }).click();
+    await expect.poll(() => panel.actions()).toContainEqual(['panel-status', RULES_SAVED]);
+    for (let push = 0; push < 3; push++) await panel.push({ status: before });
+    expect(await page.locator('#status').textContent()).toBe(RULES_SAVED);
+    await panel.push({ status: RULES_SAVED });
+    await panel.push({ status: '评论已复制。' });
+    expect(await page.locator('#status').textContent()).toBe('评论已复制。');
+  });
+
+  it('a save that stops a running loop says both: the rules are saved, and no cancel went to Buyin', async () => {
+    const page = await open({ data: record({ times: { explainMin: 1, explainMax: 2, cancelMin: 3, cancelMax: 4 } }) });
+    await panel.push({ running: true, phase: 'explain', remaining: 900 });
+    await page.getByRole('button', { name: '保存规则' }).click();
+    await expect
+      .poll(() => page.locator('#status').textContent())
+      .toBe(`${RULES_SAVED}循环已在本地停止，未向百应提交取消；请核对百应讲解状态。`);
+    expect(panel.actions().map(([name]) => name)).toEqual(['stop-loop', 'panel-status']);
+  });
+
   it('text that is no number in a time field is refused, never read as an empty field', async () => {
     const page = await open({ data: record({ times: { explainMin: 1, explainMax: 2, cancelMin: 3, cancelMax: 4 } }) });
     await page.locator('#explain-min').focus();

@@ -5,7 +5,7 @@
 
 import { LxError } from '../../kernel/errors';
 import type { LectureTimes, LectureTransport, WorkspaceData } from '../../kernel/library-record';
-import type { ProductEntry } from '../../kernel/live-control-contract';
+import { type ProductEntry, STOPPED_LOCALLY } from '../../kernel/live-control-contract';
 import { simpleProgram } from '../../lecture/program';
 import { byId, option, rebuildWhenChanged, setDisabled, setText, setValue } from './dom';
 import { finiteOf, isRecord, textOf } from './panel-record';
@@ -74,6 +74,8 @@ export class LectureSection {
   private notedTransport: keyof typeof PRODUCT_NOTES | null = null;
   private readonly limit = byId<HTMLInputElement>('lecture-limit');
   private readonly keepLast = byId<HTMLInputElement>('keep-last');
+  /** The loop runs or waits, as the latest push said. */
+  private loopRunning = false;
 
   constructor(private readonly panel: PanelServices) {
     this.readProducts.addEventListener('click', () => panel.run(() => this.readProductList()));
@@ -109,6 +111,7 @@ export class LectureSection {
   }
 
   showCountdown(state: Record<string, unknown>): void {
+    this.loopRunning = state.running === true || state.waiting === true;
     setText(this.countdown, countdownText(state));
   }
 
@@ -189,12 +192,16 @@ export class LectureSection {
     const times = this.timesFromFields();
     const limit = Number(this.limit.value);
     const keepLast = limit > 0 && this.keepLast.checked;
+    const loopWasRunning = this.loopRunning;
     await this.panel.update((copy) => {
       copy.times = times;
       copy.program = simpleProgram(limit, keepLast);
     });
-    this.panel.setStatus(TIME_FIELDS.every((field) => times[field] === null) ? TIMES_CLEARED : RULES_SAVED);
     await this.panel.action('stop-loop');
+    // Said after the stop, so that its report cannot hide the save; a loop that ran may have
+    // left the product explaining in Buyin, and that is said too.
+    const saved = TIME_FIELDS.every((field) => times[field] === null) ? TIMES_CLEARED : RULES_SAVED;
+    this.panel.setStatus(loopWasRunning ? `${saved}${STOPPED_LOCALLY}` : saved);
     this.setNotice(RULES_NOTICE);
   }
 }
