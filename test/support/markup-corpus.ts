@@ -42,7 +42,7 @@ export const MARKUP_CORPUS: readonly string[] = [
 /** The whole corpus as one text, for a field that takes one text. */
 export const MARKUP_TEXT = MARKUP_CORPUS.join(' ');
 
-/** What leaked into the page: elements a payload made, script it ran, `javascript:` addresses. */
+/** What leaked into the page: elements a payload made, script it ran, `javascript:` links and sources. */
 export interface MarkupLeaks {
   parsed: number;
   ran: boolean;
@@ -58,8 +58,10 @@ export function markupLeaks(page: Page): Promise<MarkupLeaks> {
       }
       return count;
     };
+    // Only attributes that the browser follows as addresses; a title or value may hold any text.
+    const addressAttributes = ['href', 'src', 'action', 'formaction', 'data', 'xlink:href', 'poster', 'background'];
     const scriptAddresses = Array.from(document.querySelectorAll('*')).filter((element) =>
-      Array.from(element.attributes).some((attribute) => /^\s*javascript:/i.test(attribute.value)),
+      addressAttributes.some((name) => /^\s*javascript:/i.test(element.getAttribute(name) ?? '')),
     ).length;
     return {
       parsed: everywhere('[data-lx-markup]'),

@@ -3,6 +3,7 @@
 // and every text from the record drawn as text.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { expectNoMarkup, MARKUP_CORPUS } from '../../../test/support/markup-corpus';
 import { category, comment, type PanelPage, panelPages, record } from '../../../test/support/panel-page';
 import type { WorkspaceData } from '../../kernel/library-record';
 import { quotedComment } from './comment-send-feedback';
@@ -204,14 +205,7 @@ describe('bulk deletion', () => {
 });
 
 describe('texts from the record are text', () => {
-  const payloads = [
-    '<img src=x onerror="window.__pwned=1">',
-    '<script>window.__pwned=1</script>',
-    '"><svg onload="window.__pwned=1">',
-    '&lt;b&gt;实体&lt;/b&gt;',
-  ];
-
-  it.each(payloads)('%s as comment text, host name and category name', async (payload) => {
+  it.each(MARKUP_CORPUS)('%s as comment text, host name and category name', async (payload) => {
     const page = await open(
       record({
         categories: [category('c1', `${payload} › ${payload}`)],
@@ -241,5 +235,6 @@ describe('texts from the record are text', () => {
       pwned: (window as unknown as { __pwned?: number }).__pwned,
     }));
     expect(injected).toEqual({ elements: 0, pwned: undefined });
+    await expectNoMarkup(page);
   });
 });
