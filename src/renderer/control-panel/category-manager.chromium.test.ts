@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { bundleForFile, localPages, mountBundle } from '../../../test/support/local-page';
+import { expectNoMarkup, MARKUP_CORPUS } from '../../../test/support/markup-corpus';
 import { HostLibrary } from '../../comments/host-library';
 import type { CommentLibrary } from '../../kernel/library-record';
 
@@ -539,14 +540,7 @@ describe('reordering', () => {
 });
 
 describe('names are text', () => {
-  const payloads = [
-    '<img src=x onerror="window.__ran=1">',
-    '<script>window.__ran=1</script>',
-    '"><svg onload="window.__ran=1">',
-    '&lt;b&gt;粗体&lt;/b&gt;',
-  ];
-
-  it.each(payloads)('shows %s as typed, running nothing', async (payload) => {
+  it.each(MARKUP_CORPUS)('shows %s as typed, running nothing', async (payload) => {
     const host = payload.slice(0, 60);
     const record = library({
       categories: [
@@ -573,5 +567,6 @@ describe('names are text', () => {
     await page.waitForTimeout(50);
     expect(await page.evaluate(() => (window as any).__ran)).toBeUndefined();
     expect(await page.locator('#root img, #root script, #root svg, #root b').count()).toBe(0);
+    await expectNoMarkup(page);
   });
 });
