@@ -107,6 +107,19 @@ describe('toggle', () => {
     ]);
   });
 
+  it('confirms from the page redraw alone, without waiting for the poll', async () => {
+    const [product] = sampleProducts(1);
+    const actions = await openWith([product]);
+    // Timers of the poll's length never fire: only the observed redraw can confirm.
+    await page!.evaluate(() => {
+      const plain = window.setTimeout.bind(window);
+      window.setTimeout = ((callback: TimerHandler, ms?: number, ...rest: unknown[]) =>
+        ms === 80 ? 0 : plain(callback, ms, ...rest)) as typeof window.setTimeout;
+    });
+    expect(await actions.toggle(rowKey(product), 'explain')).toEqual({ phase: 'explain' });
+    expect(writes()).toHaveLength(1);
+  });
+
   it('answers unchanged without a click when the product already is in the expected state', async () => {
     const [product] = sampleProducts(1);
     const actions = await openWith([product]);

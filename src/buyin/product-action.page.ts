@@ -95,12 +95,31 @@ export default async function productAction(action: string, payload: unknown): P
   const flags = window as unknown as Record<string, unknown>;
   if (flags.__lxTaskBlocked && desired !== 'cancel') throw new Error('任务已锁定，未点击讲解按钮。');
 
-  row.button.click();
-  const started = Date.now();
-  while (Date.now() - started < confirmMs) {
-    await new Promise((resolve) => setTimeout(resolve, pollMs));
-    const now = collectRows().filter((candidate) => candidate.key === row.key);
-    if (now.length === 1 && now[0].state === desired) return { phase: desired };
+  // The page's own redraw wakes the check at once; the 80 ms poll stays for whatever the
+  // observer misses (a change that needs no mutation of the document, such as layout).
+  let wake: (() => void) | null = null;
+  const observer = new MutationObserver(() => wake?.());
+  observer.observe(document.documentElement, { subtree: true, childList: true, characterData: true, attributes: true });
+  const nextChangeOrPoll = () =>
+    new Promise<void>((resolve) => {
+      const timer = setTimeout(() => woken(), pollMs);
+      const woken = () => {
+        clearTimeout(timer);
+        wake = null;
+        resolve();
+      };
+      wake = woken;
+    });
+  try {
+    row.button.click();
+    const started = Date.now();
+    while (Date.now() - started < confirmMs) {
+      await nextChangeOrPoll();
+      const now = collectRows().filter((candidate) => candidate.key === row.key);
+      if (now.length === 1 && now[0].state === desired) return { phase: desired };
+    }
+  } finally {
+    observer.disconnect();
   }
   throw new Error('已触发讲解操作，但未确认商品状态变化；循环已停止，请核对百应，勿重复启动。');
 }
