@@ -72,6 +72,18 @@ describe('exact totals', () => {
     expect(await read()).toEqual({ ...identity(), count: 4, amountCents: 123_456 + 50 + 1_200 });
   });
 
+  it('finds a label written across nested elements, with white space and comments between its parts', async () => {
+    await openLive(productsWithSales(['10', '20']));
+    await page.evaluate(() => {
+      const labels = Array.from(document.querySelectorAll('.lc-metric-label')).filter(
+        (label) => label.textContent === '成交金额',
+      );
+      labels[0]!.innerHTML = '<span><span>成交</span> <!-- 注 --><b> 金额 </b></span>';
+      labels[1]!.innerHTML = '<i>成</i>交<i>金</i>额';
+    });
+    expect(await read()).toEqual({ ...identity(), count: 2, amountCents: 3_000 });
+  });
+
   it('reads a card once when a wrapper carrying the same id encloses it', async () => {
     await openLive(productsWithSales(['10', '20']));
     await page.evaluate(() => {

@@ -76,11 +76,13 @@ export default async function readProductSales(): Promise<unknown> {
     if (account === null || !Array.isArray(list) || list.length > maxProducts)
       throw new ReadFailure(formatChanged, false);
     const ids: string[] = [];
+    const seen = new Set<string>();
     const titles: string[] = [];
     for (const entry of list) {
       const product = record(entry);
       const id = idText(product.promotion_id);
-      if (id === null || ids.includes(id)) throw new ReadFailure('在售商品标识异常', false);
+      if (id === null || seen.has(id)) throw new ReadFailure('在售商品标识异常', false);
+      seen.add(id);
       ids.push(id);
       titles.push(typeof product.title === 'string' ? product.title : '');
     }
@@ -111,14 +113,36 @@ export default async function readProductSales(): Promise<unknown> {
     return cards;
   };
 
+  /**
+   * The innermost elements inside `card` whose text, white space removed, is exactly the label,
+   * in one walk over the card: each element's text is built from its children's only while it
+   * is no longer than the label (null once longer), so no text is read twice.
+   */
+  const labelsIn = (card: Element): Element[] => {
+    const found: Element[] = [];
+    const visit = (element: Element): string | null => {
+      let text: string | null = '';
+      let childIsLabel = false;
+      for (let node = element.firstChild; node !== null; node = node.nextSibling) {
+        let part: string | null = '';
+        if (node.nodeType === Node.ELEMENT_NODE) {
+          part = visit(node as Element);
+          if (part === label) childIsLabel = true;
+        } else if (text !== null && (node.nodeType === Node.TEXT_NODE || node.nodeType === Node.CDATA_SECTION_NODE)) {
+          part = squeeze(node.nodeValue);
+        }
+        if (text !== null) text = part === null || text.length + part.length > label.length ? null : text + part;
+      }
+      if (text === label && !childIsLabel && element !== card) found.push(element);
+      return text;
+    };
+    visit(card);
+    return found;
+  };
+
   /** The card's exact amount in cents, or null when it shows none or several different ones. */
   const cardAmount = (card: Element): number | null => {
-    const labels = Array.from(card.querySelectorAll('*')).filter(
-      (element) =>
-        squeeze(element.textContent) === label &&
-        !Array.from(element.children).some((child) => squeeze(child.textContent) === label),
-    );
-    const values = labels.map((element) => {
+    const values = labelsIn(card).map((element) => {
       let holder = element.parentElement;
       for (let step = 0; step < 3 && holder !== null && card.contains(holder); step += 1) {
         const text = squeeze(holder.textContent)
