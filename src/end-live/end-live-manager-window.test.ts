@@ -77,6 +77,7 @@ describe('the manager window', () => {
     // Centred over the workspace window.
     expect(window.getBounds()).toEqual({ x: 180, y: 70, width: 1040, height: 760 });
     expect(host.visible()).toBe(true);
+    expect(host.window()).toBe(window);
   });
 
   it.each([
@@ -192,6 +193,7 @@ describe('page requests', () => {
     await expect(page.invoke(ACTION, [{ action: 'close' }])).resolves.toEqual({ ok: true });
     expect(managerWindow(fake)).toBeUndefined();
     expect(host.visible()).toBe(false);
+    expect(host.window()).toBeNull();
     expect(closedCalls()).toBe(1);
   });
 });

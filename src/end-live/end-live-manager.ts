@@ -64,6 +64,8 @@ export interface EndLiveManagerWindow {
 export interface EndLiveManagerHost extends EndLiveManagerWindow {
   /** The last state pushed. */
   state(): ManagerState;
+  /** The manager window while it exists: the parent for a form opened from it. */
+  window(): PlatformWindow | null;
 }
 
 type WorkflowBatch = Pick<EndLiveBatch, 'list' | 'start' | 'retryFailed' | 'stop' | 'close' | 'snapshot'>;
@@ -713,6 +715,7 @@ export function createEndLiveManager(options: EndLiveManagerOptions): EndLiveMan
     close,
     visible: () => live()?.isVisible() ?? false,
     state: () => last,
+    window: live,
   };
 }
 
