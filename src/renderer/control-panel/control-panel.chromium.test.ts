@@ -2,6 +2,7 @@
 // bridge of the test's own standing in for the preload.
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { expectNoMarkup, MARKUP_CORPUS, MARKUP_TEXT } from '../../../test/support/markup-corpus';
 import { type PanelPage, panelPages } from '../../../test/support/panel-page';
 import { blankLibrary } from '../../comments/blank-library';
 import type { WorkspaceState } from '../../kernel/live-control-contract';
@@ -91,6 +92,22 @@ describe('taking the pushed state', () => {
     expect(await textOf('#status')).toBe('<b>粗体</b>');
     expect(await page.locator('img:not(#preview), b').count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { __hacked?: number }).__hacked)).toBeUndefined();
+  });
+
+  it('shows the markup corpus in product names, the account name and the status line as text', async () => {
+    const products = MARKUP_CORPUS.map((name, index) => ({
+      key: `p${index}`,
+      name,
+      number: index + 1,
+      available: true,
+    }));
+    await push({ identity: { account: '1', room: '2', name: MARKUP_TEXT }, status: MARKUP_TEXT, products });
+    await expect
+      .poll(() => page.locator('#product option').allTextContents())
+      .toEqual(['请选择商品', ...MARKUP_CORPUS.map((name, index) => `${index + 1}号 · ${name}`)]);
+    expect(await textOf('#window-account')).toBe(`分身 2 · ${MARKUP_TEXT}`);
+    expect(await textOf('#status')).toBe(MARKUP_TEXT);
+    await expectNoMarkup(page);
   });
 
   it('a push that changes nothing touches nothing', async () => {
