@@ -303,8 +303,11 @@ async function saveBinding(): Promise<void> {
 function receive(value: unknown, draw = true): void {
   if (!isRecord(value)) return;
   const previous = state;
+  const first = !received;
   received = true;
   state = value;
+  // The main process's today, once known, stands for the page's own clock.
+  if (first && isDate(state.today)) view.date.value = state.today;
   const oldToken = text(record(previous.list).listToken);
   const list = listOf();
   if (previous.stage !== state.stage || oldToken !== text(list?.listToken)) stageOverride = null;
