@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { builtPageUrl, localPages, pushState, standInPreload } from '../../../test/support/local-page';
+import { expectNoMarkup, MARKUP_CORPUS } from '../../../test/support/markup-corpus';
 import type { AccountInfo, ManagerState } from '../../kernel/end-live-manager-contract';
 
 const PAGE_URL = builtPageUrl('end-live-manager');
@@ -461,13 +462,7 @@ describe('the progress and result steps', () => {
 });
 
 describe('texts from the services', () => {
-  const payloads = [
-    '<img src=x onerror="window.__hacked=1">',
-    '<script>window.__hacked=2</script>',
-    '"><svg onload="window.__hacked=3">',
-  ];
-
-  it.each(payloads)('shows %s as text wherever it appears', async (payload) => {
+  it.each(MARKUP_CORPUS)('shows %s as text wherever it appears', async (payload) => {
     const hostile = selectState({
       accountInfo: info({
         name: `主播${payload}`,
@@ -495,6 +490,7 @@ describe('texts from the services', () => {
     );
     expect(await page.$$('#rows img, #rows svg, #rows script, .account img, .account svg')).toHaveLength(0);
     expect(await page.evaluate(() => (window as unknown as { __hacked?: number }).__hacked)).toBeUndefined();
+    await expectNoMarkup(page);
   });
 
   it('runs no script but its own', async () => {
