@@ -1,13 +1,22 @@
 // The Chromium host in front of the simulated outside world: its Chromium resolves the
 // production host names to the simulator and trusts the simulator's leaf key, so pages and
 // the program keep their real origins.
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { type ChromiumHost, createChromiumHost } from '../../host/chromium-host';
 import { type Simulator, type SimulatorOptions, startSimulator } from '../../sim';
 
-export const REPO_ROOT = path.resolve(__dirname, '..', '..');
+/** The repository: the nearest folder holding a package.json above this module, or above the bundle (npm run soak) it went into. */
+export const REPO_ROOT = repositoryRoot(__dirname);
+
+function repositoryRoot(from: string): string {
+  for (let folder = from; ; folder = path.dirname(folder)) {
+    if (existsSync(path.join(folder, 'package.json'))) return folder;
+    if (path.dirname(folder) === folder) throw new Error(`no package.json above ${from}`);
+  }
+}
 
 /** A headless host on `appDataRoot` whose pages reach `sim`. */
 export function hostReaching(sim: Simulator, appDataRoot: string): Promise<ChromiumHost> {
