@@ -42,6 +42,8 @@ export interface ChromiumHostOptions {
   hostResolverRules?: string;
   /** Chromium's --ignore-certificate-errors-spki-list: only these keys are trusted beyond the system's. */
   trustedSpkiHashes?: string[];
+  /** What app.isPackaged says; false by default (the update tests run the program as its packaged form). */
+  packaged?: boolean;
 }
 
 export interface ChromiumHost extends StandIn {
@@ -91,7 +93,13 @@ class Host implements ChromiumHost, WindowRuntime {
     });
     this.app = new HostApp(
       { openWindows: () => [...this.windows], end: (exitCode) => this.end(exitCode) },
-      { ...identity, appPath: options.appPath, appDataRoot: options.appDataRoot, hostDataDir },
+      {
+        ...identity,
+        appPath: options.appPath,
+        appDataRoot: options.appDataRoot,
+        hostDataDir,
+        packaged: options.packaged,
+      },
     );
     this.shell = new HostShell(path.join(options.appDataRoot, '.trash'));
     this.platform = this.createPlatform(new HostSafeStorage(path.join(hostDataDir, 'safe-storage.key')));

@@ -25,12 +25,13 @@ export interface AppIdentity {
   appDataRoot: string;
   /** The host's own folder (safe-storage key, the stand-in home folder). */
   hostDataDir: string;
+  /** Whether the program takes itself for its packaged form; false unless a test says so. */
+  packaged?: boolean;
 }
 
 type PathName = Parameters<PlatformApp['getPath']>[0] | 'sessionData' | 'logs' | 'documents';
 
 export class HostApp extends EventEmitter implements PlatformApp {
-  readonly isPackaged = false;
   private appName: string;
   private readonly paths = new Map<string, string>();
   private ready = false;
@@ -49,6 +50,10 @@ export class HostApp extends EventEmitter implements PlatformApp {
   ) {
     super();
     this.appName = identity.name;
+  }
+
+  get isPackaged(): boolean {
+    return this.identity.packaged ?? false;
   }
 
   get name(): string {
