@@ -78,7 +78,7 @@ export interface ProgramOptions {
   hideManager?(services: ProgramServices): void;
   /** How Node reaches the maker's services (the simulator's agent on the Chromium host); the system's by default. */
   makerHttps?: MakerHttps;
-  /** Hands a verified package to the installer; without one, an update can only be downloaded. */
+  /** Replaces the whole installer hand-off (tests of the update flow around it). */
   installUpdate?: InstallUpdate;
   /** Starts the installer script of an update; Windows PowerShell by default. */
   launchInstaller?: LaunchInstaller;

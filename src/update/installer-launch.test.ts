@@ -115,12 +115,19 @@ describe('waiting for the staging', () => {
         outcome = { error };
       },
     );
-    /** Fake time on by `ms` in polls, with real turns for the file reads between them. */
+    /** Until the waiter has finished its poll: its next timer is armed, or it has ended. */
+    const settled = async () => {
+      for (let i = 0; i < 5000 && time.pending() === 0 && !outcome; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 1));
+      }
+    };
+    /** Fake time on by `ms`, one poll at a time, with real turns for the file reads between them. */
     const pass = async (ms: number) => {
       for (let spent = 0; spent < ms && !outcome; spent += 100) {
-        await new Promise((resolve) => setTimeout(resolve, 2));
+        await settled();
         await time.advance(100);
       }
+      await settled();
     };
     const write = (name: string, text: string, writtenAt?: number) => {
       const file = path.join(directory, name);
