@@ -16,7 +16,6 @@ import { WorkspaceShortcuts } from '../shell/shortcuts';
 import type { WorkspaceContext } from '../shell/workspace';
 import {
   ALREADY_SENDING,
-  API_ACCEPTED,
   COMMENTS_LOCKED,
   COOLING_DOWN,
   type CommentSend,
@@ -25,7 +24,6 @@ import {
   HOST_SWITCHED,
   LOCKED_BEFORE_PUBLISH,
   PAGE_CHANGED_BEFORE_PUBLISH,
-  PAGE_SUBMITTED,
   SELECT_ENABLED_COMMENT,
   SHORTCUT_OWNERSHIP_CHANGED,
   SWITCH_WHILE_SENDING,
@@ -249,13 +247,16 @@ async function openDialog(workspace: WorkspaceContext, open: boolean) {
 }
 
 describe('a click send through the API', () => {
-  it('posts the comment once, reports the acceptance and journals the attempt without its text', async () => {
+  it('posts the comment once, leaves the status line to the loop and journals the attempt without its text', async () => {
     const { workspace, page } = await open();
+    workspace.report('接口讲解循环运行中（接口已接收，请核对百应回显）。');
 
     expect(await clickSend(workspace, 'c1')).toEqual(sent({ acknowledged: true, confirmation: 'api-accepted' }));
 
     expect(page.posts).toEqual(['欢迎来到直播间']);
-    expect(workspace.status).toBe(API_ACCEPTED);
+    // The result belongs to the comment area's feedback line; the status line keeps the loop's.
+    expect(workspace.status).toBe('接口讲解循环运行中（接口已接收，请核对百应回显）。');
+    expect(commentsOf(workspace).hotkeyFeedback()).toBeNull();
     expect(commentsOf(workspace).sendingComment).toBe(false);
     const events = harness.journal.map((entry) => entry.event);
     expect(events).toEqual([
@@ -431,7 +432,14 @@ describe('hotkey sends', () => {
     await settle();
 
     expect(page.posts).toEqual(['欢迎来到直播间', '欢迎来到直播间']);
-    expect(workspace.status).toBe(API_ACCEPTED);
+    const feedback = {
+      serial: 2,
+      text: '欢迎来到直播间',
+      outcome: { result: { acknowledged: true, confirmation: 'api-accepted' } },
+    };
+    expect(commentsOf(workspace).hotkeyFeedback()).toEqual(feedback);
+    expect(harness.states(workspace).at(-1)).toMatchObject({ commentFeedback: feedback });
+    expect(workspace.status).not.toContain('评论');
     expect(harness.journal[0]?.event).toEqual({ stage: 'comment-attempt', outcome: 'started', kind: 'shortcut' });
   });
 
@@ -444,10 +452,16 @@ describe('hotkey sends', () => {
     const comments = workspace.data.comments.filter((comment) => comment.text.trim() !== '');
     const saved = await harness.call(workspace, 'saveData', { ...workspace.data, comments, activeCommentHost: '阿序' });
     expect(saved).toMatchObject({ ok: true });
+    expect(commentsOf(workspace).hotkeyFeedback()).toEqual({ serial: 1, text: '欢迎来到直播间' });
     probe.release();
     await settle();
 
     expect(workspace.status).toBe(HOST_SWITCHED);
+    expect(commentsOf(workspace).hotkeyFeedback()).toEqual({
+      serial: 1,
+      text: '欢迎来到直播间',
+      outcome: { error: HOST_SWITCHED },
+    });
     expect(page.posts).toEqual([]);
     expect(commentsOf(workspace).sendingComment).toBe(false);
     // Only the new host's hotkeys answer now.
@@ -502,7 +516,7 @@ describe('the page transport', () => {
 
     expect(page.calls.slice(-5)).toEqual(['probe', 'targets', 'fill', 'probe', 'submit']);
     expect(page.submits).toBe(1);
-    expect(workspace.status).toBe(PAGE_SUBMITTED);
+    expect(workspace.status).toBe('评论通道已切换；不会自动补发之前的评论。');
     expect(harness.journal.map((entry) => entry.event)).toContainEqual({
       stage: 'comment-send',
       outcome: 'submitted',

@@ -12,6 +12,7 @@ import { PageActions } from '../buyin/page-actions';
 import type { ActionHandlers } from '../kernel/action-table';
 import { LxError } from '../kernel/errors';
 import type { Comment, CommentTransport, WorkspaceData } from '../kernel/library-record';
+import type { HotkeyCommentFeedback } from '../kernel/live-control-contract';
 import type {
   CommentSendPart,
   IdentityPart,
@@ -20,6 +21,7 @@ import type {
   ProgramGate,
   WorkspaceTimers,
 } from '../kernel/workspace-parts';
+import { errorText } from '../platform/bridge';
 import type { PageScript } from '../platform/page-script';
 import { activeHost, HostLibrary } from './host-library';
 
@@ -32,9 +34,6 @@ export const HOST_SWITCHED = '当前主播已切换，未发送原主播评论�
 export const SHORTCUT_OWNERSHIP_CHANGED = '快捷键接管已变化，未发送快捷评论。';
 export const LOCKED_BEFORE_PUBLISH = '编辑期间禁止发送。';
 export const PAGE_CHANGED_BEFORE_PUBLISH = '页面已变化，未点击发布。';
-const SENDING_THROUGH_API = '正在通过百应接口发送评论…';
-export const API_ACCEPTED = '百应接口已接受评论；请核对直播公屏回显。不会自动重发。';
-export const PAGE_SUBMITTED = '已触发发送且输入框已清空，请核对百应公屏回显。';
 export const SWITCH_WHILE_SENDING = '评论正在发送，不能切换通道。';
 export const TRANSPORT_INVALID = '评论通道无效。';
 export const TRANSPORT_SWITCHED = '评论通道已切换；不会自动补发之前的评论。';
@@ -67,6 +66,7 @@ interface CommentSendWorkspace {
   assertOpen(): void;
   execute(script: PageScript, ...args: unknown[]): Promise<unknown>;
   report(text: string): void;
+  publish(): void;
   diagnostic(event: Record<string, unknown>, error?: unknown): void;
 }
 
@@ -98,6 +98,8 @@ export class CommentSend implements CommentSendPart {
   /** The send in progress came from a hotkey, under this shortcut epoch. */
   shortcutCommentPending = false;
   shortcutCommentEpoch = 0;
+  /** A panel send shows its outcome in the panel by itself; a hotkey send's outcome is pushed. */
+  private latestHotkeySend: HotkeyCommentFeedback | null = null;
 
   constructor(private readonly workspace: CommentSendWorkspace) {}
 
@@ -109,6 +111,10 @@ export class CommentSend implements CommentSendPart {
     return this.sendingComment;
   }
 
+  hotkeyFeedback(): HotkeyCommentFeedback | null {
+    return this.latestHotkeySend;
+  }
+
   shortcutOwnershipLost(): boolean {
     return this.shortcutCommentPending && !this.ownsPressedShortcuts();
   }
@@ -118,6 +124,29 @@ export class CommentSend implements CommentSendPart {
    * for a hotkey press), or throws the reason it was not sent or its outcome is uncertain.
    */
   async send(commentId: unknown, fromShortcut: boolean): Promise<CommentSendResult> {
+    if (!fromShortcut) return this.attempt(commentId, false);
+    const feedback: HotkeyCommentFeedback = {
+      serial: (this.latestHotkeySend?.serial ?? 0) + 1,
+      text: this.workspace.data.comments.find((entry) => entry.id === commentId)?.text ?? '',
+    };
+    this.latestHotkeySend = feedback;
+    this.workspace.publish();
+    const settle = (outcome: HotkeyCommentFeedback['outcome']) => {
+      if (this.latestHotkeySend !== feedback) return;
+      this.latestHotkeySend = { ...feedback, outcome };
+      this.workspace.publish();
+    };
+    try {
+      const result = await this.attempt(commentId, true);
+      settle({ result });
+      return result;
+    } catch (error) {
+      settle({ error: errorText(error) });
+      throw error;
+    }
+  }
+
+  private async attempt(commentId: unknown, fromShortcut: boolean): Promise<CommentSendResult> {
     const { workspace } = this;
     const { timers } = workspace.deps;
     const startedAt = timers.now();
@@ -196,10 +225,8 @@ export class CommentSend implements CommentSendPart {
 
   private async sendThroughApi(text: string): Promise<CommentSendResult> {
     const { workspace } = this;
-    workspace.report(SENDING_THROUGH_API);
     // The adapter checks the live room, and the request function re-verifies identity and lock.
     const result = await workspace.commentAdapter.sendComment(text);
-    workspace.report(API_ACCEPTED);
     workspace.diagnostic({ stage: 'comment-send', outcome: 'accepted', kind: 'api' });
     return { acknowledged: result.acknowledged, confirmation: result.confirmation };
   }
@@ -220,7 +247,6 @@ export class CommentSend implements CommentSendPart {
     if (workspace.commentAdapter.generation !== generation) throw new LxError(PAGE_CHANGED_BEFORE_PUBLISH);
     this.lastComment = timers.now();
     await page.submit(targets, text);
-    workspace.report(PAGE_SUBMITTED);
     workspace.diagnostic({ stage: 'comment-send', outcome: 'submitted', kind: 'dom-auto' });
     return { acknowledged: true, confirmation: 'input-cleared' };
   }

@@ -40,6 +40,16 @@ export interface ProductEntry {
   [member: string]: unknown;
 }
 
+/** The latest comment sent by its hotkey, for the comment area's feedback line. */
+export interface HotkeyCommentFeedback {
+  /** Counts the workspace's hotkey sends: a new number is a new send. */
+  serial: number;
+  /** The comment's text. */
+  text: string;
+  /** Absent while the send is under way: the answer of the send, or why it failed. */
+  outcome?: { result: unknown } | { error: string };
+}
+
 /** The workspace state record, members in the order they are pushed. */
 export interface WorkspaceState {
   data: unknown;
@@ -70,6 +80,8 @@ export interface WorkspaceState {
   displayNumber: number;
   softwareVersion: string;
   shortcutFailures: string[];
+  /** Only after the workspace's first hotkey send. */
+  commentFeedback?: HotkeyCommentFeedback;
 }
 
 /** The answer of the action `modal` when a dialog opens. */

@@ -5,7 +5,7 @@
 // state; the workspace and the other parts reach it only through the interfaces below.
 import type { PlatformWebContents } from '../platform/platform';
 import type { ActionHandlers } from './action-table';
-import type { IdentityRecord } from './live-control-contract';
+import type { HotkeyCommentFeedback, IdentityRecord } from './live-control-contract';
 
 export type LecturePhase = '' | 'explain' | 'cancel';
 
@@ -164,4 +164,6 @@ export interface CommentSendPart extends WorkspacePart {
   shortcutOwnershipLost(): boolean;
   /** Sends comment `commentId` once (`fromShortcut` for a hotkey press), or throws why it was not sent. */
   send(commentId: unknown, fromShortcut: boolean): Promise<unknown>;
+  /** The latest hotkey send, for the panel's feedback line; none before the first. */
+  hotkeyFeedback?(): HotkeyCommentFeedback | null;
 }

@@ -13,6 +13,7 @@ export function buildWorkspaceState(workspace: WorkspaceContext): WorkspaceState
   const embedded = workspace.view?.webContents;
   const profileName = profileList.find((p) => p.id === workspace.id)?.name ?? `分身 ${workspace.id}`;
   const endLive = workspace.endLive?.snapshot();
+  const commentFeedback = workspace.comments.hotkeyFeedback?.();
 
   return {
     data: workspace.data,
@@ -39,5 +40,6 @@ export function buildWorkspaceState(workspace: WorkspaceContext): WorkspaceState
     displayNumber: displayNumberOf(workspace.id),
     softwareVersion: platform.app.getVersion(),
     shortcutFailures: ownerWorkspace ? ownerWorkspace.shortcutFailures() : [],
+    ...(commentFeedback ? { commentFeedback } : {}),
   };
 }

@@ -129,6 +129,7 @@ export class ControlPanel {
     this.productsJson = productsJson;
     if (!this.data) return;
     this.lecture.showCountdown(state);
+    this.table.showHotkeySend(state.commentFeedback);
     if (this.saving || !isWorkspaceData(state.data)) return;
     const pushedJson = JSON.stringify(state.data);
     if (!productsChanged && pushedJson === this.dataJson) return;

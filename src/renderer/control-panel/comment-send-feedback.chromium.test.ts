@@ -106,6 +106,36 @@ describe('in the page', () => {
     expect(await page.locator('#status').textContent()).toBe('评论冷却中，请稍候。');
   });
 
+  it('a hotkey send shows in the feedback line as it goes and as it ends; the status line is left to others', async () => {
+    const page = await open(() => undefined);
+    const loop = '接口讲解循环运行中（接口已接收，请核对百应回显）。';
+    await panel.push({ status: loop, commentFeedback: { serial: 4, text: '欢迎' } });
+    await expect.poll(() => line(page).textContent()).toBe('正在发送… · 「欢迎」');
+    await panel.push({
+      status: loop,
+      commentFeedback: {
+        serial: 4,
+        text: '欢迎',
+        outcome: { result: { acknowledged: true, confirmation: 'api-accepted' } },
+      },
+    });
+    await expect.poll(() => line(page).textContent()).toBe('百应已接收，请核对公屏 · 「欢迎」');
+    await panel.push({
+      status: loop,
+      commentFeedback: { serial: 5, text: longText, outcome: { error: '评论冷却中，请稍候。' } },
+    });
+    await expect.poll(() => line(page).textContent()).toBe(`未发送：评论冷却中，请稍候。${quotedComment(longText)}`);
+    expect(await page.locator('#status').textContent()).toBe(loop);
+    expect(panel.actions().filter(([name]) => name === 'send')).toEqual([]);
+  });
+
+  it('a hotkey send that ended before the page opened leaves the placeholder', async () => {
+    const page = await open(() => undefined);
+    await panel.push({ commentFeedback: { serial: 1, text: '欢迎', outcome: { error: '评论冷却中，请稍候。' } } });
+    await panel.push({ commentFeedback: { serial: 1, text: '欢迎', outcome: { error: '评论冷却中，请稍候。' } } });
+    expect(await line(page).textContent()).toBe('点击发送后，这里显示发送结果。');
+  });
+
   it('the pressed look goes on where it was after the row is rebuilt, and never sends again', async () => {
     const page = await open((name) => (name === 'send' ? new Promise(() => {}) : undefined));
     const grown = state(

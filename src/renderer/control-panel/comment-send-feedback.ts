@@ -61,6 +61,8 @@ interface Press {
 export class SendFeedback {
   private latest = 0;
   private press: Press | null = null;
+  /** The hotkey send shown last: its number, its request here, and whether its outcome is shown. */
+  private hotkeySend: { serial: number; request: number; settled: boolean } | null = null;
 
   constructor(
     private readonly line: HTMLElement,
@@ -84,6 +86,27 @@ export class SendFeedback {
         this.deps.reportError(error);
       },
     );
+  }
+
+  /**
+   * A hotkey send pushed by the main process (nothing was pressed here): a new one is the
+   * latest request, and its outcome is shown once it arrives.
+   */
+  showHotkeySend(pushed: unknown): void {
+    if (!isRecord(pushed) || typeof pushed.serial !== 'number') return;
+    const text = typeof pushed.text === 'string' ? pushed.text : '';
+    const outcome = isRecord(pushed.outcome) ? pushed.outcome : null;
+    let shown = this.hotkeySend;
+    if (!shown || shown.serial !== pushed.serial) {
+      // The first push after the page opened tells of an older send: it is not shown.
+      const isNew = shown !== null || outcome === null;
+      shown = { serial: pushed.serial, request: isNew ? ++this.latest : 0, settled: !isNew };
+      this.hotkeySend = shown;
+      if (isNew) this.show({ message: '正在发送…', state: 'sending' }, text);
+    }
+    if (!outcome || shown.settled || shown.request !== this.latest) return;
+    shown.settled = true;
+    this.show(typeof outcome.error === 'string' ? failureOutcome(outcome.error) : sendOutcome(outcome.result), text);
   }
 
   /** After a render may have replaced the buttons: the pressed look goes on where it was. */

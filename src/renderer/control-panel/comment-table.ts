@@ -89,6 +89,11 @@ export class CommentTable {
     this.attach();
   }
 
+  /** The latest hotkey send as the main process pushed it. */
+  showHotkeySend(pushed: unknown): void {
+    this.feedback.showHotkeySend(pushed);
+  }
+
   /** The editor is built after the table: it saves under the table's selection. */
   connectEditor(editor: CommentEditor): void {
     this.editor = editor;
