@@ -1,87 +1,124 @@
-// `npm run bench`: speed figures of the workbench on real Chromium against the simulator,
-// printed for a person to read; nothing here passes or fails. Each benchmark is one entry of
-// BENCHMARKS.
+// `npm run bench`: speed figures of the workbench on real Chromium against the simulator.
+// Prints a table and writes every figure to .bench/results.json as
+// { "name": { "median", "p99", "n" } }; nothing here passes or fails. `-- --quick` runs every
+// benchmark shorter, for a developer's check.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { sampleProducts } from '../sim';
 import { type BuyinHarness, startBuyinHarness } from '../test/support/buyin-page-harness';
-import { benchLectureLoop, type LectureLoopFigures, type Summary } from './lecture-loop';
-import { BENCH_PRODUCT_COUNT, benchReadProductSales, type SalesReadBenchmark } from './sales-read';
+import { type Figures, figureOf } from './figures';
+import { benchLectureLoop } from './lecture-loop';
+import { benchIdleWorkspaces, benchStatePush } from './program-costs';
+import { benchReminderScan } from './reminders-scan';
+import { BENCH_PRODUCT_COUNT, benchReadProductSales } from './sales-read';
 
-interface BenchContext {
-  buyin: BuyinHarness;
-}
+const quick = process.argv.includes('--quick');
+const RESULTS_FILE = path.resolve(__dirname, '..', '.bench', 'results.json');
+
+/** Figures not in milliseconds. */
+const UNITS: Record<string, string> = { 'idle.main4': '% of a core' };
 
 interface Benchmark {
   title: string;
-  /** The lines to print. */
-  run(context: BenchContext): Promise<string[]>;
+  run(buyin: BuyinHarness): Promise<Figures>;
 }
 
-const ms = (value: number) => `${value.toFixed(1)} ms`;
-const summary = (figures: Summary) =>
-  `median ${ms(figures.median)}, p99 ${ms(figures.p99)}, max ${ms(figures.max)} (n = ${figures.count})`;
-
-function lectureLines(figures: LectureLoopFigures): string[] {
-  const { options, boundaryDrift } = figures;
-  return [
-    `phases: explain ${options.explainSeconds} s, cancel ${options.cancelSeconds} s; ${options.cycles} cycles`,
-    `phase timer fired → simulator state changed: ${summary(figures.timerToStateChange)}`,
-    `  plain setcurrent POST, timed in the page:   ${summary(figures.inPageFetch)}`,
-    `  the same POST as a page script from main:   ${summary(figures.pageScriptFetch)}`,
-    `phase timer lateness against its set time:   ${summary(figures.timerLateness)}`,
-    `phase boundary drift after ${boundaryDrift.cycles} cycles: ${ms(boundaryDrift.lastMs)} behind the schedule ` +
-      `laid out from the first explain (${ms(boundaryDrift.perCycleMs)} per cycle)`,
-  ];
-}
-
-function salesLines(figures: SalesReadBenchmark): string[] {
-  const { name, runs, medianMs, minMs, maxMs } = figures;
-  return [`${name}: median ${ms(medianMs)}, min ${ms(minMs)}, max ${ms(maxMs)} (n = ${runs})`];
-}
+const phases = { explainSeconds: 0.3, cancelSeconds: 0.2 };
 
 const BENCHMARKS: Benchmark[] = [
   {
-    title: 'Lecture loop through the Buyin API',
-    run: async ({ buyin }) =>
-      lectureLines(
-        await benchLectureLoop(buyin, { transport: 'api', cycles: 100, explainSeconds: 0.3, cancelSeconds: 0.2 }),
-      ),
+    title: 'Lecture loop through the Buyin API, beside the floor of a click',
+    async run(buyin) {
+      const figures = await benchLectureLoop(buyin, {
+        transport: 'api',
+        cycles: quick ? 10 : 100,
+        samples: quick ? 20 : 100,
+        ...phases,
+      });
+      return {
+        'click.api': figures.click,
+        'click.floor': figures.floor,
+        'fetch.inPage': figures.inPageFetch,
+        'fetch.pageScript': figures.pageScriptFetch,
+        'phase.error.api': figures.phaseError,
+      };
+    },
   },
   {
     title: 'Lecture loop through the page buttons',
-    run: async ({ buyin }) =>
-      lectureLines(
-        await benchLectureLoop(buyin, { transport: 'dom', cycles: 20, explainSeconds: 0.3, cancelSeconds: 0.2 }),
-      ),
+    async run(buyin) {
+      const figures = await benchLectureLoop(buyin, {
+        transport: 'dom',
+        cycles: quick ? 5 : 20,
+        samples: quick ? 5 : 20,
+        ...phases,
+      });
+      return { 'click.dom': figures.click, 'phase.error.dom': figures.phaseError };
+    },
   },
   {
-    title: 'Reading product sales',
-    run: async ({ buyin }) => {
+    title: `Reading product sales, ${BENCH_PRODUCT_COUNT} products`,
+    async run(buyin) {
       // The read is measured on the largest product list the reader accepts.
       const account = buyin.sim.buyin.account('main');
       const usual = account.products.map((product) => ({ ...product }));
       account.setProducts(sampleProducts(BENCH_PRODUCT_COUNT));
       const page = await buyin.livePage('main');
       try {
-        return salesLines(await benchReadProductSales(page));
+        return { 'sales.read2000': figureOf(await benchReadProductSales(page, quick ? 2 : 9)) };
       } finally {
         await page.context().close();
         account.setProducts(usual);
       }
     },
   },
+  {
+    title: 'One operation-reminder scan of a page with 5000 more elements',
+    async run(buyin) {
+      const page = await buyin.livePage('main');
+      try {
+        return { 'reminders.scan5000': figureOf(await benchReminderScan(page, quick ? 5 : 30)) };
+      } finally {
+        await page.context().close();
+      }
+    },
+  },
+  {
+    title: 'Whole program: one state push with 1000 comments, four idle workspaces',
+    async run(buyin) {
+      return {
+        'push.main1000': figureOf(await benchStatePush(buyin.sim, quick ? 20 : 200)),
+        'idle.main4': figureOf(await benchIdleWorkspaces(buyin.sim, quick ? 5 : 30)),
+      };
+    },
+  },
 ];
 
+const cell = (value: number) => value.toFixed(value < 10 ? 2 : 1).padStart(9);
+
+function printTable(figures: Figures): void {
+  const width = Math.max(...Object.keys(figures).map((name) => name.length));
+  console.log(`\n${'figure'.padEnd(width)}    median       p99      n  unit`);
+  for (const [name, { median, p99, n }] of Object.entries(figures)) {
+    console.log(`${name.padEnd(width)} ${cell(median)} ${cell(p99)} ${String(n).padStart(6)}  ${UNITS[name] ?? 'ms'}`);
+  }
+}
+
 async function main(): Promise<void> {
+  const figures: Figures = {};
   const buyin = await startBuyinHarness();
   try {
     for (const benchmark of BENCHMARKS) {
-      console.log(`\n== ${benchmark.title} ==`);
-      const lines = await benchmark.run({ buyin });
-      for (const line of lines) console.log(line);
+      console.log(`== ${benchmark.title}${quick ? ' (quick)' : ''} ==`);
+      Object.assign(figures, await benchmark.run(buyin));
     }
   } finally {
     await buyin.close();
   }
+  printTable(figures);
+  mkdirSync(path.dirname(RESULTS_FILE), { recursive: true });
+  writeFileSync(RESULTS_FILE, `${JSON.stringify(figures, null, 2)}\n`);
+  console.log(`\nwritten to ${path.relative(process.cwd(), RESULTS_FILE)}`);
 }
 
 main().then(

@@ -1,8 +1,9 @@
 // How closely the lecture loop follows its schedule on real Chromium against the simulated
-// console: the time from a phase timer firing to Buyin's state change, beside the plain
-// in-page round trip to the same endpoint, and how far the phase boundaries drift from the
-// schedule over many cycles. The simulator runs in this process, so its state changes and
-// the program's timers are read on one clock.
+// console: the time from a phase timer firing to Buyin's state change, how far each phase as
+// Buyin saw it differs from the duration the engine drew, and beside them the floor of a
+// click (one page execution that checks the identity and posts) and the plain in-page POST.
+// The simulator runs in this process, so its state changes and the program's timers are read
+// on one clock.
 import { performance } from 'node:perf_hooks';
 import { PATHS } from '../src/buyin/buyin-api';
 import type { LectureTransport } from '../src/kernel/library-record';
@@ -11,42 +12,28 @@ import type { Timers } from '../src/lecture/scheduler';
 import type { PageScript } from '../src/platform/page-script';
 import type { BuyinHarness } from '../test/support/buyin-page-harness';
 import { type LectureWorkbench, openLectureWorkbench, realTimers } from '../test/support/lecture-page-harness';
-
-export interface Summary {
-  count: number;
-  median: number;
-  p99: number;
-  max: number;
-}
+import { type Figure, figureOf, until } from './figures';
 
 export interface LectureLoopOptions {
   transport: LectureTransport;
   cycles: number;
   explainSeconds: number;
   cancelSeconds: number;
-  /** Round trips of the plain request measured before the loop runs. */
-  roundTrips?: number;
+  /** Samples of the floor click and of the plain requests, measured before the loop runs. */
+  samples: number;
 }
 
 export interface LectureLoopFigures {
-  options: LectureLoopOptions;
-  /** Phase timer fired → the simulator changed the explaining state, milliseconds. */
-  timerToStateChange: Summary;
-  /** A timer fired this much later than it was set for, milliseconds. */
-  timerLateness: Summary;
-  /** The POST to `setcurrent` timed inside the page, milliseconds. */
-  inPageFetch: Summary;
-  /** The same POST as a page script run from the main process, milliseconds. */
-  pageScriptFetch: Summary;
-  /** Each boundary's distance from the schedule laid out from the first confirmed explain. */
-  boundaryDrift: { cycles: number; lastMs: number; perCycleMs: number };
-}
-
-/** Nearest-rank percentiles of milliseconds. */
-function summarise(values: readonly number[]): Summary {
-  const sorted = [...values].sort((a, b) => a - b);
-  const rank = (fraction: number) => sorted[Math.min(sorted.length - 1, Math.ceil(fraction * sorted.length) - 1)];
-  return { count: sorted.length, median: rank(0.5), p99: rank(0.99), max: sorted.at(-1) ?? Number.NaN };
+  /** Phase timer fired → the simulator changed the explaining state. */
+  click: Figure;
+  /** |a phase as the simulator saw it − the duration the engine drew for it|. */
+  phaseError: Figure;
+  /** The least a click that keeps its checks can cost: start of the execution → the state change. */
+  floor: Figure;
+  /** The setcurrent POST alone, timed inside the page. */
+  inPageFetch: Figure;
+  /** The same POST as a page script run from the main process. */
+  pageScriptFetch: Figure;
 }
 
 /** A cancel of a product that is not explained: the same endpoint, no change of state. */
@@ -70,33 +57,42 @@ const plainSetcurrent: PageScript = {
   }`,
 };
 
-async function plainRoundTrips(bench: LectureWorkbench, id: string, samples: number) {
-  const inPage = (await bench.workspace.execute(plainSetcurrent, id, samples)) as number[];
-  const fromMain: number[] = [];
-  for (let i = 0; i < samples; i++) {
-    const started = performance.now();
-    await bench.workspace.execute(plainSetcurrent, id, 1);
-    fromMain.push(performance.now() - started);
-  }
-  return { inPage: summarise(inPage), fromMain: summarise(fromMain) };
-}
-
-async function until(condition: () => boolean, timeoutMs: number, describe: () => string): Promise<void> {
-  const deadline = performance.now() + timeoutMs;
-  while (!condition()) {
-    if (performance.now() > deadline) throw new Error(`lecture loop benchmark stalled: ${describe()}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+/**
+ * The floor of a click: one execution that reads the account and the live room at the same
+ * time, checks them against the verified identity, and then posts.
+ */
+const floorClick: PageScript = {
+  name: 'bench-floor-click',
+  source: `async function benchFloorClick(id, cancel, expected) {
+    const options = { credentials: 'same-origin', redirect: 'error', cache: 'no-store' };
+    const read = async (path) => {
+      const reply = await fetch(path, options);
+      if (!reply.ok) throw new Error('HTTP ' + reply.status);
+      return reply.json();
+    };
+    const [account, live] = await Promise.all([read('/api/hybrid/account/info'), read(${JSON.stringify(PATHS.live)})]);
+    const data = account.data || {};
+    const accountId = [data.user_id, data.account_id, data.id, (data.user || {}).user_id].find((v) => v != null);
+    if (account.code !== 0 || live.code !== 0 || String(accountId) !== expected.account || (live.data || {}).room_id !== expected.room) {
+      throw new Error('identity changed');
+    }
+    const reply = await fetch(${JSON.stringify(PATHS.set)}, {
+      ...options,
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ promotion_id: id, cancel }),
+    });
+    return (await reply.json()).code;
+  }`,
+};
 
 export async function benchLectureLoop(buyin: BuyinHarness, options: LectureLoopOptions): Promise<LectureLoopFigures> {
   const account = buyin.sim.buyin.account('main');
-  const fired: Array<{ due: number; at: number }> = [];
+  const fired: number[] = [];
   const phaseTimers: Timers = {
     setTimeout(callback, ms) {
-      const due = performance.now() + ms;
       return realTimers.setTimeout(() => {
-        fired.push({ due, at: performance.now() });
+        fired.push(performance.now());
         callback();
       }, ms);
     },
@@ -114,7 +110,15 @@ export async function benchLectureLoop(buyin: BuyinHarness, options: LectureLoop
     const { workspace, action } = bench;
     if (options.transport === 'dom') await action('transport', 'dom');
     const [product, other] = (await action('products')) as ProductEntry[];
-    const plain = await plainRoundTrips(bench, String(other.id), options.roundTrips ?? 100);
+    const otherId = String(other.id);
+    const floor = await floorClicks(bench, otherId, options.samples, changes);
+    const inPage = (await workspace.execute(plainSetcurrent, otherId, options.samples)) as number[];
+    const fromMain: number[] = [];
+    for (let i = 0; i < options.samples; i++) {
+      const started = performance.now();
+      await workspace.execute(plainSetcurrent, otherId, 1);
+      fromMain.push(performance.now() - started);
+    }
 
     workspace.data.times = {
       explainMin: options.explainSeconds,
@@ -124,6 +128,7 @@ export async function benchLectureLoop(buyin: BuyinHarness, options: LectureLoop
     };
     await action('select-product', product.key);
     changes.length = 0;
+    fired.length = 0;
     await action('start');
     const boundaries = options.cycles * 2;
     const cycleMs = (options.explainSeconds + options.cancelSeconds) * 1000;
@@ -134,25 +139,39 @@ export async function benchLectureLoop(buyin: BuyinHarness, options: LectureLoop
     );
     await action('pause');
 
-    const latencies = fired.slice(0, boundaries).map((timer, index) => changes[index + 1] - timer.at);
-    const lateness = fired.slice(0, boundaries).map((timer) => timer.at - timer.due);
-    const phaseMs = (index: number) => (index % 2 === 0 ? options.explainSeconds : options.cancelSeconds) * 1000;
-    let scheduled = changes[0];
-    let lastDrift = 0;
-    for (let boundary = 1; boundary <= boundaries; boundary++) {
-      scheduled += phaseMs(boundary - 1);
-      lastDrift = changes[boundary] - scheduled;
+    const drawnMs = (phase: number) => (phase % 2 === 0 ? options.explainSeconds : options.cancelSeconds) * 1000;
+    const clicks: number[] = [];
+    const phaseErrors: number[] = [];
+    for (let phase = 0; phase < boundaries; phase++) {
+      clicks.push(changes[phase + 1]! - fired[phase]!);
+      phaseErrors.push(Math.abs(changes[phase + 1]! - changes[phase]! - drawnMs(phase)));
     }
     return {
-      options,
-      timerToStateChange: summarise(latencies),
-      timerLateness: summarise(lateness),
-      inPageFetch: plain.inPage,
-      pageScriptFetch: plain.fromMain,
-      boundaryDrift: { cycles: options.cycles, lastMs: lastDrift, perCycleMs: lastDrift / options.cycles },
+      click: figureOf(clicks),
+      phaseError: figureOf(phaseErrors),
+      floor: figureOf(floor),
+      inPageFetch: figureOf(inPage),
+      pageScriptFetch: figureOf(fromMain),
     };
   } finally {
     delete (account as { setExplaining?: unknown }).setExplaining;
     await bench.close();
   }
+}
+
+/** Floor clicks that explain and cancel `id` in turn, each timed to the state change it caused. */
+async function floorClicks(bench: LectureWorkbench, id: string, samples: number, changes: number[]): Promise<number[]> {
+  const identity = bench.workspace.identity();
+  if (!identity) throw new Error('the workbench has no verified identity');
+  const expected = { account: identity.account, room: identity.room };
+  const times: number[] = [];
+  // An even count leaves the product as it was: not explained.
+  for (let i = 0; i < samples * 2; i++) {
+    const seen = changes.length;
+    const started = performance.now();
+    const code = await bench.workspace.execute(floorClick, id, i % 2 === 1, expected);
+    if (code !== 0 || changes.length !== seen + 1) throw new Error(`floor click ${i} was not applied (${code})`);
+    times.push(changes[seen]! - started);
+  }
+  return times;
 }

@@ -7,40 +7,25 @@ import readProductSalesScript from '../src/sales/read-product-sales.page.ts?page
 
 export const BENCH_PRODUCT_COUNT = 2000;
 const WARM_UP_RUNS = 1;
-const TIMED_RUNS = 5;
-
-export interface SalesReadBenchmark {
-  name: string;
-  runs: number;
-  medianMs: number;
-  minMs: number;
-  maxMs: number;
-}
 
 /**
- * `page` must show the simulated live-control page of a live account with 2000 products on
- * sale (for example `sampleProducts(2000)`); a read that does not total all of them fails the run.
+ * Milliseconds of `runs` reads. `page` must show the simulated live-control page of a live
+ * account with 2000 products on sale (for example `sampleProducts(2000)`); a read that does
+ * not total all of them fails the run.
  */
-export async function benchReadProductSales(page: Page): Promise<SalesReadBenchmark> {
+export async function benchReadProductSales(page: Page, runs: number): Promise<number[]> {
   const timedRead = `(async () => {
     const started = performance.now();
     const result = await ${pageScriptCall(readProductSalesScript, [])};
     return { result, ms: performance.now() - started };
   })()`;
   const times: number[] = [];
-  for (let run = 0; run < WARM_UP_RUNS + TIMED_RUNS; run += 1) {
+  for (let run = 0; run < WARM_UP_RUNS + runs; run += 1) {
     const { result, ms } = (await page.evaluate(timedRead)) as { result: Record<string, unknown>; ms: number };
     if (result.count !== BENCH_PRODUCT_COUNT || typeof result.amountCents !== 'number') {
       throw new Error(`readProductSales did not total ${BENCH_PRODUCT_COUNT} products: ${JSON.stringify(result)}`);
     }
     if (run >= WARM_UP_RUNS) times.push(ms);
   }
-  times.sort((a, b) => a - b);
-  return {
-    name: `readProductSales, ${BENCH_PRODUCT_COUNT} products`,
-    runs: times.length,
-    medianMs: times[Math.floor(times.length / 2)]!,
-    minMs: times[0]!,
-    maxMs: times.at(-1)!,
-  };
+  return times;
 }
