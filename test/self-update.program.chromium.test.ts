@@ -218,6 +218,10 @@ describe('self-update on the Chromium host', () => {
       expect(JSON.parse(read(directory, 'ready.json'))).toMatchObject({ token, version: '1.1.0', target: m.fixedFile });
       expect(JSON.parse(read(directory, 'ui-ready.json'))).toEqual({ token, ready: true });
       expect(existsSync(path.join(directory, 'cancel.txt'))).toBe(false);
+      // The installer ran from the shipped scripts, copied as they are.
+      for (const script of ['apply-update.ps1', 'update-progress.ps1']) {
+        expect(read(directory, script)).toBe(readFileSync(path.join(REPO_ROOT, 'src/update', script), 'utf8'));
+      }
       // Nothing staged is left beside the program.
       expect(readdirSync(path.dirname(m.fixedFile)).filter((name) => name.includes('.incoming-'))).toEqual([]);
     },
@@ -257,6 +261,10 @@ describe('self-update on the Chromium host', () => {
       });
       expect(existsSync(path.join(directory, 'ready.json'))).toBe(false);
       expect(stagesOf(directory).slice(-2)).toEqual(['starting', 'failed']);
+      // What the progress window, which stays open after a failure, tells the user.
+      expect(JSON.parse(read(directory, 'progress.json')).message).toBe(
+        '更新未完成，详情：New application exited before startup confirmation。请查看更新记录；不会标记为更新成功。',
+      );
     },
     SCENARIO_MS,
   );
