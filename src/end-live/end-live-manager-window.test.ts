@@ -181,6 +181,10 @@ describe('page requests', () => {
       error: '请选择有效场次并刷新列表',
     });
     expect(one.forwarded).toHaveLength(1);
+
+    // The manager's own window, once it shows a foreign page, is no sender either.
+    await pageOne.load('https://attacker.invalid/');
+    await expect(pageOne.invoke(GET_STATE, [])).resolves.toEqual({ ok: false, error: SENDER_REFUSED });
   });
 
   it('closes the window after "close" even when the workflow fails it, and tells the owner', async () => {

@@ -330,6 +330,9 @@ describe('end-live notice', () => {
     const stranger = new fake.platform.BrowserWindow({ show: false });
     await stranger.loadFile(ASSETS.page);
     expect(await fake.pages.of(stranger.webContents).invoke(GET_STATE)).toEqual({ ok: false, error: SENDER_REFUSED });
+    // The notice's own window, once it shows a foreign page, is no sender either.
+    await first.noticeWindow()!.loadURL('https://attacker.invalid/');
+    expect(await stateOf(first)).toEqual({ ok: false, error: SENDER_REFUSED });
   });
 
   it('after destroy: no window, no listeners on the workspace, and updates do nothing', async () => {
