@@ -20,7 +20,11 @@ export const SENDER_REFUSED = '来源不允许';
  * Whether a frame's address is the bridge's own page; query and fragment may differ (a page
  * may be loaded with parameters). Windows compares file paths without regard to case.
  */
-function isBridgePage(frameUrl: string, page: URL, caseInsensitivePaths = process.platform === 'win32'): boolean {
+export function isBridgePage(
+  frameUrl: string,
+  page: URL,
+  caseInsensitivePaths = process.platform === 'win32',
+): boolean {
   if (!URL.canParse(frameUrl)) return false;
   const actual = new URL(frameUrl);
   if (actual.protocol !== page.protocol || actual.host !== page.host) return false;
