@@ -12,6 +12,7 @@ import { BATCH_FILE_NAME, EndLiveBatch } from '../src/end-live/end-live-batch';
 import { EndLiveCapture } from '../src/end-live/end-live-capture';
 import type { Comment } from '../src/kernel/library-record';
 import { BACKEND_ACCOUNT_FILE, BackendAccountStore } from '../src/maker-services/backend-account';
+import { Announcements } from '../src/shell/announcement-window';
 import { ProfileStore } from '../src/shell/profile-store';
 import { workspaceLibrary } from '../src/shell/workspace-deps';
 import { createReminder } from '../src/update/update-reminder';
@@ -218,6 +219,26 @@ const STORES: Store[] = [
     single: true,
     save: (dir, generation) => backendAccount(dir).set(`user${generation}`, `secret-${generation}`),
     read: (dir) => numbersIn([backendAccount(dir).username()], /^user(\d+)$/),
+  },
+  {
+    name: 'the announcements seen',
+    file: (dir) => path.join(dir, 'announcements-v1.json'),
+    temporary: besideFile,
+    steps: ATOMIC,
+    save: async (dir, generation) => {
+      const file = path.join(dir, 'announcements-v1.json');
+      const announcements = new Announcements({
+        file,
+        version: '2.4.0',
+        showWindow: async () => undefined,
+        quitting: () => false,
+      });
+      await announcements.showAnnouncement({ announcement: { id: `a${generation}`, enabled: true, content: '维护' } });
+      // It keeps a failure to itself (at worst an announcement comes once more): the file tells.
+      if (!readFileSync(file, 'utf8').includes(`"a${generation}"`)) throw new Error('not saved');
+    },
+    read: (dir) =>
+      numbersIn(Object.keys(JSON.parse(readFileSync(path.join(dir, 'announcements-v1.json'), 'utf8'))), /^a(\d+)$/),
   },
   {
     name: 'the activity journal',
