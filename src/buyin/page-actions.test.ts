@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { LxError } from '../kernel/errors';
 import type { PageScript } from '../platform/page-script';
 import { PageActions } from './page-actions';
 
@@ -62,6 +63,25 @@ describe('PageActions answer checks', () => {
     expect(await answering({ inputCleared: true }).actions.submit(targets, 'hi')).toEqual({ inputCleared: true });
     await expect(answering(undefined).actions.submit(targets, 'hi')).rejects.toThrow(
       '已触发发送，结果未确认；不会自动重发，请核对百应。',
+    );
+  });
+
+  it('reports a submit whose page went away or ran out of time as unconfirmed, and passes the page refusal on', async () => {
+    const targets = { input: '#i', send: '#s' };
+    const failing = (error: Error) =>
+      new PageActions(async () => {
+        throw error;
+      });
+    for (const error of [
+      new Error('Execution context was destroyed, most likely because of a navigation.'),
+      new LxError('页面脚本执行超时', { code: 'PAGE_SCRIPT_TIMEOUT' }),
+    ]) {
+      await expect(failing(error).submit(targets, 'hi')).rejects.toThrow(
+        '已触发发送，结果未确认；不会自动重发，请核对百应。',
+      );
+    }
+    await expect(failing(new LxError('编辑期间禁止发送。')).submit(targets, 'hi')).rejects.toThrow(
+      '编辑期间禁止发送。',
     );
   });
 

@@ -95,7 +95,16 @@ export class PageActions {
 
   /** Clicks the publish button once and confirms that the box emptied. */
   async submit(targets: CommentTargets, text: string): Promise<{ inputCleared: true }> {
-    const answer = recordOf(await this.execute(commentActionScript, 'submit', { ...targets, text }));
+    let reply: unknown;
+    try {
+      reply = await this.execute(commentActionScript, 'submit', { ...targets, text });
+    } catch (error) {
+      // The script's own refusals come before its click. Any other failure (the page went
+      // away, the time limit ran out) may come after it: the comment may be on the screen.
+      if (error instanceof LxError && error.code === undefined) throw error;
+      throw new LxError(SUBMIT_UNCONFIRMED);
+    }
+    const answer = recordOf(reply);
     if (answer.inputCleared !== true) throw new LxError(SUBMIT_UNCONFIRMED);
     return { inputCleared: true };
   }

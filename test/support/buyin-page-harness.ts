@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import type { ChromiumHost } from '../../host/chromium-host';
 import { type Simulator, type SimulatorOptions, startSimulator } from '../../sim';
 import { launchSimBrowser } from '../../sim/test-browser';
+import { LxError } from '../../src/kernel/errors';
 import { type PageScript, pageScriptCall } from '../../src/platform/page-script';
 import { type SimulatedHost, startSimulatedHost } from './simulated-host';
 
@@ -114,13 +115,13 @@ export function simulatedHostPerFile(): { readonly sim: Simulator; readonly host
   };
 }
 
-/** Runs a page script in the page's main world; its error comes back as an Error with the page's message. */
+/** Runs a page script in the page's main world; its error comes back as the workspace's execute gives it, an LxError with the page's message. */
 export async function runPageScript(page: Page, script: PageScript, ...args: unknown[]): Promise<unknown> {
   const wrapped = `(async () => {
     try { return { ok: true, value: await ${pageScriptCall(script, args)} }; }
     catch (error) { return { ok: false, error: error && error.message ? error.message : String(error) }; }
   })()`;
   const answer = (await page.evaluate(wrapped)) as { ok: boolean; value?: unknown; error?: string };
-  if (!answer.ok) throw new Error(answer.error);
+  if (!answer.ok) throw new LxError(answer.error ?? '');
   return answer.value;
 }
