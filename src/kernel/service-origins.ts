@@ -12,7 +12,7 @@ const releaseOrigins = typeof __LANXU_RELEASE_ORIGINS__ === 'undefined' ? undefi
 
 /** The placeholders of a development build: the reserved `.invalid` names never resolve outside the simulator. */
 export const PLACEHOLDER_CONTROL_BACKEND_ORIGIN = 'https://control.lanxu.invalid';
-export const PLACEHOLDER_SYNC_ORIGIN = 'https://comment-sync.lanxu.invalid';
+const PLACEHOLDER_SYNC_ORIGIN = 'https://comment-sync.lanxu.invalid';
 
 /** True when the maker's services are the placeholders: the program cannot reach the real ones. */
 export const DEVELOPMENT_BUILD = releaseOrigins === undefined;

@@ -8,9 +8,9 @@ import path from 'node:path';
 import { LxError } from '../kernel/errors';
 
 export const INSTALL_PARAMETER_INVALID = '安装参数无效';
-export const INSTALLER_START_FAILED = '安装启动失败：';
+const INSTALLER_START_FAILED = '安装启动失败：';
 export const INSTALLER_UNCONFIRMED = '未收到安装程序启动确认，请查看安装日志';
-export const PREPARE_FAILED = '安装准备失败：';
+const PREPARE_FAILED = '安装准备失败：';
 export const PREPARE_TIMED_OUT = '安装准备超时，旧软件未关闭。请查看下载目录的 installer.log 后重试。';
 export const UPDATE_FAILED_PREFIX = 'Update failed:';
 
@@ -36,7 +36,7 @@ export type RunProgram = (
   options: { timeoutMs: number },
 ) => Promise<{ stdout: string; stderr: string }>;
 
-export interface LaunchDeps {
+interface LaunchDeps {
   run: RunProgram;
   now(): number;
   /** Where Windows lives (`SystemRoot`), for Windows PowerShell's own path. */
@@ -74,7 +74,7 @@ function powershellPath(systemRoot: string): string {
  * may pass on another PowerShell's module path), then the installer as an independent hidden
  * process with its output in the update directory's logs; it prints the installer's id.
  */
-export function starterScript(installer: string, directory: string): string {
+function starterScript(installer: string, directory: string): string {
   const log = (name: string) => quoted(path.win32.join(directory, name));
   return [
     "$ErrorActionPreference = 'Stop'",

@@ -17,7 +17,7 @@ import { needsManualConfirmation } from './update-stop';
 export const INSTALL_TASKS_BUSY = '讲解、评论或采集任务正在运行，请先完成任务，再更新；已下载文件保留。';
 export const PROGRAM_LOCATION_UNKNOWN = '无法确认原软件位置，请使用“下载安装包”更新。';
 export const UPDATE_PAUSED = '更新已暂停：请先在百应手动取消讲解，再重新检查更新。';
-export const RESTARTING_STATUS = '正在更新并重启';
+const RESTARTING_STATUS = '正在更新并重启';
 
 export const INSTALLER_SCRIPT = 'apply-update.ps1';
 export const PROGRESS_SCRIPT = 'update-progress.ps1';
@@ -30,7 +30,7 @@ interface InstallTimers {
   setTimeout(callback: () => void, ms: number): unknown;
 }
 
-export interface InstallDeps {
+interface InstallDeps {
   /** The data directory's `updates` folder: each attempt gets a new folder inside. */
   updatesFolder: string;
   /** The folder the program ships both scripts in. */

@@ -45,7 +45,7 @@ export const NOT_IN_POWERSHELL_51: ReadonlyArray<{ construct: string; pattern: R
   { construct: 'encodings named utf8BOM or utf8NoBOM', pattern: /\butf8(?:No)?BOM\b/i },
 ];
 
-export interface ScriptFacts {
+interface ScriptFacts {
   /** Problems found: syntax errors, constructs 5.1 lacks, a missing byte-order mark. */
   problems: string[];
   /** The names of the script's own `param` block, in order. */
