@@ -3,6 +3,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { bundleForFile, localPages } from '../../../test/support/local-page';
+import { expectNoMarkup, MARKUP_CORPUS, MARKUP_TEXT } from '../../../test/support/markup-corpus';
 
 const PANEL_URL = 'https://panel.test/';
 const PANEL_HTML = `<!doctype html><html lang="zh-CN"><body>
@@ -365,5 +366,35 @@ describe('selection step', () => {
     expect(await row.innerText()).toBe('<b>限时</b>秒杀');
     expect(await row.getAttribute('title')).toBe('<b>限时</b>秒杀');
     expect(await page.locator('#dialog b').count()).toBe(0);
+  });
+});
+
+describe('texts from the sync server', () => {
+  it('shows the markup corpus in its refusal, its category names and its comments as text', async () => {
+    answers.login = () => {
+      throw new Error(MARKUP_TEXT);
+    };
+    await open('download');
+    await page.fill('input[name=username]', 'demo');
+    await page.fill('input[name=password]', 'secret-口令');
+    await page.click('button[type=submit]');
+    await expect.poll(() => page.locator('#dialog-error').textContent()).toBe(MARKUP_TEXT);
+
+    answers.login = (param) => (param as { username: string }).username;
+    answers.available = () => ({
+      categories: MARKUP_CORPUS.map((name, index) => ({ id: index + 1, name })),
+      comments: MARKUP_CORPUS.map((content, index) => ({
+        id: 100 + index,
+        category_id: index + 1,
+        content,
+        hotkey: '',
+      })),
+    });
+    await page.click('button[type=submit]');
+    await page.locator('.sync-tree').waitFor();
+    await page.click('button:has-text("全部展开")');
+    expect(await page.locator('.sync-category-row .sync-name').allTextContents()).toEqual(MARKUP_CORPUS);
+    expect(await page.locator('.sync-text').allTextContents()).toEqual(MARKUP_CORPUS);
+    await expectNoMarkup(page);
   });
 });
