@@ -27,6 +27,7 @@ const HARMLESS_CALLS: Record<string, { channel: string; args: unknown[] }> = {
   'version-disabled': { channel: 'lxVersion:state', args: [] },
   'end-live-notice': { channel: 'lxEndLiveNotice:getState', args: [] },
   'end-live-manager': { channel: 'endLiveManager:getState', args: [] },
+  'backend-account': { channel: 'lxBackendAccount:state', args: [] },
 };
 
 interface Recorded {
@@ -190,7 +191,7 @@ const panelAction = (started: FakeProgram, id: number, name: string) =>
   started.fake.pages.of(started.program.registry.get(id)!.window!.webContents).invoke('liveControl:action', [name]);
 
 describe('every window of the program is locked down', () => {
-  it('the workspaces, their Buyin views, the splash, the announcement, the profile manager and the dialogs', async () => {
+  it('the workspaces, their Buyin views, the splash, the announcement, the profile manager, the dialogs, the end-live manager and the backend account form', async () => {
     programs.sim.control.setAnnouncement({ id: 'checklist', enabled: true, title: '公告', content: '内容' });
     let recorded: Recorded[] = [];
     let deniedBeforeFirstPage: boolean | undefined;
@@ -204,8 +205,15 @@ describe('every window of the program is locked down', () => {
       },
     });
     await vi.waitFor(() => expect(pagesShown(recorded)).toContain('announcement'));
-    // Every window a panel action opens; an action that cannot open its window yet answers an error.
-    for (const action of ['profiles', 'new-window', 'software-update', 'end-live-open', 'diagnose-problem']) {
+    // Every window a panel action opens.
+    for (const action of [
+      'profiles',
+      'new-window',
+      'software-update',
+      'end-live-open',
+      'backend-account-open',
+      'diagnose-problem',
+    ]) {
       await panelAction(started, 1, action);
     }
     await started.time.advance(0);
@@ -214,8 +222,10 @@ describe('every window of the program is locked down', () => {
     expect(pagesShown(recorded)).toEqual(
       expect.arrayContaining([
         'announcement',
+        'backend-account',
         'control-panel',
         'dialog',
+        'end-live-manager',
         'https://buyin.jinritemai.com/dashboard/live/control',
         'profiles',
         'startup',
@@ -223,7 +233,9 @@ describe('every window of the program is locked down', () => {
     );
     expect(started.program.registry.contexts()).toHaveLength(2);
     expect(await lockProblems(recorded)).toEqual({});
-    expect(bridgesOf(recorded)).toEqual(expect.arrayContaining(['live-control', 'account-profiles', 'dialog']));
+    expect(bridgesOf(recorded)).toEqual(
+      expect.arrayContaining(['live-control', 'account-profiles', 'dialog', 'end-live-manager', 'backend-account']),
+    );
     expect(await senderProblems(recorded)).toEqual({});
   });
 
