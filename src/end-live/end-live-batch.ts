@@ -142,7 +142,7 @@ const copy = <T>(value: T): T => structuredClone(value);
 
 const invalidList = (message: string) => endLiveError(message, { code: 'INVALID_LIST' });
 
-function isCalendarDate(value: unknown): value is string {
+export function isCalendarDate(value: unknown): value is string {
   if (typeof value !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(value)) return false;
   const ms = Date.parse(`${value}T00:00:00.000Z`);
   return Number.isFinite(ms) && new Date(ms).toISOString().slice(0, 10) === value;

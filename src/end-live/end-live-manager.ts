@@ -17,15 +17,14 @@ import {
   type ManagerRequest,
   type ManagerStage,
   type ManagerState,
-  type OfferedAccount,
 } from '../kernel/end-live-manager-contract';
 import { LxError } from '../kernel/errors';
 import { errorText, handleBridge, push } from '../platform/bridge';
 import { isRecord } from '../platform/guards';
 import type { Platform, PlatformIpcMain, PlatformWindow } from '../platform/platform';
-import type { BatchSnapshot, EndLiveBatch } from './end-live-batch';
+import { type BatchSnapshot, type EndLiveBatch, isCalendarDate } from './end-live-batch';
 import { chinaDateOf } from './end-live-metrics';
-import { ACCOUNTS_INVALID, type BindingRequest } from './end-live-permission';
+import { type BindingRequest, parsePlatformAccounts } from './end-live-permission';
 import { isAccountId } from './end-live-snapshot';
 
 export const MANAGER_CLOSED = '采集窗口已关闭';
@@ -108,38 +107,12 @@ const emptyAccountInfo = (): AccountInfo => ({
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const isPositiveId = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) > 0;
 
-function isCalendarDate(value: unknown): value is string {
-  if (typeof value !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(value)) return false;
-  const ms = Date.parse(`${value}T00:00:00.000Z`);
-  return Number.isFinite(ms) && new Date(ms).toISOString().slice(0, 10) === value;
-}
-
 function readMatch(value: unknown): AccountMatch {
   if (!isRecord(value) || typeof value.kind !== 'string' || !MATCH_KINDS.has(value.kind)) return { ...NO_MATCH };
   return {
     kind: value.kind as AccountMatch['kind'],
     accountId: isPositiveId(value.accountId) ? value.accountId : null,
   };
-}
-
-/** Only well-formed entries are offered; an id written as digits still counts as the id. */
-function readAccounts(value: unknown): OfferedAccount[] {
-  if (!Array.isArray(value)) return [];
-  const accounts: OfferedAccount[] = [];
-  for (const entry of value) {
-    if (!isRecord(entry)) continue;
-    const id = typeof entry.id === 'string' && /^\d{1,16}$/.test(entry.id) ? Number(entry.id) : entry.id;
-    if (!isPositiveId(id)) continue;
-    const bound = entry.buyin_user_id;
-    accounts.push({
-      id,
-      name: text(entry.name),
-      host_name: text(entry.host_name),
-      douyin_id: typeof entry.douyin_id === 'number' ? String(entry.douyin_id) : text(entry.douyin_id),
-      buyin_user_id: isAccountId(bound) ? bound : null,
-    });
-  }
-  return accounts;
 }
 
 export class EndLiveWorkflow {
@@ -306,7 +279,7 @@ export class EndLiveWorkflow {
         softwareAccount: text(answer.softwareAccount),
         buyinUserId: isAccountId(answer.buyinUserId) ? answer.buyinUserId : '',
         name: text(answer.name),
-        accounts: readAccounts(answer.accounts),
+        accounts: Array.isArray(answer.accounts) ? parsePlatformAccounts(answer.accounts) : [],
         match: readMatch(answer.match),
         error: text(answer.error),
       };
@@ -425,10 +398,9 @@ export class EndLiveWorkflow {
       if (!current()) return this.snapshot();
       const accounts = await this.options.accounts();
       if (!current()) return this.snapshot();
-      if (!Array.isArray(accounts)) throw new LxError(ACCOUNTS_INVALID);
+      const offered = parsePlatformAccounts(accounts);
       const page = isRecord(identity) ? identity : {};
       const buyinUserId = isAccountId(page.buyinUserId) ? page.buyinUserId : '';
-      const offered = readAccounts(accounts);
       const bound = offered.filter((account) => buyinUserId !== '' && account.buyin_user_id === buyinUserId);
       const [only] = bound;
       if (bound.length !== 1 || !only) {
