@@ -133,7 +133,7 @@ describe.each(SCRIPTS)('$name', ({ name, parameters, protocol }) => {
 // directory is set as text, so a folder named with "&" or "<" cannot break the layout.
 it('sets the update directory of the progress window as text, not inside its markup', () => {
   const script = read(PROGRESS_SCRIPT);
-  expect(script).toContain(".FindName('LocationText').Text = '更新记录：' + $Directory");
+  expect(script).toContain("$locationText.Text = '更新记录：' + $Directory");
   expect(script.slice(script.indexOf("@'"), script.indexOf("'@"))).not.toContain('$Directory');
 });
 

@@ -68,7 +68,8 @@ $stepList = $window.FindName('StepList')
 $detailText = $window.FindName('DetailText')
 $closeButton = $window.FindName('CloseButton')
 # The folder is set as text, never parsed as markup.
-$window.FindName('LocationText').Text = '更新记录：' + $Directory
+$locationText = $window.FindName('LocationText')
+$locationText.Text = '更新记录：' + $Directory
 
 $stepLines = @()
 foreach ($step in $Steps) {
