@@ -157,6 +157,9 @@ const STORES: Store[] = [
         id: `c${generation}`,
         categoryId: data.categories[0]?.id ?? '',
         text: `评论${generation}`,
+        hotkey: '',
+        enabled: true,
+        syncState: 'dirty',
       };
       workspaceLibrary.save(file, { ...data, comments: [...data.comments, comment] });
     },
