@@ -101,7 +101,7 @@ async function nextEvent(m: Machine, test: (event: ProgramEvent) => boolean, wha
 }
 
 /** The program 1.0.0, started from its fixed copy, on a fresh machine; it runs the user's part. */
-function startProgram(): Machine {
+function startProgram(extraEnv: NodeJS.ProcessEnv = {}): Machine {
   sim.requests.clear();
   const root = mkdtempSync(path.join(os.tmpdir(), 'lx-self-update-'));
   const appData = path.join(root, 'appdata');
@@ -128,6 +128,7 @@ function startProgram(): Machine {
     LANXU_TEST_TOUR: 'update',
     LANXU_OUTER_EXE: fixedFile,
     LOCALAPPDATA: localAppData,
+    ...extraEnv,
   };
   for (const name of ['LANXU_UPDATE_ACK', 'LANXU_UPDATE_TOKEN', 'LANXU_LAUNCHER_PID', 'LANXU_STARTUP_TOKEN']) {
     delete env[name];
@@ -265,6 +266,27 @@ describe('self-update on the Chromium host', () => {
       expect(JSON.parse(read(directory, 'progress.json')).message).toBe(
         '更新未完成，详情：New application exited before startup confirmation。请查看更新记录；不会标记为更新成功。',
       );
+    },
+    SCENARIO_MS,
+  );
+
+  it(
+    "leaves a new version that acknowledged too late running, and its notice says the update is unconfirmed, with the installer's reason",
+    async () => {
+      sim.control.publishRelease({ version: '1.1.0', reminder: { events: ['runtime'], frequency: 'days', days: 3 } });
+      // The installer stops waiting for the acknowledgement before the new version can give it.
+      const m = startProgram({ LANXU_STAND_IN_ACK_LIMIT_MS: '0' });
+      await handOff(m);
+
+      const notice = await nextEvent(m, (e) => e.event === 'notice', 'the update notice');
+      const directory = updateDirectory(m);
+      const result = read(directory, 'result.txt');
+      expect(result).toMatch(/^Startup not confirmed\. Application still running; no forced termination\. Backup: /);
+      expect(notice.message).toBe('更新结果待核实');
+      expect(notice.detail).toBe(`更新未确认完成：${result}`);
+      // Nothing was rolled back: the new version keeps running from the replaced file.
+      expect(readFileSync(m.fixedFile).equals(fakeProgramFile('1.1.0'))).toBe(true);
+      expect(stagesOf(directory).slice(-2)).toEqual(['starting', 'failed']);
     },
     SCENARIO_MS,
   );

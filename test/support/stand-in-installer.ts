@@ -32,6 +32,8 @@ for (let i = 0; i + 1 < rest.length; i += 2) parameters.set(rest[i].replace(/^-/
 const parameter = (name: string) => parameters.get(name) ?? '';
 
 const startedAt = new Date();
+/** How long the new program has to acknowledge: 90 s, or what a test sets to see the time run out. */
+const ACK_LIMIT_MS = Number(process.env.LANXU_STAND_IN_ACK_LIMIT_MS ?? 90_000);
 let phase = 'prepare';
 let sequence = 0;
 let incomingPath: string | null = null;
@@ -186,7 +188,7 @@ async function install(): Promise<number> {
   writeStage('starting', '程序已替换，正在等待新版启动确认；未收到确认前不会显示完成。');
   newProcess = startProgram({ ...process.env, LANXU_UPDATE_ACK: readyPath, LANXU_UPDATE_TOKEN: token });
   const started = newProcess;
-  await waitUntil(() => existsSync(readyPath) || started.exited, 90_000, 250);
+  await waitUntil(() => existsSync(readyPath) || started.exited, ACK_LIMIT_MS, 250);
   if (existsSync(readyPath)) {
     const ack = JSON.parse(readFileSync(readyPath, 'utf8').replace(/^\uFEFF/, '')) as Record<string, unknown>;
     const same = (value: unknown, expected: string) => String(value ?? '').toLowerCase() === expected.toLowerCase();
