@@ -11,6 +11,8 @@ import { ProblemDiagnostics } from '../src/diagnostics/problem-diagnostics';
 import { BATCH_FILE_NAME, EndLiveBatch } from '../src/end-live/end-live-batch';
 import { EndLiveCapture } from '../src/end-live/end-live-capture';
 import type { Comment } from '../src/kernel/library-record';
+import { RECOMMENDED_PARAMETERS_FILE, RecommendedParameters } from '../src/lecture/recommended-parameters';
+import { builtinSnapshot } from '../src/lecture/recommended-parameters-snapshot';
 import { BACKEND_ACCOUNT_FILE, BackendAccountStore } from '../src/maker-services/backend-account';
 import { Announcements } from '../src/shell/announcement-window';
 import { ProfileStore } from '../src/shell/profile-store';
@@ -222,6 +224,27 @@ const STORES: Store[] = [
     single: true,
     save: (dir, generation) => backendAccount(dir).set(`user${generation}`, `secret-${generation}`),
     read: (dir) => numbersIn([backendAccount(dir).username()], /^user(\d+)$/),
+  },
+  {
+    name: 'the recommended parameters cache',
+    file: (dir) => path.join(dir, RECOMMENDED_PARAMETERS_FILE),
+    temporary: besideFile,
+    steps: ATOMIC,
+    single: true,
+    save: async (dir, generation) => {
+      const file = path.join(dir, RECOMMENDED_PARAMETERS_FILE);
+      const online = { ...builtinSnapshot(), revision: generation };
+      const result = await new RecommendedParameters({ file, request: async () => online }).get();
+      if (!result.cacheSaved) throw new Error('cache not saved');
+    },
+    read: async (dir) => {
+      const file = path.join(dir, RECOMMENDED_PARAMETERS_FILE);
+      const offline = await new RecommendedParameters({
+        file,
+        request: () => Promise.reject(new Error('offline')),
+      }).get();
+      return offline.source === 'cache' ? [offline.revision] : [];
+    },
   },
   {
     name: 'the announcements seen',
