@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openLibrary } from '../src/comments/library';
+import { persistReport } from '../src/diagnostics/diagnostic-report';
 import { ProblemDiagnostics } from '../src/diagnostics/problem-diagnostics';
 import { BATCH_FILE_NAME, EndLiveBatch } from '../src/end-live/end-live-batch';
 import { EndLiveCapture } from '../src/end-live/end-live-capture';
@@ -265,6 +266,23 @@ const STORES: Store[] = [
     },
     read: (dir) =>
       numbersIn(Object.keys(JSON.parse(readFileSync(path.join(dir, 'announcements-v1.json'), 'utf8'))), /^a(\d+)$/),
+  },
+  {
+    name: 'the latest problem report',
+    file: (dir) => path.join(dir, 'problem-diagnostics-latest.json'),
+    temporary: besideFile,
+    steps: ['write', 'rename'],
+    single: true,
+    save: async (dir, generation) => {
+      // Only its checks matter to the saving; the rest of a report travels as it is.
+      const report = { checks: {}, generation } as unknown as Parameters<typeof persistReport>[0];
+      if (!(await persistReport(report, path.join(dir, 'problem-diagnostics-latest.json'))))
+        throw new Error('not saved');
+    },
+    read: (dir) => [
+      (JSON.parse(readFileSync(path.join(dir, 'problem-diagnostics-latest.json'), 'utf8')) as { generation: number })
+        .generation,
+    ],
   },
   {
     name: 'the activity journal',
