@@ -21,6 +21,7 @@ import {
   NOTHING_SELECTED,
   PAGE_CHANGED_WHILE_READING,
   PRODUCT_BOUND,
+  PRODUCT_BOUND_NOT_EXPLAINABLE,
   PRODUCT_GONE,
   QUEUE_MISMATCH,
   SELECTION_SUPERSEDED,
@@ -350,6 +351,14 @@ describe('selecting a product', () => {
     expect(ws.saves).toBe(1);
     expect(ws.status).toBe(PRODUCT_BOUND);
     expect([lecture.switchingProduct, lecture.selectingProduct]).toEqual([false, false]);
+  });
+
+  it('binding a product that cannot be explained now says so, and how to start it', async () => {
+    ws.buyin.room = '';
+    ws.identityPart.shown = { ...ws.identityPart.shown, room: '' };
+    expect(await select('api:22')).toMatchObject({ key: 'api:22' });
+    expect(ws.status).toBe(PRODUCT_BOUND_NOT_EXPLAINABLE);
+    expect(ws.status).not.toContain('已绑定商品，按 F1 开始');
   });
 
   it('returns the same selection at once, cancelling nothing', async () => {

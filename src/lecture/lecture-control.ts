@@ -38,6 +38,8 @@ export const CANCELLING_OLD_PRODUCT = '正在取消旧商品讲解，成功后�
 export const SELECTION_SUPERSEDED = '商品选择已被后一次操作替代。';
 export const PRODUCT_GONE = '商品已变化，请刷新列表。';
 export const PRODUCT_BOUND = '已绑定商品，按 F1 开始；如刚取消旧讲解，请核对百应回显。';
+export const PRODUCT_BOUND_NOT_EXPLAINABLE =
+  '已绑定商品，但该商品现在不能讲解（未开播）；开播后按 F1 开始，或点击“等待可讲解”。';
 export const NO_PRODUCT_BOUND = '已切换手动录入按钮模式。';
 export const SWITCHING_BEFORE_TRANSPORT = '正在切换商品，请稍后切换通道。';
 export const TRANSPORT_INVALID = '执行通道无效。';
@@ -287,6 +289,7 @@ export class LectureControl implements LecturePart {
 
     this.switchingProduct = true;
     let version: number | undefined;
+    let explainable = true;
     try {
       if (selected && this.mayBeExplaining()) {
         ws.report(CANCELLING_OLD_PRODUCT);
@@ -303,11 +306,12 @@ export class LectureControl implements LecturePart {
         if (this.selectionVersion !== version) throw new LxError(SELECTION_SUPERSEDED);
         const entry = catalog.find((candidate) => candidate.key === key);
         if (!entry) throw new LxError(PRODUCT_GONE);
+        explainable = entry.available !== false;
         ws.data.productTarget = { key, name: entry.name, number: entry.number ?? 0 };
         ws.identityPart.bindProduct();
       }
       ws.save();
-      ws.report(key === '' ? NO_PRODUCT_BOUND : PRODUCT_BOUND);
+      ws.report(key === '' ? NO_PRODUCT_BOUND : explainable ? PRODUCT_BOUND : PRODUCT_BOUND_NOT_EXPLAINABLE);
       return ws.data.productTarget;
     } finally {
       if (version !== undefined && this.selectionVersion === version) this.selectingProduct = false;

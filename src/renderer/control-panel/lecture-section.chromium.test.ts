@@ -228,6 +228,24 @@ describe('in the page', () => {
     await expect.poll(() => value('#product')).toBe('p1');
   });
 
+  it('the read’s answer shows in the status line too, beside the button that was clicked', async () => {
+    const page = await open({ answer: (name) => (name === 'products' ? [{ key: 'p1', name: '口红' }] : undefined) });
+    await page.getByRole('button', { name: '读取商品' }).click();
+    await expect.poll(() => page.locator('#status').textContent()).toBe('已识别 1 个已加载商品；选择商品后再开始。');
+    expect(panel.actions()).toContainEqual(['panel-status', '已识别 1 个已加载商品；选择商品后再开始。']);
+  });
+
+  it('等待可讲解 sends prestart and shows itself pressed while the loop waits', async () => {
+    const page = await open();
+    const wait = page.getByRole('button', { name: '等待可讲解' });
+    await wait.click();
+    await expect.poll(() => panel.actions()).toContainEqual(['prestart', null]);
+    await panel.push({ waiting: true });
+    await expect.poll(() => wait.getAttribute('aria-pressed')).toBe('true');
+    await panel.push({ waiting: false });
+    await expect.poll(() => wait.getAttribute('aria-pressed')).toBe('false');
+  });
+
   it('reading no products says how to get some', async () => {
     const page = await open({ answer: (name) => (name === 'products' ? [] : undefined) });
     await page.getByRole('button', { name: '读取商品' }).click();

@@ -7,7 +7,7 @@ import { LxError } from '../../kernel/errors';
 import type { LectureTimes, LectureTransport, WorkspaceData } from '../../kernel/library-record';
 import { type ProductEntry, STOPPED_LOCALLY } from '../../kernel/live-control-contract';
 import { simpleProgram } from '../../lecture/program';
-import { byId, option, rebuildWhenChanged, setDisabled, setText, setValue } from './dom';
+import { byId, option, rebuildWhenChanged, setAttribute, setDisabled, setText, setValue } from './dom';
 import { finiteOf, isRecord, textOf } from './panel-record';
 import type { PanelServices } from './panel-services';
 
@@ -64,6 +64,8 @@ export class LectureSection {
     TIME_FIELDS.map((field) => [field, byId<HTMLInputElement>(FIELD_IDS[field])]),
   ) as Record<(typeof TIME_FIELDS)[number], HTMLInputElement>;
   readonly recommended = byId<HTMLButtonElement>('recommended-parameters');
+  /** "等待可讲解": sends `prestart` by its data-action; pressed while the loop waits. */
+  private readonly prestart = byId<HTMLButtonElement>('prestart');
   private readonly saveRules = byId<HTMLButtonElement>('save-rules');
   private readonly more = byId<HTMLButtonElement>('lecture-more');
   private readonly notice = byId('lecture-notice');
@@ -113,6 +115,7 @@ export class LectureSection {
   showCountdown(state: Record<string, unknown>): void {
     this.loopRunning = state.running === true || state.waiting === true;
     setText(this.countdown, countdownText(state));
+    setAttribute(this.prestart, 'aria-pressed', String(state.waiting === true));
   }
 
   render(data: WorkspaceData, products: readonly ProductEntry[]): void {
@@ -145,12 +148,13 @@ export class LectureSection {
   private async readProductList(): Promise<void> {
     const listed = await this.panel.action('products');
     const count = Array.isArray(listed) ? listed.length : 0;
-    setText(
-      this.productNote,
+    const note =
       count > 0
         ? `已识别 ${count} 个已加载商品；选择商品后再开始。`
-        : '未识别到带稳定标识的商品。请确认已登录并进入有商品的中控页。',
-    );
+        : '未识别到带稳定标识的商品。请确认已登录并进入有商品的中控页。';
+    setText(this.productNote, note);
+    // The note sits in the settings dialog; the user clicked in the lecture section.
+    this.panel.setStatus(note);
   }
 
   private async selectProduct(key: string): Promise<void> {
