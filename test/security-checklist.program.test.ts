@@ -6,6 +6,9 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
+import { createEndLiveNotice } from '../src/end-live/end-live-notice';
+import { createHiddenPage } from '../src/end-live/end-live-page';
+import { COMPASS_ORIGIN } from '../src/kernel/service-origins';
 import { SENDER_REFUSED } from '../src/platform/bridge';
 import type { FakePage, FakePlatform } from './support/fake-platform';
 import { type FakeProgram, fakeProgramPerTest } from './support/fake-program';
@@ -247,6 +250,33 @@ describe('every window of the program is locked down', () => {
 
     expect(await lockProblems(recorded)).toEqual({});
     expect(await senderProblems(recorded)).toEqual({});
+  });
+
+  it('the end-live notice and the hidden reading pages, made as a live session makes them', async () => {
+    // Both need a permitted account and a live session to appear in the program: the workspace's
+    // end-live part makes them with these helpers, so the test makes them the same way.
+    let recorded: Recorded[] = [];
+    const started = await programs.start({ prepare: (fake) => (recorded = recordPages(fake)) });
+    const workspace = started.program.registry.get(1)!;
+    const notice = createEndLiveNotice({
+      platform: started.fake.platform,
+      parent: workspace.window!,
+      timers: started.time,
+      onRetry: () => undefined,
+    });
+    notice.update({ jobKey: '4001234567:7301', run: 1, revision: 1, phase: 'capture', savedResultOnly: false });
+    const hidden = createHiddenPage(started.fake.platform, {
+      partition: workspace.paths.partition,
+      origins: [COMPASS_ORIGIN],
+      timers: started.time,
+    });
+    await hidden.load(`${COMPASS_ORIGIN}/screen/live/shop`);
+    await vi.waitFor(() => expect(pagesShown(recorded)).toContain('end-live-notice'));
+
+    expect(pagesShown(recorded)).toContain(`${COMPASS_ORIGIN}/screen/live/shop`);
+    expect(await lockProblems(recorded)).toEqual({});
+    expect(await senderProblems(recorded)).toEqual({});
+    notice.destroy();
   });
 
   it('finds a window opened without the locks', async () => {
