@@ -67,7 +67,9 @@ interface Machine {
 const machines: Machine[] = [];
 afterEach(async () => {
   for (const m of machines.splice(0)) {
-    const pids = new Set([m.first.pid, ...readEvents(m).map((e) => e.pid)]);
+    // Installers first, so that none of them starts a program again once its new one has gone.
+    const installers = readEvents(m).flatMap((e) => (typeof e.installerPid === 'number' ? [e.installerPid] : []));
+    const pids = new Set([...installers, m.first.pid, ...readEvents(m).map((e) => e.pid)]);
     for (const pid of pids) {
       try {
         if (pid) process.kill(pid, 'SIGTERM');

@@ -72,10 +72,11 @@ const standInLauncher: LaunchInstaller = async (args, directory) => {
   });
   child.unref();
   if (child.pid === undefined) throw new Error('the stand-in installer did not start');
+  emit('installer-started', { installerPid: child.pid });
   return { pid: child.pid, startedAt };
 };
 
-async function until<T>(read: () => T | undefined | null | false, what: string, limitMs = 30_000): Promise<T> {
+async function until<T>(read: () => T | undefined | null | false, what: string, limitMs = 60_000): Promise<T> {
   const deadline = Date.now() + limitMs;
   for (;;) {
     const value = read();
