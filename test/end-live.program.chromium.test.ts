@@ -2,11 +2,11 @@
 // driven the way a user drives it: the backend account entered in its form, "直播数据" opened
 // from the panel, the binding confirmed, two of the day's sessions synchronised in one batch,
 // the current page captured after the live ended with its popup, and the notice that follows.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { lstatSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO_USER, MAIN_ROOM, restoreMainAccount } from '../sim';
+import { MAIN_ROOM, restoreMainAccount } from '../sim';
 import type { PlatformWindow } from '../src/platform/platform';
 import { programPerTest, until } from './support/program-bed';
 
@@ -103,6 +103,8 @@ beforeEach(async () => {
 });
 afterEach(() => {
   e2e.sim.control.clearFaults();
+  main().history.setSessions([]);
+  platform().clearRecords();
   restoreMainAccount(e2e.sim.buyin);
 });
 
@@ -140,9 +142,8 @@ describe('the manual batch', () => {
     await manager.locator('#primary').click();
     await until(async () => (await stageOf(manager)) === 'result', 'the results table');
     expect(await manager.locator('#result-rows tr').count()).toBe(2);
-    const uploads = () => e2e.sim.requests.posts('/api/end-live').filter((post) => isUpload(post.body));
     expect(uploads()).toHaveLength(2);
-    for (const room of rooms) expect(platform().record(`${MAIN_ID}:${room}`)).toBeDefined();
+    for (const room of rooms) expect(platform().uploadsOf(`${MAIN_ID}:${room}`)).toBe(1);
     expect(platform().recordCount).toBe(2);
 
     // Again with the same two: already synchronised, nothing sent.
@@ -154,6 +155,7 @@ describe('the manual batch', () => {
     await manager.locator('#primary').click();
     await until(async () => (await stageOf(manager)) === 'result', 'the second results');
     expect(uploads()).toHaveLength(2);
+    expect(await manager.locator('#result-rows').textContent()).toContain('已同步');
   });
 });
 
@@ -161,15 +163,213 @@ function isUpload(body: unknown): boolean {
   return typeof body === 'object' && body !== null && (body as { action?: unknown }).action === 'upload';
 }
 
-/** Every file under `dir`. */
+const uploads = () => e2e.sim.requests.posts('/api/end-live').filter((post) => isUpload(post.body));
+
+/** The account bound, entered in its form, and the manager opened on today's list. */
+async function readyManager(): Promise<Page> {
+  platform().setAccounts([
+    { id: 11, name: '岚序测试主号', host_name: '小岚', douyin_id: 'lanxu_other', buyin_user_id: MAIN_ID },
+  ]);
+  await enterBackendAccount(BACKEND_USER, SECRET);
+  await closeBackendAccountForm();
+  const manager = await openManager();
+  await until(async () => (await managerState(manager)).list?.listToken !== '', 'the manager lists today');
+  return manager;
+}
+
+interface ShownState {
+  stage: string;
+  list: { listToken: string } | null;
+}
+
+/** What the manager page was pushed last, asked through its bridge. */
+async function managerState(manager: Page): Promise<ShownState> {
+  const envelope = await manager.evaluate(() =>
+    (window as unknown as { endLiveManager: { getState(): Promise<unknown> } }).endLiveManager.getState(),
+  );
+  return (envelope as { value: ShownState }).value;
+}
+
+/** The manager's "抓取当前页面": the manager closes and the capture runs on. */
+function captureCurrentPage(manager: Page): void {
+  managerAction(manager, { action: 'captureCurrent' }).catch(() => undefined);
+}
+
+/** A manager action sent by the manager page itself, through its bridge. */
+function managerAction(manager: Page, request: Record<string, unknown>): Promise<unknown> {
+  return manager.evaluate(
+    (sent) =>
+      (window as unknown as { endLiveManager: { action(r: unknown): Promise<unknown> } }).endLiveManager.action(sent),
+    request,
+  );
+}
+
+/** Ends the live of "main" with its popup; the session list holds the room that ended. */
+function endTheLive(): void {
+  const now = Date.now();
+  const startedAt = new Date(Math.floor((now - 2 * HOUR_MS) / 60_000) * 60_000).toISOString();
+  main().history.addSession({
+    roomId: MAIN_ROOM,
+    startedAt,
+    durationSeconds: Math.floor((now - Date.parse(startedAt)) / 1000) - 30,
+    amountCents: 1_234_567,
+    viewers: 4321,
+  });
+  main().endLive({ amount: '12,345.67', viewers: '4,321', gpm: '2,857.13' });
+}
+
+describe('the current-page capture', () => {
+  it('after the live ended with its popup: the notice shows its four steps and figures, one upload, hidden 8 s after success', async () => {
+    const manager = await readyManager();
+    endTheLive();
+    captureCurrentPage(manager);
+    const notice = await pageOfWindow('end-live-notice');
+    await until(async () => (await notice.textContent('#title')) === '本场数据已同步', 'the notice says it succeeded');
+    expect(await notice.locator('#step-list li').count()).toBe(4);
+    expect(await notice.textContent('#amount')).toMatch(/12,?345\.67/);
+    expect(await notice.textContent('#viewers')).toMatch(/4,?321/);
+    expect(uploads()).toHaveLength(1);
+    expect(platform().record(`${MAIN_ID}:${MAIN_ROOM}`)?.amount).toBe(12_345.67);
+    const shownAt = Date.now();
+    await until(() => shownWindow('end-live-notice') === undefined, 'the notice hides', 15_000);
+    expect(Date.now() - shownAt).toBeGreaterThan(5_000);
+  });
+
+  it('an upload that fails shows 本场数据同步未完成 with 重试同步, stays hidden while the manager is open, and the retry succeeds', async () => {
+    const manager = await readyManager();
+    endTheLive();
+    e2e.sim.control.fault('end-live-upload', { kind: 'status', status: 503 }, { times: 1 });
+    captureCurrentPage(manager);
+    const notice = await pageOfWindow('end-live-notice');
+    await until(async () => (await notice.textContent('#title')) === '本场数据同步未完成', 'the failure notice');
+    expect(await notice.textContent('#primary')).toBe('重试同步');
+    expect(platform().recordCount).toBe(0);
+
+    await clickInPanel('#end-live');
+    await pageOfWindow('end-live-manager');
+    await until(() => shownWindow('end-live-notice') === undefined, 'the notice gives way to the manager');
+    await (await pageOfWindow('end-live-manager')).locator('#close').click();
+    const again = await pageOfWindow('end-live-notice');
+    await again.locator('#primary').click();
+    await until(async () => (await again.textContent('#title')) === '本场数据已同步', 'the retry succeeds');
+    expect(platform().record(`${MAIN_ID}:${MAIN_ROOM}`)).toBeDefined();
+  });
+
+  it('a session the batch synchronised shows its saved result without uploading again', async () => {
+    const manager = await readyManager();
+    endTheLive();
+    await managerAction(manager, { action: 'list', date: chinaDate(Date.now() - 2 * HOUR_MS) });
+    await until(async () => (await manager.locator('#rows tr').count()) > 0, 'the ended room listed');
+    const token = (await managerState(manager)).list?.listToken;
+    await managerAction(manager, { action: 'start', roomIds: [MAIN_ROOM], listToken: token });
+    await until(async () => (await stageOf(manager)) === 'result', 'the batch result');
+    expect(uploads()).toHaveLength(1);
+    captureCurrentPage(manager);
+    const notice = await pageOfWindow('end-live-notice');
+    await until(async () => ((await notice.textContent('#subtitle')) ?? '') !== '', 'the notice result');
+    expect(uploads()).toHaveLength(1);
+  });
+});
+
+describe('edge cases', () => {
+  it('a backend account without the permission: the manager says so and lists nothing', async () => {
+    e2e.sim.control.addUser(BACKEND_USER, SECRET, { endLive: false });
+    await enterBackendAccount(BACKEND_USER, SECRET);
+    await closeBackendAccountForm();
+    const manager = await openManager();
+    await until(
+      async () =>
+        ((await manager.textContent('body')) ?? '').includes('此软件账号未开通直播数据采集，请联系管理员开通'),
+      'the refusal in the manager',
+    );
+    expect(await manager.locator('#rows tr').count()).toBe(0);
+    expect(await manager.locator('#settings').isVisible()).toBe(true);
+  });
+
+  it('a navigation of the embedded page while end-live-info reads fails it with 读取期间账号或页面已变化，请重新识别', async () => {
+    platform().setAccounts([{ id: 11, name: '岚序测试主号', host_name: '', douyin_id: 'x', buyin_user_id: MAIN_ID }]);
+    await enterBackendAccount(BACKEND_USER, SECRET);
+    await closeBackendAccountForm();
+    e2e.sim.control.fault('end-live-accounts', { kind: 'delay', ms: 1500 }, { times: 1 });
+    const reading = e2e.bed.action(1, 'end-live-info').then(
+      () => '',
+      (error: Error) => error.message,
+    );
+    await until(
+      () =>
+        e2e.sim.requests
+          .posts('/api/end-live')
+          .some((post) => (post.body as { action?: string }).action === 'accounts'),
+      'the candidates are asked for',
+    );
+    await clickInPanel('button[data-action="reload"]');
+    expect(await reading).toBe('读取期间账号或页面已变化，请重新识别');
+  });
+
+  it('a binding changed elsewhere between listing and the batch stops it before any upload', async () => {
+    const { date, rooms } = twoSessionsOfOneDay();
+    const manager = await readyManager();
+    await managerAction(manager, { action: 'list', date });
+    await until(async () => (await manager.locator('#rows tr').count()) === 2, 'two sessions listed');
+    platform().setAccounts([
+      { id: 11, name: '岚序测试主号', host_name: '', douyin_id: 'x', buyin_user_id: null },
+      { id: 12, name: '另一中台账号', host_name: '', douyin_id: 'y', buyin_user_id: MAIN_ID },
+    ]);
+    for (const box of await manager.locator('#rows input[type="checkbox"]').all()) await box.check();
+    await manager.locator('#primary').click();
+    await until(async () => (await stageOf(manager)) === 'result', 'the stopped batch');
+    expect((await manager.textContent('body')) ?? '').toContain('百应账号或对应中台账号已切换，已停止本次任务');
+    expect(uploads()).toHaveLength(0);
+    expect(rooms).toHaveLength(2);
+  });
+});
+
+describe('the backend account password', () => {
+  it('after a batch and a problem report is in no file, journal, report, pushed state or page; 问题诊断 shows the report id', async () => {
+    const { date } = twoSessionsOfOneDay();
+    const manager = await readyManager();
+    await managerAction(manager, { action: 'list', date });
+    await until(async () => (await manager.locator('#rows tr').count()) === 2, 'two sessions listed');
+    for (const box of await manager.locator('#rows input[type="checkbox"]').all()) await box.check();
+    await manager.locator('#primary').click();
+    await until(async () => (await stageOf(manager)) === 'result', 'the results');
+    const managerText = await manager.content();
+    await manager.locator('#close').click();
+
+    await clickInPanel('button[data-action="diagnose-problem"]');
+    await until(
+      () => e2e.bed.workspace(1).status.startsWith('诊断已上传：'),
+      () => e2e.bed.workspace(1).status,
+    );
+    const [report] = e2e.sim.control.receivedReports;
+    expect(report?.username).toBe(BACKEND_USER);
+    expect(e2e.bed.workspace(1).status).toContain(report!.id);
+    expect(JSON.parse(report!.reportJson).liveSync).not.toBeNull();
+
+    const leaks = (textOf: string) =>
+      [SECRET, Buffer.from(SECRET).toString('base64')].some((form) => textOf.includes(form));
+    const state = JSON.stringify(await e2e.bed.nextState(1));
+    expect(leaks(state)).toBe(false);
+    expect(leaks(report!.reportJson)).toBe(false);
+    expect(leaks(managerText)).toBe(false);
+    expect(leaks(await e2e.bed.panel(1).content())).toBe(false);
+    await e2e.bed.workspace(1).journal.flush();
+    const files = filesUnder(e2e.bed.program.dataDirectory);
+    expect(files.some((file) => file.endsWith('backend-account-v1.json'))).toBe(true);
+    const leaking = files.filter((file) => {
+      const bytes = readFileSync(file);
+      return leaks(bytes.toString('latin1')) || bytes.toString('utf16le').includes(SECRET);
+    });
+    expect(leaking).toEqual([]);
+  });
+});
+
+/** Every plain file under `dir`; Chromium's lock links and socket are left out. */
 function filesUnder(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
     const full = path.join(dir, name);
-    return statSync(full).isDirectory() ? filesUnder(full) : [full];
+    const entry = lstatSync(full);
+    if (entry.isDirectory()) return filesUnder(full);
+    return entry.isFile() ? [full] : [];
   });
 }
-
-void readFileSync;
-void filesUnder;
-void MAIN_ROOM;
-void DEMO_USER;

@@ -52,6 +52,8 @@ export class DataPlatform {
   private accountList: PlatformAccount[] = [];
   private readonly records = new Map<string, StoredRecord>();
   private readonly manualAmounts = new Map<string, { amount: number; mode: ManualAmountMode }>();
+  /** Every upload that reached the platform (past the backend's login check), by session key. */
+  private readonly uploadsReceived = new Map<string, number>();
   private nextRecord = 1;
 
   /** Whether the backend user may capture end-live data ("policy" → `enabled`). */
@@ -79,6 +81,18 @@ export class DataPlatform {
 
   get recordCount(): number {
     return this.records.size;
+  }
+
+  /** How many uploads reached the platform for the session `buyinUserId:roomId`, stored or refused. */
+  uploadsOf(key: string): number {
+    return this.uploadsReceived.get(key) ?? 0;
+  }
+
+  /** Forgets every stored record, hand-entered total and upload count (between tests). */
+  clearRecords(): void {
+    this.records.clear();
+    this.manualAmounts.clear();
+    this.uploadsReceived.clear();
   }
 
   answer(username: string, action: EndLiveAction, snapshot: unknown): EndLiveAnswer {
@@ -128,6 +142,10 @@ export class DataPlatform {
   }
 
   private upload(snapshot: unknown): EndLiveAnswer {
+    if (isRecord(snapshot)) {
+      const key = `${String(snapshot.buyinUserId)}:${String(snapshot.roomId)}`;
+      this.uploadsReceived.set(key, this.uploadsOf(key) + 1);
+    }
     if (
       !isRecord(snapshot) ||
       typeof snapshot.buyinUserId !== 'string' ||

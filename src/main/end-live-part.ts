@@ -232,6 +232,8 @@ class EndLivePartObjects implements EndLivePart {
       onAction: (request) => this.managerAction(request),
       onClosed: () => {
         if (gate.quitting() || workspace.closing || window.isDestroyed()) return;
+        // The workspace is in use again, as after any modal window; the notice shows only then.
+        if (window.isVisible() && !window.isMinimized()) window.focus();
         this.workflow.windowClosed();
         this.visibilityCheck();
       },
@@ -374,8 +376,15 @@ class EndLivePartObjects implements EndLivePart {
   /** Runs a page script in the embedded page; a navigation meanwhile discards its answer. */
   private async pageRead(script: PageScript, args: unknown[], changed: () => Error): Promise<unknown> {
     const navigation = this.workspace.navigationVersion;
-    const answer = await this.workspace.execute(script, ...args);
-    if (this.workspace.navigationVersion !== navigation) throw changed();
+    const moved = () => this.workspace.navigationVersion !== navigation;
+    let answer: unknown;
+    try {
+      answer = await this.workspace.execute(script, ...args);
+    } catch (error) {
+      // A navigation that tore the script down says more than the script's own failure.
+      throw moved() ? changed() : error;
+    }
+    if (moved()) throw changed();
     return answer;
   }
 
@@ -460,8 +469,14 @@ class EndLivePartObjects implements EndLivePart {
       };
     }
     const navigation = this.workspace.navigationVersion;
-    const identity = await this.pageIdentity();
-    const accounts = await this.endAccountCandidates();
+    let identity: Reading;
+    let accounts: PlatformAccount[];
+    try {
+      identity = await this.pageIdentity();
+      accounts = await this.endAccountCandidates();
+    } catch (error) {
+      throw this.changedSince(navigation, softwareAccount) ? new LxError(PAGE_CHANGED_INFO) : error;
+    }
     if (this.changedSince(navigation, softwareAccount)) throw new LxError(PAGE_CHANGED_INFO);
     const douyinId = text(identity.douyinId);
     return {
