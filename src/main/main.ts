@@ -201,7 +201,7 @@ export function startProgram(options: ProgramOptions): Program {
   async function startUp(): Promise<void> {
     try {
       platform.Menu.setApplicationMenu(null);
-      // The splash, the dialogs and the profile manager live in the default session.
+      // Every local window without a partition of its own lives in the default session, the splash first.
       denyPermissions(platform.session.defaultSession);
       if (!launcher && !updates.updateLaunch) splash = showStartup(platform);
       services = programServices(new ProfileStore(dataDirectory));
