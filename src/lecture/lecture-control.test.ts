@@ -478,6 +478,19 @@ describe('starting', () => {
     expect(lecture.lectureUncertain).toBe(true);
   });
 
+  it.each([
+    ['the page buttons without a product run the plain engine', 'dom', '', '请先在频率设置中启用按商品身份执行的模式。'],
+    ['the page buttons with a product run the stored program', 'dom', 'data-promotion-id:11', null],
+    ['the API without a product runs the stored program', 'api', '', '请先识别并选择讲解商品。'],
+  ])('the controller’s program: %s', async (_case, transport, key, prestartRefusal) => {
+    await action('transport', transport);
+    await select(key);
+    const prestart = lecture.controller.start(true);
+    if (prestartRefusal) await expect(prestart).rejects.toThrow(prestartRefusal);
+    else await prestart;
+    expect('waiting' in lecture.controller.state()).toBe(prestartRefusal === null);
+  });
+
   it('checks in order: open and allowed, times, identity, stop, change, selection, selection reading', async () => {
     const attempts: Array<[() => void, string]> = [
       [() => (ws.closing = true), CLOSING],

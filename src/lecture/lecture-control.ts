@@ -149,7 +149,7 @@ export class LectureControl implements LecturePart {
       click: (expected, product) => this.clickLecture(expected, product),
       times: () => this.workspace.data.times,
       notify: (text) => this.workspace.report(text),
-      program: () => this.workspace.data.program,
+      program: () => this.programForController(),
       target: () => this.workspace.data.productTarget,
       ready: (queue) => this.ready(queue),
       paused: () => workspace.lecturePaused(),
@@ -164,6 +164,15 @@ export class LectureControl implements LecturePart {
       now: timers.now,
       wait: (ms) => new Promise((resolve) => timers.setTimeout(resolve, ms)),
     });
+  }
+
+  /**
+   * The page-button transport without a selected product has no product identity to confirm
+   * steps against, so the controller runs the plain engine there; otherwise the stored program.
+   */
+  private programForController(): unknown {
+    const { data } = this.workspace;
+    return data.lectureTransport === 'dom' && !data.productTarget ? { mode: 'legacy' } : data.program;
   }
 
   // ----- the workspace's view of the loop ----------------------------------------------------
