@@ -7,6 +7,7 @@ import path from 'node:path';
 import { startSimulator } from '../sim';
 import { runProgram } from '../src/main/run-program';
 import { createChromiumHost } from './chromium-host';
+import { tourEndLive } from './tour-end-live';
 
 const root = path.resolve(__dirname, '..');
 const demoDir = path.join(root, '.demo');
@@ -115,6 +116,7 @@ async function main(): Promise<void> {
     const cancels = sets.filter((request) => (request.body as { cancel?: boolean } | undefined)?.cancel).length;
     step(`Buyin received ${sets.length - cancels} explain and ${cancels} cancel requests`);
     await capture('lecture-stopped');
+    await tourEndLive({ sim, host, workspace: primary, shots, step });
   }
 
   if (stay) {

@@ -22,7 +22,7 @@ import { syncService } from './sync/service';
 import { CommentSyncSimulator } from './sync/simulator';
 
 export type { AccountOptions, AdviceCard, BuyinAccount, EndPopup } from './buyin/account';
-export type { HistoryPage, LiveSessionOptions } from './buyin/live-history';
+export { type HistoryPage, type LiveSessionOptions, twoSessionsOfOneDay } from './buyin/live-history';
 export { type ProductOptions, sampleProducts } from './buyin/products';
 export { BUYIN_ORIGIN, BUYIN_PATHS, type BuyinEndpoint, BuyinSimulator, LIVE_CONTROL_PATH } from './buyin/simulator';
 export {

@@ -6,7 +6,7 @@ import { lstatSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MAIN_ROOM, restoreMainAccount } from '../sim';
+import { MAIN_ROOM, restoreMainAccount, twoSessionsOfOneDay as sessionsOfOneDay } from '../sim';
 import type { PlatformWindow } from '../src/platform/platform';
 import { programPerTest, until } from './support/program-bed';
 
@@ -23,31 +23,12 @@ const main = () => e2e.sim.buyin.account('main');
 const platform = () => e2e.sim.control.dataPlatform;
 const chinaDate = (ms: number) => new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 10);
 
-/** Two ended sessions of one China day, both before now; the second ends an hour before now. */
+/** Two ended sessions of one China day in the session list of "main". */
 function twoSessionsOfOneDay(): { date: string; rooms: [string, string] } {
-  const now = Date.now();
-  const dayStart = Date.parse(`${chinaDate(now)}T00:00:00.000Z`) - CHINA_OFFSET_MS;
-  // Early in the China day there is no room for both today: yesterday's evening serves.
-  const base = now - dayStart >= 5 * HOUR_MS ? dayStart : dayStart - 6 * HOUR_MS;
-  const minute = (ms: number) => new Date(Math.floor(ms / 60_000) * 60_000).toISOString();
   const rooms: [string, string] = ['7299999999999990101', '7299999999999990102'];
-  main().history.setSessions([
-    {
-      roomId: rooms[0],
-      startedAt: minute(base + 60_000),
-      durationSeconds: 3600,
-      amountCents: 1_234_567,
-      viewers: 4321,
-    },
-    {
-      roomId: rooms[1],
-      startedAt: minute(base + 2 * HOUR_MS),
-      durationSeconds: 1800,
-      amountCents: 765_400,
-      viewers: 1200,
-    },
-  ]);
-  return { date: chinaDate(base + 60_000), rooms };
+  const { date, sessions } = sessionsOfOneDay(Date.now(), rooms);
+  main().history.setSessions(sessions);
+  return { date, rooms };
 }
 
 function shownWindow(page: string): PlatformWindow | undefined {
@@ -206,16 +187,11 @@ function managerAction(manager: Page, request: Record<string, unknown>): Promise
 
 /** Ends the live of "main" with its popup; the session list holds the room that ended. */
 function endTheLive(): void {
-  const now = Date.now();
-  const startedAt = new Date(Math.floor((now - 2 * HOUR_MS) / 60_000) * 60_000).toISOString();
-  main().history.addSession({
-    roomId: MAIN_ROOM,
-    startedAt,
-    durationSeconds: Math.floor((now - Date.parse(startedAt)) / 1000) - 30,
-    amountCents: 1_234_567,
-    viewers: 4321,
-  });
-  main().endLive({ amount: '12,345.67', viewers: '4,321', gpm: '2,857.13' });
+  const startedAt = new Date(Math.floor((Date.now() - 2 * HOUR_MS) / 60_000) * 60_000).toISOString();
+  main().endLiveListed(
+    { amount: '12,345.67', viewers: '4,321', gpm: '2,857.13' },
+    { startedAt, amountCents: 1_234_567, viewers: 4321 },
+  );
 }
 
 describe('the current-page capture', () => {

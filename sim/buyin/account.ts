@@ -193,6 +193,18 @@ export class BuyinAccount {
     this.feed.bump();
   }
 
+  /**
+   * Ends the live with its popup, as `endLive` does, and lists the room that ended in the
+   * session list: started at `session.startedAt`, ended now, with its exact figures.
+   */
+  endLiveListed(popup: EndPopup, session: { startedAt: string; amountCents: number; viewers: number }): void {
+    const roomId = this.isLive ? String(this.roomIdValue) : '';
+    if (roomId === '') throw new Error(`account ${this.key} is not live`);
+    const durationSeconds = Math.floor((this.now() - Date.parse(session.startedAt)) / 1000);
+    this.history.addSession({ roomId, ...session, durationSeconds });
+    this.endLive(popup);
+  }
+
   /** Serves any value as `room_id` (a number, an empty text, a malformed id). */
   setRoomIdValue(value: unknown): void {
     this.roomIdValue = value;

@@ -79,6 +79,39 @@ function durationText(seconds: number): string {
   return text === '' ? '0秒' : text;
 }
 
+/**
+ * Two ended sessions of one China day, both over before `now`: today's when the day is old
+ * enough to hold them, else yesterday evening's. Starts fall on whole minutes, as the list shows them.
+ */
+export function twoSessionsOfOneDay(
+  now: number,
+  rooms: readonly [string, string],
+): { date: string; sessions: LiveSessionOptions[] } {
+  const hour = 3_600_000;
+  const dayStart = Date.parse(`${chinaDate(now)}T00:00:00.000Z`) - CHINA_OFFSET_MS;
+  const base = now - dayStart >= 5 * hour ? dayStart : dayStart - 6 * hour;
+  const minute = (ms: number) => new Date(Math.floor(ms / 60_000) * 60_000).toISOString();
+  return {
+    date: chinaDate(base + 60_000),
+    sessions: [
+      {
+        roomId: rooms[0],
+        startedAt: minute(base + 60_000),
+        durationSeconds: 3600,
+        amountCents: 1_234_567,
+        viewers: 4321,
+      },
+      {
+        roomId: rooms[1],
+        startedAt: minute(base + 2 * hour),
+        durationSeconds: 1800,
+        amountCents: 765_400,
+        viewers: 1200,
+      },
+    ],
+  };
+}
+
 /** Exact yuan text with comma groups: 123456 cents → "1,234.56". */
 export function yuanText(cents: number): string {
   return `${Math.floor(cents / 100).toLocaleString('en-US')}.${two(cents % 100)}`;
