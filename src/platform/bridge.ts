@@ -76,6 +76,33 @@ export function handleBridge<Target>(
   }
 }
 
+/** The served pages of each bridge on each platform, by bridge name. */
+const servedByIpc = new WeakMap<PlatformIpcMain, Map<string, Map<number, unknown>>>();
+
+/**
+ * The pages a bridge serves at once (one per workspace, one per dialog), by the id of their
+ * webContents: a window enters itself when it opens and leaves when it closes. The first call
+ * on a platform installs the handlers; later calls share that registry and its page address.
+ */
+export function servedPages<Target>(
+  ipcMain: PlatformIpcMain,
+  contract: BridgeContract,
+  page: URL | string,
+  handlers: Partial<Record<string, CallHandler<Target>>>,
+): Map<number, Target> {
+  let byBridge = servedByIpc.get(ipcMain);
+  if (!byBridge) {
+    byBridge = new Map();
+    servedByIpc.set(ipcMain, byBridge);
+  }
+  const known = byBridge.get(contract.name);
+  if (known) return known as Map<number, Target>;
+  const pages = new Map<number, Target>();
+  handleBridge(ipcMain, contract, page, (sender) => pages.get(sender.id), handlers);
+  byBridge.set(contract.name, pages);
+  return pages;
+}
+
 export function push(webContents: PlatformWebContents, contract: BridgeContract, member: string, value: unknown): void {
   if (!webContents.isDestroyed()) webContents.send(channelOf(contract.name, member), value);
 }
