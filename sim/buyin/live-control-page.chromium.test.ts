@@ -36,7 +36,10 @@ beforeEach(async () => {
   await page.goto('https://buyin.jinritemai.com/dashboard/live/control');
   sim.requests.clear();
 });
-afterEach(() => context.close());
+afterEach(async () => {
+  sim.buyin.navigationFixtures = false;
+  await context.close();
+});
 
 const [firstId, secondId] = sampleProducts(2).map((product) => String(product.id)) as [string, string];
 const row = (id: string) => page.locator(`.rpa_lc__live-goods__goods-item[data-rbd-draggable-id="${id}"]`);
@@ -171,7 +174,11 @@ describe('drawers, links and popups', () => {
     expect(shape.listWidth).toBeGreaterThan(1400);
   });
 
-  it('opens the https help link in a new window and redirects the old console link to http', async () => {
+  it('opens the https help link in a new window; the http link, the redirect to http and the framed helper only in their scenario', async () => {
+    const fixtures = page.locator('#lc-http-link, #lc-redirect-link, #lc-frame');
+    expect(await fixtures.count()).toBe(0);
+    sim.buyin.navigationFixtures = true;
+    await page.reload();
     const [popup] = await Promise.all([context.waitForEvent('page'), page.locator('#lc-help-link').click()]);
     await popup.waitForLoadState();
     expect(popup.url()).toBe('https://buyin.jinritemai.com/dashboard/live/help');
@@ -181,6 +188,7 @@ describe('drawers, links and popups', () => {
     );
     expect(redirected).toBe('opaqueredirect');
     expect(page.frames().map((frame) => new URL(frame.url()).pathname)).toContain('/sim/frame');
+    expect(await fixtures.count()).toBe(3);
   });
 
   it('shows the end-of-live popup with its figures and the room in its component stores', async () => {

@@ -116,7 +116,12 @@ function channelTable(): string {
   return `<table class="lc-channel-table"><thead><tr>${headers.map((h) => `<th>${h}</th>`).join('')}</tr></thead><tbody>${rows.join('')}</tbody></table>`;
 }
 
-const LIVE_CONTROL_BODY = `
+/** What only navigation tests follow; in the page when the scenario asks for it. */
+const NAVIGATION_FIXTURES = `<a id="lc-http-link" href="http://${BUYIN_HOST}${HELP_PATH}">旧版帮助（http）</a>
+      <a id="lc-redirect-link" href="${REDIRECT_TO_HTTP_PATH}">旧版中控（跳转到 http）</a>
+      <iframe id="lc-frame" src="${FRAME_PATH}" title="直播小助手"></iframe>`;
+
+const liveControlBody = (navigationFixtures: boolean) => `
 <header class="lc-header">
   <div class="lc-logo">巨量百应 · 直播中控台</div>
   <div class="lc-header-right">
@@ -143,9 +148,7 @@ const LIVE_CONTROL_BODY = `
     </section>
     <section class="lc-links">
       <a id="lc-help-link" href="https://${BUYIN_HOST}${HELP_PATH}" target="_blank">直播帮助中心（新窗口）</a>
-      <a id="lc-http-link" href="http://${BUYIN_HOST}${HELP_PATH}">旧版帮助（http）</a>
-      <a id="lc-redirect-link" href="${REDIRECT_TO_HTTP_PATH}">旧版中控（跳转到 http）</a>
-      <iframe id="lc-frame" src="${FRAME_PATH}" title="直播小助手"></iframe>
+      ${navigationFixtures ? NAVIGATION_FIXTURES : ''}
     </section>
   </aside>
 </main>
@@ -176,7 +179,7 @@ const LIVE_CONTROL_BODY = `
 </div>
 <div id="lc-toast" class="lc-toast" hidden></div>`;
 
-export function liveControlPage(account: BuyinAccount, version: number): string {
+export function liveControlPage(account: BuyinAccount, version: number, navigationFixtures = false): string {
   const paths = {
     set: BUYIN_PATHS.set,
     comment: BUYIN_PATHS.comment,
@@ -187,7 +190,7 @@ export function liveControlPage(account: BuyinAccount, version: number): string 
   };
   return htmlDocument(
     '直播中控台 - 巨量百应',
-    `${LIVE_CONTROL_BODY}\n${inlineScript(liveControlScript.source, pageState(account, version), paths)}`,
+    `${liveControlBody(navigationFixtures)}\n${inlineScript(liveControlScript.source, pageState(account, version), paths)}`,
     LIVE_CONTROL_STYLE,
   );
 }

@@ -87,7 +87,7 @@ export function buyinService(sim: BuyinSimulator, feed: ChangeFeed): SimService 
         redirect(response, LIVE_CONTROL_PATH);
         return;
       case LIVE_CONTROL_PATH:
-        loggedInPage(request, response, account, (user) => liveControlPage(user, feed.version));
+        loggedInPage(request, response, account, (user) => liveControlPage(user, feed.version, sim.navigationFixtures));
         return;
       case LIVE_LIST_PATH:
         loggedInPage(request, response, account, liveListPage);

@@ -47,6 +47,11 @@ export class BuyinSimulator {
   private readonly accountsByKey = new Map<string, BuyinAccount>();
   private readonly sessions = new Map<string, string>();
   readonly faults = new FaultTable<BuyinEndpoint>();
+  /**
+   * Scenario: the live-control page also carries the links and the frame that only navigation
+   * tests follow (an http link, a redirect to http, a framed helper). Off, as a real console has none.
+   */
+  navigationFixtures = false;
 
   constructor(
     private readonly feed: ChangeFeed,

@@ -22,6 +22,8 @@ let account: BuyinAccount;
 beforeAll(async () => {
   harness = await startBuyinHarness();
   account = harness.sim.buyin.account('main');
+  // The framed helper of the page: the probe counts the frames it cannot look into.
+  harness.sim.buyin.navigationFixtures = true;
 });
 afterAll(() => harness?.close());
 
