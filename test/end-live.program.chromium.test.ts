@@ -101,6 +101,33 @@ describe('the backend account form', () => {
   });
 });
 
+/** The program's dialog window while it is shown. */
+async function answerDialog(label: string): Promise<string> {
+  const dialog = await pageOfWindow('dialog');
+  await until(async () => ((await dialog.textContent('#message')) ?? '') !== '', 'the dialog asks');
+  const message = (await dialog.textContent('#message')) ?? '';
+  await dialog.getByRole('button', { name: label, exact: true }).click();
+  return message;
+}
+
+describe('the backend account form when the control backend cannot be reached', () => {
+  it.each([
+    ['返回修改', false],
+    ['仍然保存', true],
+  ] as const)('asks in the program dialog; "%s" keeps it: %s', async (answer, kept) => {
+    e2e.sim.control.fault('end-live-policy', { kind: 'cut-connection' }, { times: 1 });
+    await clickInPanel('button[data-action="backend-account-open"]');
+    const form = await pageOfWindow('backend-account');
+    await form.locator('#username').fill(BACKEND_USER);
+    await form.locator('#password').fill(SECRET);
+    await form.getByRole('button', { name: '保存', exact: true }).click();
+    expect(await answerDialog(answer)).toBe('暂时无法连接中控后台核验此软件账号，仍要保存吗？');
+    await until(async () => !(await form.locator('#save').isDisabled()), 'the form is free again');
+    expect(await form.textContent('#current')).toBe(kept ? `当前软件账号：${BACKEND_USER}` : '尚未填写软件账号');
+    expect(await form.textContent('#message')).toMatch(kept ? /^软件账号已保存，尚未通过/ : /^暂时无法核验，未保存/);
+  });
+});
+
 describe('the manual batch', () => {
   it('binds the proposed account, lists the day, synchronises two sessions once, and a second run uploads nothing', async () => {
     const { date, rooms } = twoSessionsOfOneDay();
@@ -108,6 +135,11 @@ describe('the manual batch', () => {
     await closeBackendAccountForm();
 
     const manager = await openManager();
+    // The panel's button follows the permission it read.
+    await until(
+      async () => ((await e2e.bed.panel(1).getAttribute('#end-live', 'title')) ?? '').startsWith('账号设置、选择场次'),
+      'the panel button shows the permission',
+    );
     // Not bound yet: the settings propose the account of the same name.
     await until(
       async () => (await manager.locator('#account-choice').inputValue()) === '11',
