@@ -19,7 +19,7 @@ import {
   type ManagerState,
 } from '../kernel/end-live-manager-contract';
 import { LxError } from '../kernel/errors';
-import { errorText, handleBridge, push } from '../platform/bridge';
+import { errorText, push, servedPages } from '../platform/bridge';
 import { isRecord } from '../platform/guards';
 import type { Platform, PlatformIpcMain, PlatformWindow } from '../platform/platform';
 import { type BatchSnapshot, type EndLiveBatch, isCalendarDate } from './end-live-batch';
@@ -537,23 +537,17 @@ const initialState = (): ManagerState => ({
   today: '',
 });
 
-/** Managers by the id of their page's webContents: one pair of handlers serves every workspace. */
-type ManagerPages = Map<number, { state(): ManagerState; handle(request: unknown): Promise<unknown> }>;
-const pagesByIpc = new WeakMap<PlatformIpcMain, ManagerPages>();
-
-function managerPages(ipcMain: PlatformIpcMain, page: string): ManagerPages {
-  let pages = pagesByIpc.get(ipcMain);
-  if (!pages) {
-    const created: ManagerPages = new Map();
-    pages = created;
-    pagesByIpc.set(ipcMain, created);
-    handleBridge(ipcMain, endLiveManagerBridge, pathToFileURL(page), (sender) => created.get(sender.id), {
-      getState: (manager) => manager.state(),
-      action: (manager, request) => manager.handle(request),
-    });
-  }
-  return pages;
+interface ManagerPage {
+  state(): ManagerState;
+  handle(request: unknown): Promise<unknown>;
 }
+
+/** One pair of handlers serves the manager of every workspace. */
+const managerPages = (ipcMain: PlatformIpcMain, page: string) =>
+  servedPages<ManagerPage>(ipcMain, endLiveManagerBridge, pathToFileURL(page), {
+    getState: (manager) => manager.state(),
+    action: (manager, request) => manager.handle(request),
+  });
 
 /** The manager's size on the work area that holds the workspace window, centred over it and kept inside. */
 export function managerBounds(

@@ -13,7 +13,7 @@ import {
   type NoticeProgress,
 } from '../kernel/end-live-notice-contract';
 import type { WorkspaceTimers } from '../kernel/workspace-parts';
-import { errorText, handleBridge, push } from '../platform/bridge';
+import { errorText, push, servedPages } from '../platform/bridge';
 import { isRecord } from '../platform/guards';
 import type { Platform, PlatformIpcMain, PlatformWindow } from '../platform/platform';
 
@@ -58,22 +58,12 @@ interface NoticePage {
   act(record: unknown): Promise<void>;
 }
 
-/** The notices of one platform by their page's webContents id, served by one pair of handlers. */
-const noticePages = new WeakMap<PlatformIpcMain, Map<number, NoticePage>>();
-
-function pagesOf(ipcMain: PlatformIpcMain, page: string): Map<number, NoticePage> {
-  let pages = noticePages.get(ipcMain);
-  if (!pages) {
-    const served = new Map<number, NoticePage>();
-    pages = served;
-    noticePages.set(ipcMain, served);
-    handleBridge(ipcMain, endLiveNoticeBridge, pathToFileURL(page), (sender) => served.get(sender.id), {
-      getState: (page) => page.state(),
-      action: (page, record) => page.act(record),
-    });
-  }
-  return pages;
-}
+/** One pair of handlers serves the notice of every workspace. */
+const pagesOf = (ipcMain: PlatformIpcMain, page: string) =>
+  servedPages<NoticePage>(ipcMain, endLiveNoticeBridge, pathToFileURL(page), {
+    getState: (page) => page.state(),
+    action: (page, record) => page.act(record),
+  });
 
 function noticeAssets(platform: Pick<Platform, 'app'>): NoticeAssets {
   return { page: rendererPage(platform, 'end-live-notice'), preload: preloadPath(platform, 'end-live-notice') };
