@@ -3,9 +3,9 @@
 // the workspace, the embedded page and the simulator telling what came of it.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Simulator, startSimulator } from '../sim';
+import { restoreMainAccount, type Simulator, startSimulator } from '../sim';
 import { PATHS } from '../src/buyin/buyin-api';
-import { PRODUCT_BOUND } from '../src/lecture/lecture-control';
+import { PRODUCT_BOUND, PRODUCT_BOUND_NOT_EXPLAINABLE } from '../src/lecture/lecture-control';
 import { RULES_SAVED, TIMES_CLEARED } from '../src/renderer/control-panel/lecture-section';
 import { type ProgramBed, startProgramBed, until } from './support/program-bed';
 
@@ -73,6 +73,41 @@ describe('lecture controls', () => {
       .toBe('请填写完整讲解时间，或点击推荐参数并保存规则。');
     expect(workspace().active()).toBe(false);
     expect(sim.requests.posts(PATHS.set)).toHaveLength(0);
+  });
+  it('a product of a room not live is bound as not explainable; 等待可讲解 waits for it until F2', async () => {
+    for (const field of TIME_FIELDS) await panel.locator(field).fill('5');
+    await panel.getByRole('button', { name: '保存规则' }).click();
+    await until(() => workspace().data.times.explainMin === 5, 'the times are saved');
+    sim.buyin.account('main').endLive();
+    try {
+      await panel.getByRole('button', { name: '读取商品' }).click();
+      await until(
+        () => {
+          const catalog = workspace().productCatalog;
+          return catalog.length > 0 && catalog.every((product) => product.available === false);
+        },
+        () => `a list of products not explainable, status “${workspace().status}”`,
+      );
+      const [first] = workspace().productCatalog;
+      await panel.locator('#product').selectOption(first.key);
+      await until(() => workspace().status === PRODUCT_BOUND_NOT_EXPLAINABLE, 'the binding says it cannot run yet');
+
+      const wait = panel.getByRole('button', { name: '等待可讲解' });
+      await wait.click();
+      await until(
+        async () => (await wait.getAttribute('aria-pressed')) === 'true',
+        () => `the wait shows, status “${workspace().status}”`,
+      );
+      expect(workspace().lecture.snapshot().program?.waiting).toBe(true);
+      expect(bed.host.controls.pressShortcut('F2')).toBe(true);
+      await expect.poll(() => wait.getAttribute('aria-pressed')).toBe('false');
+      expect(workspace().lecture.snapshot().program?.waiting).toBe(false);
+      expect(
+        sim.requests.posts(PATHS.set).filter((post) => (post.body as { cancel?: boolean }).cancel !== true),
+      ).toEqual([]);
+    } finally {
+      restoreMainAccount(sim.buyin);
+    }
   });
 });
 
