@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BuyinAPI, type BuyinMethod, PATHS, response } from './buyin-api';
+import { BuyinAPI, type BuyinMethod, LECTURE_UNCERTAIN, PATHS, response } from './buyin-api';
 
 interface Call {
   path: string;
@@ -240,6 +240,76 @@ describe('set', () => {
     const { api, buyin } = fakeBuyin();
     buyin.replies[PATHS.set] = () => ({ code: 10001, msg: '' });
     await expect(api.set('explain', target('11'))).rejects.toThrow('百应拒绝操作（10001）：请检查登录、权限或平台限制');
+  });
+});
+
+describe('setInOneTrip', () => {
+  const IDENTITY = { account: '1001', room: '7001' };
+  /** An adapter whose page answers every one-trip execution with `answer` (or its throw). */
+  function oneTrip(answer: () => unknown) {
+    const executions: unknown[][] = [];
+    const api = new BuyinAPI(
+      async () => ({ code: 0, msg: '', data: {} }),
+      async (_script, ...args) => {
+        executions.push(args);
+        await Promise.resolve();
+        return answer();
+      },
+    );
+    return { api, executions };
+  }
+
+  it('sends the write with its expected identity and listed product in one execution', async () => {
+    const { api, executions } = oneTrip(() => ({ sent: true, reply: { code: 0, msg: '', data: {} } }));
+    expect(await api.setInOneTrip('cancel', target('22'), IDENTITY)).toMatchObject({ phase: 'cancel' });
+    expect(executions).toEqual([[PATHS.set, 'POST', { promotion_id: '22', cancel: true }, IDENTITY, '22']]);
+    expect([api.room, api.busy]).toEqual(['7001', false]);
+  });
+
+  it.each([
+    ['a target that set refuses', () => ({ api: oneTrip(() => null).api, productTarget: { key: 'dom:1' } })],
+    [
+      'a write already running',
+      () => {
+        const { api } = oneTrip(() => null);
+        api.busy = true;
+        return { api, productTarget: target('11') };
+      },
+    ],
+    [
+      'another room remembered',
+      () => {
+        const { api } = oneTrip(() => null);
+        api.room = '7002';
+        return { api, productTarget: target('11') };
+      },
+    ],
+    ['no page execution', () => ({ api: fakeBuyin().api, productTarget: target('11') })],
+  ])('leaves %s to the step-by-step set, without executing', async (_case, setUp) => {
+    const { api, productTarget } = setUp();
+    expect(await api.setInOneTrip('explain', productTarget, IDENTITY)).toBeNull();
+  });
+
+  it('gives null for a reading handed back, but refuses when the adapter was invalidated meanwhile', async () => {
+    const handedBack = oneTrip(() => ({ sent: false }));
+    expect(await handedBack.api.setInOneTrip('explain', target('11'), IDENTITY)).toBeNull();
+    expect(handedBack.api.room).toBeNull();
+    const overtaken = oneTrip(() => {
+      overtaken.api.invalidate();
+      return { sent: false };
+    });
+    await expect(overtaken.api.setInOneTrip('explain', target('11'), IDENTITY)).rejects.toThrow(
+      '任务已暂停或页面已变化，不再提交讲解。',
+    );
+  });
+
+  it.each([
+    ['a failed execution', () => Promise.reject(new Error('讲解任务已暂停，未提交。')), '讲解任务已暂停，未提交。'],
+    ['an answer of another shape', () => ({ code: 0 }), '页面脚本没有返回有效结果。'],
+  ])('reports %s as uncertain', async (_case, answer, cause) => {
+    const { api } = oneTrip(answer);
+    await expect(api.setInOneTrip('explain', target('11'), IDENTITY)).rejects.toThrow(LECTURE_UNCERTAIN + cause);
+    expect([api.room, api.busy]).toEqual(['7001', false]);
   });
 });
 

@@ -5,6 +5,8 @@
 
 import { LxError } from '../kernel/errors';
 import { recordOf } from '../platform/guards';
+import { type ExpectedIdentity, runBuyinRequest } from './buyin-request';
+import type { PageExecute } from './page-execute';
 
 export const PATHS = {
   basic: '/api/anchor/livepc/basic_list',
@@ -51,6 +53,7 @@ const REFUSAL_TEXT_LIMIT = 180;
 export const LECTURE_UNCERTAIN = '讲解请求结果不确定，已停止且不会重发。请核对百应当前状态。';
 export const COMMENT_UNCERTAIN = '评论发送结果不确定，不会自动重发或切换通道；请核对公屏后再操作。';
 const BUSY = '接口操作尚未完成，请稍候。';
+const WRITE_OVERTAKEN = '任务已暂停或页面已变化，不再提交讲解。';
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -76,6 +79,16 @@ export function response(body: unknown): unknown {
   return envelope.data;
 }
 
+/** The product id and the phase of a set-current write, or the refusal of its target or phase. */
+function lectureWrite(expected: unknown, target: unknown): { id: string; phase: LecturePhase } {
+  const key = recordOf(target).key;
+  if (typeof key !== 'string' || !key.startsWith('api:')) throw new LxError('请从接口商品列表重新选择商品。');
+  const id = productId(key.slice('api:'.length));
+  const phase = expected === '' || expected === undefined || expected === null ? 'explain' : expected;
+  if (phase !== 'explain' && phase !== 'cancel') throw new LxError('讲解状态无效。');
+  return { id, phase };
+}
+
 function titleOf(entry: Record<string, unknown>): string {
   return typeof entry.title === 'string' ? entry.title.trim() : '';
 }
@@ -86,7 +99,14 @@ export class BuyinAPI {
   /** The live room under which the last explain/cancel request was sent. */
   room: string | null = null;
 
-  constructor(readonly request: BuyinRequestFunction) {}
+  /**
+   * `execute`, when given, is the embedded page's script execution, through which `setInOneTrip`
+   * sends a set-current write with its reads in one page trip.
+   */
+  constructor(
+    readonly request: BuyinRequestFunction,
+    private readonly execute: PageExecute | null = null,
+  ) {}
 
   /** Every operation started before this fails at its next check. */
   invalidate(): void {
@@ -156,15 +176,11 @@ export class BuyinAPI {
   /** Sets (`explain`) or cancels the explaining product; `target` is a product target with an "api:" key. */
   async set(expected: unknown, target: unknown): Promise<LectureWriteResult> {
     if (this.busy) throw new LxError(BUSY);
-    const key = recordOf(target).key;
-    if (typeof key !== 'string' || !key.startsWith('api:')) throw new LxError('请从接口商品列表重新选择商品。');
-    const id = productId(key.slice('api:'.length));
-    const phase = expected === '' || expected === undefined || expected === null ? 'explain' : expected;
-    if (phase !== 'explain' && phase !== 'cancel') throw new LxError('讲解状态无效。');
+    const { id, phase } = lectureWrite(expected, target);
 
     const generation = this.generation;
     const assertCurrent = () => {
-      if (generation !== this.generation) throw new LxError('任务已暂停或页面已变化，不再提交讲解。');
+      if (generation !== this.generation) throw new LxError(WRITE_OVERTAKEN);
     };
     this.busy = true;
     try {
@@ -186,6 +202,53 @@ export class BuyinAPI {
       }
       response(body);
       assertCurrent();
+      return { phase, acknowledged: true, confirmation: 'api-accepted' };
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  /**
+   * `set` in one page trip, for a caller whose own checks of the page's identity would pass if
+   * the page still shows `identity`: the page reads the account, the live room and the product
+   * list together and posts only when that one reading passes every check that `set` and the
+   * workspace's request function make before a write. Gives null, with nothing sent, whenever
+   * that is not certain (a refusal of `set` itself included): the caller then runs its checks
+   * and `set` step by step, which read afresh and say what failed.
+   */
+  async setInOneTrip(
+    expected: unknown,
+    target: unknown,
+    identity: ExpectedIdentity,
+  ): Promise<LectureWriteResult | null> {
+    if (!this.execute || this.busy || (this.room !== null && this.room !== identity.room)) return null;
+    let write: { id: string; phase: LecturePhase };
+    try {
+      write = lectureWrite(expected, target);
+    } catch {
+      return null;
+    }
+    const { id, phase } = write;
+    const generation = this.generation;
+    this.busy = true;
+    try {
+      let answer: Record<string, unknown>;
+      try {
+        const params = { promotion_id: id, cancel: phase === 'cancel' };
+        answer = recordOf(await runBuyinRequest(this.execute, PATHS.set, 'POST', params, identity, id));
+      } catch (cause) {
+        this.room = identity.room;
+        throw new LxError(LECTURE_UNCERTAIN + messageOf(cause));
+      }
+      if (answer.sent === false) {
+        // Overtaken while the page read: not even the step-by-step path may write now.
+        if (generation !== this.generation) throw new LxError(WRITE_OVERTAKEN);
+        return null;
+      }
+      this.room = identity.room;
+      if (answer.sent !== true) throw new LxError(`${LECTURE_UNCERTAIN}页面脚本没有返回有效结果。`);
+      response(answer.reply);
+      if (generation !== this.generation) throw new LxError(WRITE_OVERTAKEN);
       return { phase, acknowledged: true, confirmation: 'api-accepted' };
     } finally {
       this.busy = false;

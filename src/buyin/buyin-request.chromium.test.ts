@@ -244,3 +244,71 @@ describe('writes', () => {
     expect(harness.sim.buyin.account('main').comments.map((comment) => comment.content)).toEqual(['欢迎来到直播间']);
   });
 });
+
+describe('a set-current write in one trip', () => {
+  const inOneTrip = (identity: ExpectedIdentity, cancel = false, listed = firstProduct()) =>
+    runPageScript(page, buyinRequestScript, PATHS.set, 'POST', { promotion_id: listed, cancel }, identity, listed);
+  const apiReads = () =>
+    harness.sim.requests
+      .filter({ method: 'GET', path: /^\/api\// })
+      .map((entry) => entry.path)
+      .sort();
+
+  it('reads the account, the live room and the product list together, then posts once', async () => {
+    expect(await inOneTrip(IDENTITY)).toEqual({ sent: true, reply: expect.objectContaining({ code: 0 }) });
+    expect(apiReads()).toEqual(['/api/hybrid/account/info', PATHS.basic, PATHS.live].sort());
+    expect(posts().map((entry) => entry.body)).toEqual([{ promotion_id: firstProduct(), cancel: false }]);
+    expect(harness.sim.buyin.account('main').explaining).toBe(firstProduct());
+  });
+
+  it.each([
+    ['another account is shown', () => inOneTrip({ account: '1000000000000002', room: ROOM })],
+    ['another room is live', () => inOneTrip({ account: ACCOUNT, room: '7300000000000000002' })],
+    [
+      'the room is "0"',
+      () => {
+        harness.sim.buyin.account('main').setRoomIdValue('0');
+        return inOneTrip(IDENTITY);
+      },
+    ],
+    ['the product left the list', () => inOneTrip(IDENTITY, false, '1')],
+    [
+      'the list holds an id twice',
+      () => {
+        const [first, second] = sampleProducts(2);
+        harness.sim.buyin.account('main').setProducts([first!, second!, first!]);
+        return inOneTrip(IDENTITY);
+      },
+    ],
+    [
+      'the list read fails',
+      () => {
+        harness.sim.buyin.fault('basic', { kind: 'status', status: 503 });
+        return inOneTrip(IDENTITY);
+      },
+    ],
+    [
+      'Buyin refuses the list',
+      () => {
+        harness.sim.buyin.fault('basic', { kind: 'refuse', code: 10001, msg: '' });
+        return inOneTrip(IDENTITY);
+      },
+    ],
+  ])('hands the reading back unsent when %s', async (_case, run) => {
+    expect(await run()).toEqual({ sent: false });
+    expect(posts()).toEqual([]);
+  });
+
+  it('refuses an explain after the lecture epoch moved while the page read, and an explain under the task lock', async () => {
+    harness.sim.buyin.fault('account', { kind: 'delay', ms: 400 }, { times: 1 });
+    const refused = expect(inOneTrip(IDENTITY)).rejects.toThrow('讲解任务已暂停，未提交。');
+    await harness.sim.requests.waitFor({ path: '/api/hybrid/account/info' });
+    await setFlags({ __lxLectureEpoch: 1 });
+    await refused;
+    await setFlags({ __lxTaskBlocked: true });
+    await expect(inOneTrip(IDENTITY)).rejects.toThrow('任务已锁定，未提交请求。');
+    expect(posts()).toEqual([]);
+    expect(await inOneTrip(IDENTITY, true)).toMatchObject({ sent: true });
+    expect(posts()).toHaveLength(1);
+  });
+});

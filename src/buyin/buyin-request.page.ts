@@ -2,11 +2,18 @@
 // full replies never leave the page. The main process has already checked identity and
 // locks; this repeats the checks that can change while the script is on its way, right
 // before the request leaves. Self-contained: nothing outside this function is used.
+//
+// With `listedProduct` (a set-current write in one trip), the identity reads also read the
+// product list, and the write leaves only when that one reading shows the expected account
+// and room and lists the product exactly as the main process's checks require. Any other
+// reading is handed back unsent as `{ sent: false }`, for the main process to check step by
+// step with its own messages; a write that left answers `{ sent: true, reply }`.
 export default async function buyinRequest(
   path: string,
   method: string,
   params: unknown,
   expectedIdentity: { account?: unknown; room?: unknown } | null,
+  listedProduct: string | null = null,
 ): Promise<unknown> {
   const consoleOrigin = 'https://buyin.jinritemai.com';
   const methods: Record<string, string> = {
@@ -47,6 +54,7 @@ export default async function buyinRequest(
     const lectureEpoch = Number(flags.__lxLectureEpoch) || 0;
     if (isComment && flags.__lxCommentLocked) throw new Error('编辑期间禁止发送。');
 
+    const inOneTrip = isSetCurrent && typeof listedProduct === 'string';
     if (isPost) {
       // A write is only ever sent for the account and live room it was verified for.
       const expected = record(expectedIdentity);
@@ -55,10 +63,17 @@ export default async function buyinRequest(
         if (!reply.ok) throw new Error('身份核验失败');
         return record(await reply.json());
       };
-      const [account, live] = await Promise.all([
-        readEnvelope('/api/hybrid/account/info'),
-        readEnvelope('/api/anchor/livepc/playinfo'),
-      ]);
+      const reads = [readEnvelope('/api/hybrid/account/info'), readEnvelope('/api/anchor/livepc/playinfo')];
+      if (inOneTrip) reads.push(readEnvelope('/api/anchor/livepc/basic_list'));
+      let replies: Record<string, unknown>[];
+      try {
+        replies = await Promise.all(reads);
+      } catch (error) {
+        // Nothing left yet: the step-by-step checks read again and say what failed.
+        if (inOneTrip) return { sent: false };
+        throw error;
+      }
+      const [account, live, basics] = replies;
       const accountData = record(account.data);
       const accountIdSource = [
         accountData.user_id,
@@ -83,7 +98,23 @@ export default async function buyinRequest(
         expected.room === '' ||
         room !== expected.room
       ) {
+        if (inOneTrip) return { sent: false };
         throw new Error('提交前账号或场次核验不一致，已拦截。');
+      }
+      if (inOneTrip) {
+        const list = record(basics.data).basic_list;
+        const ids = new Set<unknown>();
+        const listed =
+          basics.code === 0 &&
+          Array.isArray(list) &&
+          list.every((item) => {
+            const id = record(item).promotion_id;
+            if (typeof id !== 'string' || !/^[0-9]{1,30}$/.test(id) || ids.has(id)) return false;
+            ids.add(id);
+            return true;
+          }) &&
+          ids.has(listedProduct);
+        if (!listed) return { sent: false };
       }
     }
 
@@ -111,7 +142,8 @@ export default async function buyinRequest(
     }
     const reply = await fetch(url, init);
     if (!reply.ok) throw new Error(`HTTP ${reply.status}，请检查登录或平台限制。`);
-    return await reply.json();
+    const body: unknown = await reply.json();
+    return inOneTrip ? { sent: true, reply: body } : body;
   } finally {
     clearTimeout(timer);
   }

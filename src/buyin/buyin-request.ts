@@ -15,6 +15,8 @@ export function runBuyinRequest(
   method: BuyinMethod,
   params: Record<string, unknown>,
   expectedIdentity: ExpectedIdentity | null = null,
+  /** A set-current write in one trip: the page posts only when its own reading lists this product. */
+  listedProduct: string | null = null,
 ): Promise<unknown> {
-  return execute(buyinRequestScript, path, method, params, expectedIdentity);
+  return execute(buyinRequestScript, path, method, params, expectedIdentity, listedProduct);
 }

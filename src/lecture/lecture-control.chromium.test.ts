@@ -6,10 +6,12 @@ import { restoreMainAccount } from '../../sim';
 import { type BuyinHarness, startBuyinHarness } from '../../test/support/buyin-page-harness';
 import { type LectureWorkbench, openLectureWorkbench } from '../../test/support/lecture-page-harness';
 import { expectLoopThenStop, type SetCurrentBody } from '../../test/support/lecture-test-kit';
-import { PATHS } from '../buyin/buyin-api';
+import { LECTURE_UNCERTAIN, PATHS } from '../buyin/buyin-api';
 import type { ProductEntry } from '../kernel/live-control-contract';
+import { IDENTITY_MOVED } from '../shell/identity';
 import { BUYIN_CONTROL_URL } from '../shell/workspace-guards';
 import {
+  type LectureControl,
   NAVIGATED_BEFORE_CANCEL,
   PRODUCT_BOUND,
   STOP_UNCONFIRMED,
@@ -106,6 +108,73 @@ describe('the loop through the Buyin API', () => {
     expect(setcurrentPosts()).toHaveLength(2);
     expect(workspace.lecture.running()).toBe(false);
     expect(workspace.lecture.uncertain()).toBe(true);
+  });
+});
+
+describe('one lecture click', () => {
+  const click = (expected: 'explain' | 'cancel') => {
+    const { workspace } = bench!;
+    return (workspace.lecture as LectureControl).clickLecture(expected, workspace.data.productTarget ?? undefined);
+  };
+  const gets = () =>
+    buyin.sim.requests
+      .filter({ method: 'GET', path: /^\/api\// })
+      .map((entry) => entry.path)
+      .sort();
+
+  it.each(['api', 'dom'] as const)('through the %s transport writes once per click', async (transport) => {
+    const { action } = await openWorkspace();
+    if (transport === 'dom') await action('transport', 'dom');
+    await selectProduct(bench!, 0, 60);
+    buyin.sim.requests.clear();
+    await click('explain');
+    expect(setcurrentPosts()).toHaveLength(1);
+    // The API click reads once, in the page execution that posts.
+    if (transport === 'api') expect(gets()).toEqual(['/api/hybrid/account/info', PATHS.basic, PATHS.live].sort());
+    await click('cancel');
+    expect(setcurrentPosts().map((body) => body.cancel)).toEqual([false, true]);
+    expect(main().explaining).toBeNull();
+  });
+
+  it.each([
+    ['the live room changed since the last verification', () => main().setRoomIdValue('7300000000000000002')],
+    ['the room became "0"', () => main().setRoomIdValue('0')],
+  ])('refuses with the verification message when %s, sending nothing', async (_case, change) => {
+    await openWorkspace();
+    await selectProduct(bench!, 0, 60);
+    change();
+    buyin.sim.requests.clear();
+    await expect(click('explain')).rejects.toThrow(IDENTITY_MOVED);
+    expect(setcurrentPosts()).toEqual([]);
+  });
+
+  it('refuses a product bound while the room was "0" as not live, sending nothing', async () => {
+    main().setRoomIdValue('0');
+    await openWorkspace();
+    await selectProduct(bench!, 0, 60);
+    await expect(click('explain')).rejects.toThrow('当前未开播，未发送讲解请求。开播后重新开始。');
+    expect(setcurrentPosts()).toEqual([]);
+  });
+
+  it('refuses in the page when the loop pauses while the page reads', async () => {
+    const { workspace } = await openWorkspace();
+    await selectProduct(bench!, 0, 60);
+    buyin.sim.buyin.fault('account', { kind: 'delay', ms: 400 }, { times: 1 });
+    const refused = expect(click('explain')).rejects.toThrow(`${LECTURE_UNCERTAIN}讲解任务已暂停，未提交。`);
+    await buyin.sim.requests.waitFor({ path: '/api/hybrid/account/info' });
+    workspace.lecture.pauseLocal();
+    await refused;
+    expect(setcurrentPosts()).toEqual([]);
+  });
+
+  it('lets only the cancel through while the task lock is set', async () => {
+    const { workspace } = await openWorkspace();
+    await selectProduct(bench!, 0, 60);
+    await workspace.setTaskLock(true);
+    await expect(click('explain')).rejects.toThrow(`${LECTURE_UNCERTAIN}任务已锁定，未提交请求。`);
+    expect(setcurrentPosts()).toEqual([]);
+    await click('cancel');
+    expect(setcurrentPosts().map((body) => body.cancel)).toEqual([true]);
   });
 });
 

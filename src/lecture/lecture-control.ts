@@ -13,7 +13,7 @@ import { PauseCancel } from '../buyin/pause-cancel';
 import type { ActionHandlers } from '../kernel/action-table';
 import { LxError } from '../kernel/errors';
 import type { LectureTransport, ProductTarget, WorkspaceData } from '../kernel/library-record';
-import { type ProductEntry, STOPPED_LOCALLY } from '../kernel/live-control-contract';
+import { type IdentityRecord, type ProductEntry, STOPPED_LOCALLY } from '../kernel/live-control-contract';
 import type {
   IdentityPart,
   LecturePart,
@@ -69,7 +69,7 @@ export interface LectureWorkspace {
   readonly lectureAdapter: BuyinAPI;
   readonly identityPart: Pick<
     IdentityPart,
-    'verify' | 'checkToken' | 'bound' | 'productIdentity' | 'bindProduct' | 'releaseProduct'
+    'verify' | 'checkToken' | 'current' | 'bound' | 'productIdentity' | 'bindProduct' | 'releaseProduct'
   >;
   readonly deps: { readonly gate: Pick<ProgramGate, 'assertTaskAllowed'>; readonly timers: WorkspaceTimers };
   /** Throws while the workspace is closing. */
@@ -106,6 +106,9 @@ interface StopResult {
 }
 
 const isTransport = (value: unknown): value is LectureTransport => value === 'api' || value === 'dom';
+
+const sameSession = (a: IdentityRecord, b: IdentityRecord | null): boolean =>
+  b !== null && a.account === b.account && a.room === b.room;
 
 function selectionKey(param: unknown): string {
   if (param === null || param === undefined) return '';
@@ -401,6 +404,10 @@ export class LectureControl implements LecturePart {
     const ws = this.workspace;
     const cancelling = expected === 'cancel';
     if (!cancelling) this.assertMayStartWork();
+    if (ws.data.lectureTransport !== 'dom') {
+      const written = await this.clickInOneTrip(expected, product);
+      if (written) return written;
+    }
     const token = await ws.identityPart.verify(false);
     if (!cancelling) this.assertMayStartWork();
     const bound = ws.identityPart.productIdentity();
@@ -418,6 +425,32 @@ export class LectureControl implements LecturePart {
     }
     const result = await ws.lectureAdapter.set(expected ?? 'explain', product);
     if (cancelling) this.lectureUncertain = false;
+    return result;
+  }
+
+  /**
+   * The API click as one page trip, tried while what the step-by-step click tests in the main
+   * process already holds: the page was last verified showing the bound identity, the selected
+   * product belongs to it, and no selection is reading. The page posts only when its one
+   * reading shows that identity and lists the product; otherwise nothing was sent and the
+   * click's checks run step by step (null). Every pause raises the page's lecture epoch, so a
+   * pause while the page reads still refuses the write there.
+   */
+  private async clickInOneTrip(
+    expected: LecturePhase | undefined,
+    product: LectureProduct | undefined,
+  ): Promise<LectureWriteResult | null> {
+    const identity = this.workspace.identityPart;
+    const bound = identity.bound();
+    if (this.selectingProduct || !bound || !sameSession(bound, identity.current())) return null;
+    if (!sameSession(bound, identity.productIdentity())) return null;
+    const cancelling = expected === 'cancel';
+    const wasUncertain = this.lectureUncertain;
+    if (!cancelling) this.lectureUncertain = true;
+    const sessionOf = { account: bound.account, room: bound.room };
+    const result = await this.workspace.lectureAdapter.setInOneTrip(expected ?? 'explain', product, sessionOf);
+    if (result === null) this.lectureUncertain = wasUncertain;
+    else if (cancelling) this.lectureUncertain = false;
     return result;
   }
 

@@ -384,7 +384,7 @@ export class WorkspaceContext {
 
     const request = (requestPath: string, method: BuyinMethod, params: Record<string, unknown>) =>
       this.apiRequest(requestPath, method, params);
-    this.lectureAdapter = new BuyinAPI(request);
+    this.lectureAdapter = new BuyinAPI(request, (script, ...args) => this.execute(script, ...args));
     this.commentAdapter = new BuyinAPI(request);
 
     const window = new platform.BrowserWindow({
