@@ -97,6 +97,7 @@ const BENCHMARKS: Benchmark[] = [
 const cell = (value: number) => value.toFixed(value < 10 ? 2 : 1).padStart(9);
 
 function printTable(figures: Figures): void {
+  if (Object.keys(figures).length === 0) return;
   const width = Math.max(...Object.keys(figures).map((name) => name.length));
   console.log(`\n${'figure'.padEnd(width)}    median       p99      n  unit`);
   for (const [name, { median, p99, n }] of Object.entries(figures)) {
@@ -114,11 +115,12 @@ async function main(): Promise<void> {
     }
   } finally {
     await buyin.close();
+    // What was measured before a failure is kept.
+    printTable(figures);
+    mkdirSync(path.dirname(RESULTS_FILE), { recursive: true });
+    writeFileSync(RESULTS_FILE, `${JSON.stringify(figures, null, 2)}\n`);
+    console.log(`\nwritten to ${path.relative(process.cwd(), RESULTS_FILE)}`);
   }
-  printTable(figures);
-  mkdirSync(path.dirname(RESULTS_FILE), { recursive: true });
-  writeFileSync(RESULTS_FILE, `${JSON.stringify(figures, null, 2)}\n`);
-  console.log(`\nwritten to ${path.relative(process.cwd(), RESULTS_FILE)}`);
 }
 
 main().then(

@@ -159,6 +159,8 @@ export async function benchLectureLoop(buyin: BuyinHarness, options: LectureLoop
   }
 }
 
+const FLOOR_SPACING_MS = 150;
+
 /** Floor clicks that explain and cancel `id` in turn, each timed to the state change it caused. */
 async function floorClicks(bench: LectureWorkbench, id: string, samples: number, changes: number[]): Promise<number[]> {
   const identity = bench.workspace.identity();
@@ -172,6 +174,9 @@ async function floorClicks(bench: LectureWorkbench, id: string, samples: number,
     const code = await bench.workspace.execute(floorClick, id, i % 2 === 1, expected);
     if (code !== 0 || changes.length !== seen + 1) throw new Error(`floor click ${i} was not applied (${code})`);
     times.push(changes[seen]! - started);
+    // The page redraws its product list after every change; like the loop's clicks, the next
+    // one comes after that.
+    await new Promise((resolve) => setTimeout(resolve, FLOOR_SPACING_MS));
   }
   return times;
 }

@@ -16,6 +16,11 @@ export const IDLE_WORKSPACES = 4;
 export async function benchStatePush(sim: Simulator, runs: number): Promise<number[]> {
   const bed = await startProgramBed(sim);
   try {
+    await until(
+      () => bed.program.registry.get(1) !== undefined,
+      20_000,
+      () => 'workspace 1 opens',
+    );
     const workspace = bed.workspace(1);
     const categoryId = workspace.data.categories[0]?.id ?? '';
     workspace.data.comments = Array.from(
@@ -55,6 +60,11 @@ export async function benchIdleWorkspaces(sim: Simulator, seconds: number): Prom
   }
   const bed = await startProgramBed(sim);
   try {
+    await until(
+      () => bed.program.registry.get(1) !== undefined,
+      20_000,
+      () => 'workspace 1 opens',
+    );
     const profiles = bed.program.services()!.profiles;
     while (profiles.list().length < IDLE_WORKSPACES) profiles.add(`分身 ${profiles.list().length + 1}`);
     for (let id = 2; id <= IDLE_WORKSPACES; id += 1) await openFromManager(bed, id);
