@@ -15,7 +15,7 @@ import {
 } from '../kernel/dialog-contract';
 import { LxError } from '../kernel/errors';
 import { PRODUCT_NAME } from '../kernel/product';
-import { errorText, handleBridge, push } from '../platform/bridge';
+import { errorText, push, servedPages } from '../platform/bridge';
 import type { Platform, PlatformEvent, PlatformWindow } from '../platform/platform';
 
 const DIALOG_WIDTH = 560;
@@ -427,7 +427,11 @@ export function createDialogWindows(deps: DialogWindowDeps): DialogWindows {
     timers: deps.timers,
     assets: deps.assets,
     newRevision: deps.randomUUID ?? randomUUID,
-    pages: new Map(),
+    pages: servedPages<Surface>(platform.ipcMain, dialogBridge, pathToFileURL(deps.assets.page), {
+      ready: (surface) => surface.pageReady(),
+      state: (surface) => surface.state,
+      action: (surface, request) => surface.handleRequest(request),
+    }),
     quitting: () => quitRequest !== null && !quitRequest.defaultPrevented,
   };
 
@@ -436,12 +440,6 @@ export function createDialogWindows(deps: DialogWindowDeps): DialogWindows {
   // event is read when a close comes, so the order of the before-quit handlers does not matter.
   platform.app.on('before-quit', (event) => {
     quitRequest = event;
-  });
-
-  handleBridge(platform.ipcMain, dialogBridge, pathToFileURL(deps.assets.page), (sender) => host.pages.get(sender.id), {
-    ready: (surface) => surface.pageReady(),
-    state: (surface) => surface.state,
-    action: (surface, request) => surface.handleRequest(request),
   });
 
   const systemErrorBox = (title: string, content: string) => {
