@@ -7,7 +7,12 @@ import { defaultAccounts } from '../sim';
 import { PATHS } from '../src/buyin/buyin-api';
 import type { Category, Comment } from '../src/kernel/library-record';
 import type { ProductEntry } from '../src/kernel/live-control-contract';
-import { duplicateAccountMessage, IDENTITY_MOVED, IDENTITY_STRUCTURE_UNCONFIRMED } from '../src/shell/identity';
+import {
+  duplicateAccountMessage,
+  IDENTITY_MOVED,
+  IDENTITY_STRUCTURE_UNCONFIRMED,
+  VERIFIED_STATUS,
+} from '../src/shell/identity';
 import { shortcutFailureMessage } from '../src/shell/shortcuts';
 import { programPerTest, until } from './support/program-bed';
 
@@ -60,6 +65,21 @@ async function saveHotkeyComment(id: number, text: string, hotkey: string): Prom
 }
 
 const registered = () => [...e2e.bed.host.controls.registeredShortcuts()].sort();
+
+describe('verification', () => {
+  it('a verification that failed before the login leaves the status line once the account is verified', async () => {
+    await until(
+      () => workspace(1).status.includes('核验失败'),
+      () => `the page before the login fails verification, status “${workspace(1).status}”`,
+    );
+    await e2e.bed.logInVerified(1, 'main');
+    await until(
+      () => workspace(1).status === VERIFIED_STATUS,
+      () => `status “${workspace(1).status}”`,
+    );
+    expect(await e2e.bed.panel(1).locator('#status').textContent()).toBe(VERIFIED_STATUS);
+  });
+});
 
 describe('account identity', () => {
   it('the same account in workspaces 1 and 2: the later verification fails naming window 1, the first keeps it', async () => {
