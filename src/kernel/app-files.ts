@@ -1,7 +1,8 @@
 // The program's own files and pages: where the built pages, the preload bridges and the
 // program icon lie under the application path (scripts/build.mjs lays them out in dist/),
-// and the lock every local page is put under.
+// and the preferences and lock every local page is put under.
 import path from 'node:path';
+import type Electron from 'electron';
 import type { NavigationEvent, Platform, PlatformWebContents } from '../platform/platform';
 
 type AppPathSource = Pick<Platform, 'app'>;
@@ -24,6 +25,17 @@ export function preloadPath(platform: AppPathSource, name: string): string {
  */
 export function iconPath(platform: AppPathSource, os: NodeJS.Platform = process.platform): string {
   return path.join(distDir(platform), 'assets', os === 'win32' ? 'icon.ico' : 'icon-256.png');
+}
+
+/** What a local page window sets beside the fixed preferences, e.g. its preload bridge. */
+type LocalPageExtras = Omit<
+  Electron.WebPreferences,
+  'contextIsolation' | 'sandbox' | 'nodeIntegration' | 'spellcheck'
+>;
+
+/** Web preferences of a local page window: isolated, sandboxed, without Node and without spellcheck. */
+export function localPagePreferences(extras: LocalPageExtras = {}): Electron.WebPreferences {
+  return { ...extras, contextIsolation: true, sandbox: true, nodeIntegration: false, spellcheck: false };
 }
 
 /**
