@@ -19,6 +19,9 @@ import { SYNC_ROOT } from '../../sim/sync/simulator';
 import { commentSendPart } from '../../src/comments/comment-send';
 import { SyncClient } from '../../src/comments/sync';
 import { httpsTransport } from '../../src/comments/sync-transport';
+import { EndLiveBridgeClient } from '../../src/end-live/end-live-client';
+import type { EndLiveSnapshot } from '../../src/end-live/end-live-snapshot';
+import { END_LIVE_PATH, httpsEndLiveTransport } from '../../src/end-live/end-live-transport';
 import type { WorkspaceData } from '../../src/kernel/library-record';
 import type { ProductEntry } from '../../src/kernel/live-control-contract';
 import { WorkspaceIdentity } from '../../src/shell/identity';
@@ -51,15 +54,22 @@ const COMMENT_TEXT = '欢迎来到直播间';
 const UNCERTAIN_TEXT = /不确定|未确认|结果未知/;
 const LIVE_CONTROL_URL = 'https://buyin.jinritemai.com/dashboard/live/control';
 
-const WRITE_PATHS: Readonly<Record<string, string>> = {
-  comment: BUYIN_PATHS.comment,
-  set: BUYIN_PATHS.set,
-  submissions: `${SYNC_ROOT}submissions`,
+const BUYIN_SCENARIOS: ReadonlySet<Scenario> = new Set(['comment-api', 'comment-page', 'mid-write', 'lecture']);
+
+/** The path of each scenario's write. */
+const WRITE_PATHS: Readonly<Record<Scenario, string>> = {
+  'comment-api': BUYIN_PATHS.comment,
+  'comment-page': BUYIN_PATHS.comment,
+  'mid-write': BUYIN_PATHS.comment,
+  lecture: BUYIN_PATHS.set,
+  sync: `${SYNC_ROOT}submissions`,
+  'end-live': END_LIVE_PATH,
 };
 
 function classify(error: unknown): { outcome: Outcome; message: string } {
   const message = error instanceof Error ? error.message : String(error);
-  return { outcome: UNCERTAIN_TEXT.test(message) ? 'uncertain' : 'refused', message };
+  const unconfirmed = (error as { code?: unknown } | null)?.code === 'UPLOAD_UNCONFIRMED';
+  return { outcome: unconfirmed || UNCERTAIN_TEXT.test(message) ? 'uncertain' : 'refused', message };
 }
 
 /** Counts the fetches a page sends to `path` with POST: one per fetch, whatever the network layer does below. */
@@ -102,6 +112,7 @@ export async function startCampaignBed(protocols: FaultCase['protocols']): Promi
 function armFault(sim: Simulator, spec: FaultCase): void {
   const options = { times: 1, applyWrite: spec.applyWrite, pass: spec.pass };
   if (spec.scenario === 'sync') sim.sync.fault(spec.endpoint as never, spec.fault, options);
+  else if (spec.scenario === 'end-live') sim.control.fault(spec.endpoint as never, spec.fault, options);
   else sim.buyin.fault(spec.endpoint as never, spec.fault, options);
 }
 
@@ -242,6 +253,45 @@ async function runSync(bed: CampaignBed, spec: FaultCase): Promise<Observed> {
   }
 }
 
+/** One session's figures, for a room of the case's own, so that no earlier case's record stands in its way. */
+function endLiveSnapshot(spec: FaultCase): EndLiveSnapshot {
+  return {
+    buyinUserId: '1000000000000001',
+    roomId: `72999999999${String(spec.id).padStart(8, '0')}`,
+    source: 'manual-session-list',
+    observedAt: '2026-01-06T03:30:00.000Z',
+    observedAtSource: 'verified-session-start',
+    capturedAt: '2026-01-06T11:59:30.000Z',
+    sessionStartedAt: '2026-01-06T03:30:00.000Z',
+    sessionDurationSeconds: 5400,
+    sessionTimePrecision: 'minute',
+    amount: 1234.56,
+    viewers: 789,
+    gpm: 1564.71,
+  };
+}
+
+async function runEndLive(bed: CampaignBed, spec: FaultCase): Promise<Observed> {
+  const real = httpsEndLiveTransport({ origin: bed.sim.control.origin, https: { agent: bed.sim.httpsAgent } });
+  let issued = 0;
+  const client = new EndLiveBridgeClient({
+    credentials: () => ({ ...DEMO_USER, version: '1.6.49' }),
+    timers: quickTimers,
+    request: (request) => {
+      if ((JSON.parse(request.body) as { action?: unknown }).action === 'upload') issued += 1;
+      return real(request);
+    },
+  });
+  armFault(bed.sim, spec);
+  try {
+    await client.call('policy');
+    await client.upload(endLiveSnapshot(spec));
+    return { outcome: 'success', message: '', issued };
+  } catch (error) {
+    return { ...classify(error), issued };
+  }
+}
+
 async function waitFor(condition: () => boolean, timeoutMs: number): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!condition()) {
@@ -256,6 +306,7 @@ const RUNNERS: Readonly<Record<Scenario, (bed: CampaignBed, spec: FaultCase) => 
   'mid-write': runComment,
   lecture: runLecture,
   sync: runSync,
+  'end-live': runEndLive,
 };
 
 /** POSTs to the write path beyond the program's own, each right after a POST of the same body cut before any answer byte. */
@@ -272,8 +323,7 @@ function networkResends(posts: readonly LoggedRequest[], issued: number): number
 /** Runs one case and checks the invariant at the simulator. */
 export async function runCase(bed: CampaignBed, spec: FaultCase): Promise<CaseResult> {
   const started = Date.now();
-  const writePath =
-    WRITE_PATHS[spec.scenario === 'lecture' ? 'set' : spec.scenario === 'sync' ? 'submissions' : 'comment']!;
+  const writePath = WRITE_PATHS[spec.scenario];
   const logged = bed.sim.requests.all().length;
   let observed: Observed;
   try {
@@ -281,12 +331,15 @@ export async function runCase(bed: CampaignBed, spec: FaultCase): Promise<CaseRe
   } finally {
     bed.sim.buyin.clearFaults();
     bed.sim.sync.clearFaults();
+    bed.sim.control.clearFaults();
     restoreMainAccount(bed.sim.buyin);
   }
   const posts = bed.sim.requests
     .all()
     .slice(logged)
-    .filter((entry) => entry.method === 'POST' && entry.path === writePath);
+    .filter((entry) => entry.method === 'POST' && entry.path === writePath)
+    // Every end-live action goes to one path: the write is the upload.
+    .filter((entry) => spec.scenario !== 'end-live' || (entry.body as { action?: unknown }).action === 'upload');
   const resends = networkResends(posts, observed.issued);
   const programWrites = Math.max(observed.issued, posts.length - resends);
   const duplicates = Math.max(0, programWrites - 1);
@@ -295,19 +348,32 @@ export async function runCase(bed: CampaignBed, spec: FaultCase): Promise<CaseRe
   const last = posts.at(-1);
   const faultedLast = spec.write && posts.length === 1;
   const lostInPage = spec.event === 'navigate' && spec.write;
+  // A Buyin answer of another shape leaves the outcome open; the maker's services define a 2xx
+  // answer without `success` as a refusal.
+  const refusals = BUYIN_SCENARIOS.has(spec.scenario)
+    ? ['refuse', 'status', 'redirect']
+    : ['refuse', 'status', 'redirect', 'body'];
   const lost =
     (last !== undefined && last.cut !== undefined) ||
-    (faultedLast && ['hang', 'not-json', 'body'].includes(spec.fault.kind)) ||
+    (faultedLast && ['hang', 'not-json', 'body'].includes(spec.fault.kind) && !refusals.includes(spec.fault.kind)) ||
     lostInPage;
-  const refusedAnswer = faultedLast && ['refuse', 'status', 'redirect'].includes(spec.fault.kind);
+  const refusedAnswer = faultedLast && refusals.includes(spec.fault.kind);
+  // The end-live client asks for the stored record after a failed upload: a save it finds is a success.
+  const recoveredByReceipt = spec.scenario === 'end-live' && spec.applyWrite;
   let violation: string | undefined;
   if (duplicates > 0) violation = `the program issued ${programWrites} writes for one action`;
   else if (observed.outcome === 'success' && posts.length === 0)
     violation = 'success reported for a write never received';
-  else if (lost && observed.outcome !== 'uncertain' && spec.scenario !== 'sync') {
+  else if (
+    lost &&
+    observed.outcome !== 'uncertain' &&
+    spec.scenario !== 'sync' &&
+    !(recoveredByReceipt && observed.outcome === 'success')
+  ) {
     violation = `a lost answer reported as ${observed.outcome}${observed.message ? `: ${observed.message}` : ''}`;
-  } else if ((lost || refusedAnswer) && observed.outcome === 'success')
+  } else if ((lost || refusedAnswer) && observed.outcome === 'success' && !recoveredByReceipt) {
     violation = 'success reported for a write whose answer failed';
+  }
   return {
     spec,
     outcome: observed.outcome,

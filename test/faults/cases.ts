@@ -1,11 +1,12 @@
 // The cases of the fault campaign: every fault form of the simulator on every write endpoint
-// of a scenario (with the write carried out or not) and on the reads before it (on the first
+// of a scenario (comments through the API and the page, the lecture start, the end-live
+// upload, the library upload) (with the write carried out or not) and on the reads before it (on the first
 // or the second of them), plus writes overtaken by a navigation, a dialog in another workspace
 // or an account switch; on HTTP/2 and on HTTP/1.1. The list is fixed; a seed orders it and
 // draws the sample.
 import type { Fault, SimProtocols } from '../../sim';
 
-export type Scenario = 'comment-api' | 'comment-page' | 'lecture' | 'sync' | 'mid-write';
+export type Scenario = 'comment-api' | 'comment-page' | 'lecture' | 'sync' | 'end-live' | 'mid-write';
 
 /** What overtakes a write that the simulator holds: the page navigates, a dialog opens elsewhere, the account changes. */
 export type MidWriteEvent = 'navigate' | 'dialog' | 'account-switch';
@@ -84,6 +85,12 @@ const SCENARIOS: Readonly<Record<Exclude<Scenario, 'mid-write'>, ScenarioEndpoin
       { endpoint: 'live', passes: [0, 1] },
       { endpoint: 'basic', passes: [0] },
     ],
+    applies: true,
+  },
+  // The end-live endpoint takes every action on one path; the upload is the write, the policy the read before it.
+  'end-live': {
+    write: 'end-live-upload',
+    reads: [{ endpoint: 'end-live-policy', passes: [0] }],
     applies: true,
   },
   sync: {

@@ -1,5 +1,6 @@
 // `npm run faults`: the seeded fault campaign against the simulator in real Chromium, bounded
-// in count (`--cases N`) and time (`--minutes M`); `--seed S` orders the cases. Prints a table
+// in count (`--cases N`) and time (`--minutes M`); `--seed S` orders the cases, `--only 3,17`
+// and `--scenario lecture` pick cases to run again. Prints a table
 // and, last, the campaign's figures; exits with a failure when the program wrote twice or left
 // an uncertain outcome unreported.
 import { describeCase, lastLine, runCampaign, table, totals } from './campaign';
@@ -16,10 +17,12 @@ async function main(): Promise<void> {
   const seed = option('seed', 1)!;
   const listed = process.argv.indexOf('--only');
   const only = listed < 0 ? undefined : process.argv[listed + 1]!.split(',').map(Number);
+  const named = process.argv.indexOf('--scenario');
+  const scenario = named < 0 ? undefined : process.argv[named + 1];
   const results = await runCampaign({
     seed,
     maxCases: option('cases', undefined),
-    admit: only ? (spec) => only.includes(spec.id) : undefined,
+    admit: (spec) => (only?.includes(spec.id) ?? true) && (scenario === undefined || spec.scenario === scenario),
     maxMinutes: option('minutes', 30)!,
     progress: (result, done, of) => {
       const mark = result.violation ? ' VIOLATION' : '';

@@ -79,6 +79,8 @@ function chromiumMemory(): { rssKb: number; processes: number } {
 }
 
 function memory(): Memory {
+  // After a full collection (npm run soak passes --expose-gc), the heap is what the run holds, not garbage yet to go.
+  (globalThis as { gc?: () => void }).gc?.();
   const main = process.memoryUsage();
   const chromium = chromiumMemory();
   return {
@@ -204,18 +206,27 @@ async function main(): Promise<void> {
       }
       await new Promise((resolve) => setTimeout(resolve, COMMENT_EVERY_MS / WORKSPACES));
     }
+    // Each loop's figures are taken right before its own stop, whose cancel is counted apart.
+    const loopWrites = new Map<string, number>();
+    const loopPhases = new Map<string, number>();
     for (let id = 1; id <= WORKSPACES; id++) {
+      tallyWrites();
+      loopWrites.set(accountKey(id), lectureWrites.get(accountKey(id)) ?? 0);
+      loopPhases.set(accountKey(id), phaseChanges.get(accountKey(id)) ?? 0);
       await bed.action(id, 'pause').catch((error: unknown) => noteError(`stop in workspace ${id}`, error));
     }
     tallyWrites();
     const atEnd = memory();
 
-    console.log('workspace  accepted sends  comment POSTs  per send  lecture writes  accepted phases  per phase');
+    console.log(
+      'workspace  accepted sends  comment POSTs  per send  loop writes  accepted phases  per phase  stop writes',
+    );
     for (let id = 1; id <= WORKSPACES; id++) {
       const account = accountKey(id);
       const comments = commentPosts.get(account) ?? 0;
-      const writes = lectureWrites.get(account) ?? 0;
-      const phases = phaseChanges.get(account) ?? 0;
+      const writes = loopWrites.get(account) ?? 0;
+      const stopWrites = (lectureWrites.get(account) ?? 0) - writes;
+      const phases = loopPhases.get(account) ?? 0;
       const sent = sends.get(id) ?? 0;
       console.log(
         [
@@ -223,9 +234,10 @@ async function main(): Promise<void> {
           String(sent).padStart(13),
           String(comments).padStart(13),
           (sent ? comments / sent : 0).toFixed(3).padStart(8),
-          String(writes).padStart(14),
+          String(writes).padStart(11),
           String(phases).padStart(15),
           (phases ? writes / phases : 0).toFixed(3).padStart(9),
+          String(stopWrites).padStart(11),
         ].join('  '),
       );
     }
