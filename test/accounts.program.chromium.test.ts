@@ -81,6 +81,25 @@ describe('verification', () => {
   });
 });
 
+describe('a comment hotkey while the loop runs', () => {
+  it('its outcome shows in the comment area’s feedback line; the status line keeps the loop’s', async () => {
+    await e2e.bed.logInVerified(1, 'main');
+    await saveHotkeyComment(1, '今晚福利已上车', 'Ctrl+Alt+1');
+    await selectFirstProduct(1);
+    await e2e.bed.action(1, 'start');
+    const loopStatus = workspace(1).status;
+    expect(workspace(1).lecture.running()).toBe(true);
+
+    expect(e2e.bed.host.controls.pressShortcut('Ctrl+Alt+1')).toBe(true);
+    const feedback = e2e.bed.panel(1).locator('#send-feedback');
+    await expect.poll(() => feedback.textContent()).toBe('百应已接收，请核对公屏 · 「今晚福利已上车」');
+    expect(e2e.sim.buyin.account('main').comments.map((comment) => comment.content)).toEqual(['今晚福利已上车']);
+    expect(workspace(1).status).toBe(loopStatus);
+    expect(await e2e.bed.panel(1).locator('#status').textContent()).toBe(loopStatus);
+    await e2e.bed.action(1, 'pause');
+  });
+});
+
 describe('account identity', () => {
   it('the same account in workspaces 1 and 2: the later verification fails naming window 1, the first keeps it', async () => {
     const first = await e2e.bed.logInVerified(1, 'main');
