@@ -6,7 +6,7 @@
 // workflow was destroyed) is dropped instead of overwriting what the user now sees.
 import { pathToFileURL } from 'node:url';
 import type Electron from 'electron';
-import { iconPath, lockLocalPage, preloadPath, rendererPage } from '../kernel/app-files';
+import { iconPath, localPagePreferences, lockLocalPage, preloadPath, rendererPage } from '../kernel/app-files';
 import {
   type AccountInfo,
   type AccountMatch,
@@ -617,14 +617,7 @@ export function createEndLiveManager(options: EndLiveManagerOptions): EndLiveMan
       title: END_LIVE_MANAGER_TITLE,
       icon: assets.icon,
       autoHideMenuBar: true,
-      webPreferences: {
-        preload: assets.preload,
-        contextIsolation: true,
-        sandbox: true,
-        nodeIntegration: false,
-        spellcheck: false,
-        backgroundThrottling: false,
-      },
+      webPreferences: localPagePreferences({ preload: assets.preload, backgroundThrottling: false }),
     });
     win = created;
     loaded = false;

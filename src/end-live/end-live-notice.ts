@@ -4,7 +4,7 @@
 // run the user closed stays closed; closing never stops the capture, which carries on.
 import { pathToFileURL } from 'node:url';
 import type Electron from 'electron';
-import { lockLocalPage, preloadPath, rendererPage } from '../kernel/app-files';
+import { localPagePreferences, lockLocalPage, preloadPath, rendererPage } from '../kernel/app-files';
 import {
   type EndLiveNoticeState,
   endLiveNoticeBridge,
@@ -168,14 +168,7 @@ export function createEndLiveNotice(options: EndLiveNoticeOptions): EndLiveNotic
       minimizable: false,
       maximizable: false,
       fullscreenable: false,
-      webPreferences: {
-        preload: assets.preload,
-        contextIsolation: true,
-        sandbox: true,
-        nodeIntegration: false,
-        backgroundThrottling: false,
-        spellcheck: false,
-      },
+      webPreferences: localPagePreferences({ preload: assets.preload, backgroundThrottling: false }),
     });
     win = created;
     loaded = false;

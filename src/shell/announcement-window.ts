@@ -3,7 +3,7 @@
 // per program version, or every run; the announcements already seen are kept in
 // `announcements-v1.json`. Closing the window affects nothing else.
 import { readFileSync } from 'node:fs';
-import { iconPath, lockLocalPage, rendererPage } from '../kernel/app-files';
+import { iconPath, localPagePreferences, lockLocalPage, rendererPage } from '../kernel/app-files';
 import { atomicSave } from '../kernel/atomic-save';
 import { LxError } from '../kernel/errors';
 import { PRODUCT_NAME } from '../kernel/product';
@@ -135,7 +135,7 @@ export function showAnnouncementWindow(
     icon: assets.icon,
     backgroundColor: '#ffffff',
     autoHideMenuBar: true,
-    webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false, spellcheck: false },
+    webPreferences: localPagePreferences(),
   });
   win.removeMenu();
   lockLocalPage(win.webContents);

@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import type Electron from 'electron';
-import { iconPath, lockLocalPage, preloadPath, rendererPage } from '../kernel/app-files';
+import { iconPath, localPagePreferences, lockLocalPage, preloadPath, rendererPage } from '../kernel/app-files';
 import {
   cancelIdOf,
   type DialogResult,
@@ -241,13 +241,7 @@ class Surface implements DialogSurface {
       autoHideMenuBar: true,
       // The platform's windows are Electron's own BrowserWindows on Electron.
       ...(this.parent ? { parent: this.parent as unknown as Electron.BrowserWindow } : {}),
-      webPreferences: {
-        preload: assets.preload,
-        contextIsolation: true,
-        sandbox: true,
-        nodeIntegration: false,
-        spellcheck: false,
-      },
+      webPreferences: localPagePreferences({ preload: assets.preload }),
     });
     const page: OpenPage = { win, id: win.webContents.id };
     this.page = page;

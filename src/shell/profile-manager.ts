@@ -14,7 +14,7 @@ import {
   type ProfileSnapshot,
 } from '../kernel/account-profiles-contract';
 import type { WorkspaceActionHandlers } from '../kernel/action-table';
-import { iconPath, lockLocalPage, preloadPath, rendererPage } from '../kernel/app-files';
+import { iconPath, localPagePreferences, lockLocalPage, preloadPath, rendererPage } from '../kernel/app-files';
 import { LxError } from '../kernel/errors';
 import { PRODUCT_NAME } from '../kernel/product';
 import { PRIMARY_PROFILE_ID, profilePaths } from '../kernel/profile-record';
@@ -219,13 +219,7 @@ export class ProfileManager {
       minWidth: 740,
       minHeight: 540,
       autoHideMenuBar: true,
-      webPreferences: {
-        preload: preloadPath(platform, 'account-profiles'),
-        contextIsolation: true,
-        sandbox: true,
-        nodeIntegration: false,
-        spellcheck: false,
-      },
+      webPreferences: localPagePreferences({ preload: preloadPath(platform, 'account-profiles') }),
     });
     this.window = window;
     window.removeMenu();

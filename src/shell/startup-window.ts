@@ -2,7 +2,7 @@
 // a turning indicator, up until the first workspace window is shown. It is a courtesy only:
 // when its page cannot load, start-up goes on without it.
 
-import { iconPath, lockLocalPage, rendererPage } from '../kernel/app-files';
+import { iconPath, localPagePreferences, lockLocalPage, rendererPage } from '../kernel/app-files';
 import { PRODUCT_NAME } from '../kernel/product';
 import type { Platform, PlatformWindow } from '../platform/platform';
 
@@ -40,7 +40,7 @@ export function showStartup(
     title: SPLASH_TITLE,
     backgroundColor: '#ffffff',
     icon: assets.icon,
-    webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false, spellcheck: false },
+    webPreferences: localPagePreferences(),
   });
   win.removeMenu();
   lockLocalPage(win.webContents);

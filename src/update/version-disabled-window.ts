@@ -3,7 +3,7 @@
 // a check finds the version allowed again it closes and the primary workspace comes back.
 
 import { pathToFileURL } from 'node:url';
-import { iconPath, lockLocalPage, preloadPath, rendererPage } from '../kernel/app-files';
+import { iconPath, localPagePreferences, lockLocalPage, preloadPath, rendererPage } from '../kernel/app-files';
 import { LxError } from '../kernel/errors';
 import { PRODUCT_NAME } from '../kernel/product';
 import {
@@ -136,13 +136,7 @@ export class VersionDisabledWindow {
       backgroundColor: '#ffffff',
       icon: this.assets.icon,
       autoHideMenuBar: true,
-      webPreferences: {
-        preload: this.assets.preload,
-        contextIsolation: true,
-        sandbox: true,
-        nodeIntegration: false,
-        spellcheck: false,
-      },
+      webPreferences: localPagePreferences({ preload: this.assets.preload }),
     });
     this.window = win;
     this.ready = false;
