@@ -1,9 +1,12 @@
 // `npm start`: the whole program on the Chromium host against the simulated outside world.
-// It opens the primary workspace, logs in to the simulated Buyin account the way a person
-// would (on Buyin's own login page), and saves a picture of the workspace. With a display
-// and `--stay` it then stays open for the user; otherwise it exits the program.
-import { mkdirSync, writeFileSync } from 'node:fs';
+// It opens the primary workspace and logs in to the simulated Buyin account the way a person
+// would (on Buyin's own login page). Then it tours the main job as a person at the panel
+// does: it types the times and saves them, reads the products and picks one, writes a quick
+// comment in the comment editor, and presses F1, the comment's hotkey and F2 on the keyboard;
+// the end-of-live steps follow. With a display and `--stay` it stays open for the user instead.
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import type { Locator, Page } from 'playwright-core';
 import { startSimulator } from '../sim';
 import { runProgram } from '../src/main/run-program';
 import { createChromiumHost } from './chromium-host';
@@ -11,31 +14,83 @@ import { tourEndLive } from './tour-end-live';
 
 const root = path.resolve(__dirname, '..');
 const demoDir = path.join(root, '.demo');
+const appDataRoot = path.join(demoDir, 'appdata');
 const stay = process.argv.includes('--stay') && Boolean(process.env.DISPLAY);
+
+const TOUR_COMMENT = '欢迎来到直播间，点击下方小黄车查看详情';
+const TOUR_HOTKEY = 'Ctrl+Alt+1';
+const LIMIT_MS = 30_000;
 
 function step(text: string): void {
   console.log(`[start] ${text}`);
 }
 
-async function waitFor(test: () => boolean, limitMs: number): Promise<boolean> {
-  const end = Date.now() + limitMs;
-  while (!test()) {
-    if (Date.now() > end) return false;
+async function until(test: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  const end = Date.now() + LIMIT_MS;
+  while (!(await test())) {
+    if (Date.now() > end) throw new Error(`the tour waited in vain for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  return true;
+}
+
+const textOf = async (locator: Locator): Promise<string> => ((await locator.textContent()) ?? '').trim();
+
+/** Waits until the element's text starts with `start` (or, without one, changes from `from`). */
+async function untilText(locator: Locator, what: string, start: string, from?: string): Promise<string> {
+  await until(async () => {
+    const text = await textOf(locator);
+    return from === undefined ? text.startsWith(start) : text !== from && text.startsWith(start);
+  }, what);
+  return textOf(locator);
+}
+
+/** Types the four times into their fields and clicks "保存规则". */
+async function saveTimes(panel: Page): Promise<string> {
+  for (const [field, seconds] of [
+    ['#explain-min', '2'],
+    ['#explain-max', '3'],
+    ['#cancel-min', '1'],
+    ['#cancel-max', '1'],
+  ]) {
+    await panel.locator(field).fill(seconds);
+  }
+  await panel.getByRole('button', { name: '保存规则', exact: true }).click();
+  return untilText(panel.locator('#status'), 'the saved rules', '时间规则已保存');
+}
+
+/** Adds the product category "通用" in the category manager, then the comment in the comment editor. */
+async function writeComment(panel: Page): Promise<void> {
+  await panel.getByRole('button', { name: '分类管理', exact: true }).click();
+  await panel.getByPlaceholder('新商品分类名称').fill('通用');
+  await panel.getByRole('button', { name: '新增商品分类', exact: true }).click();
+  await until(async () => (await panel.locator('.cm-item').count()) === 1, 'the new category');
+  await panel.locator('#modal-close').click();
+
+  await panel.getByRole('button', { name: '新增评论', exact: true }).click();
+  await panel.locator('#editor-text').fill(TOUR_COMMENT);
+  // The hotkey field records the keys pressed in it.
+  await panel.locator('#editor-hotkey').click();
+  await panel.keyboard.press('Control+Alt+1');
+  await untilText(panel.locator('#modal-hotkey'), 'the hotkey check', '快捷键可用');
+  await panel.getByRole('button', { name: '保存此条', exact: true }).click();
+  await until(
+    async () => !(await panel.locator('#modal').evaluate((dialog) => (dialog as HTMLDialogElement).open)),
+    'the editor to close',
+  );
 }
 
 async function main(): Promise<void> {
+  // Every tour starts as a first start does: from an empty data directory.
+  if (!stay) rmSync(appDataRoot, { recursive: true, force: true });
   const sim = await startSimulator();
   step(`simulated Buyin console on 127.0.0.1:${sim.port}`);
   const host = await createChromiumHost({
-    appDataRoot: path.join(demoDir, 'appdata'),
+    appDataRoot,
     appPath: root,
     hostResolverRules: sim.hostResolverRules,
     trustedSpkiHashes: sim.trustedSpkiHashes,
   });
-  step(`Chromium host ${process.env.DISPLAY ? 'with windows' : 'headless'}`);
+  step(`Chromium host ${process.env.DISPLAY ? `with windows on display ${process.env.DISPLAY}` : 'headless'}`);
 
   const program = runProgram(host.platform, { makerHttps: { agent: sim.httpsAgent } });
   await program.started;
@@ -44,8 +99,9 @@ async function main(): Promise<void> {
   step(`primary workspace open, data directory ${program.dataDirectory}`);
 
   const buyin = host.pageOf(primary.view.webContents);
+  const panel = host.pageOf(primary.window.webContents);
   // The view starts blank; Buyin either shows the live-control page or sends it to its login.
-  await buyin.waitForURL((url) => url.protocol === 'https:', { timeout: 30_000 });
+  await buyin.waitForURL((url) => url.protocol === 'https:', { timeout: LIMIT_MS });
   await buyin.waitForLoadState('load');
   if (new URL(buyin.url()).pathname !== '/dashboard/live/control') {
     step(`logging in to the simulated Buyin account "main" on its login page (${buyin.url()})`);
@@ -54,10 +110,8 @@ async function main(): Promise<void> {
   }
   await buyin.waitForLoadState('load');
   step(`embedded page: ${buyin.url()}`);
-  const verified = await waitFor(() => primary.identity() !== null, 15_000);
-  step(
-    verified ? `account verified: ${JSON.stringify(primary.identity())}` : `account not verified: ${primary.status}`,
-  );
+  await until(() => primary.identity() !== null, 'the account check');
+  step(`account verified: ${JSON.stringify(primary.identity())}; status "${await textOf(panel.locator('#status'))}"`);
 
   const shots = path.join(demoDir, 'screenshots');
   mkdirSync(shots, { recursive: true });
@@ -68,50 +122,41 @@ async function main(): Promise<void> {
   };
   await capture('workspace');
 
-  if (verified && !stay) {
-    // The main job, through the same calls the panel and the keys make.
-    const { handlers } = primary;
-    const products = (await handlers.action('products', undefined)) as Array<{ key: string; name: string }>;
-    step(`read ${products.length} products`);
-    const chosen = products[0];
-    await handlers.action('select-product', chosen.key);
-    step(`selected "${chosen.name}"`);
-    const data = (await handlers.getData()) as { times: Record<string, number | null> };
-    await handlers.saveData({ ...data, times: { explainMin: 2, explainMax: 3, cancelMin: 1, cancelMax: 1 } });
-    step('saved times: explain 2–3 s, cancel 1 s');
-    host.controls.pressShortcut('F1');
-    step('F1: the lecture loop runs');
-    const explaining = () => sim.buyin.account('main').explaining;
-    await waitFor(() => explaining() === chosen.key, 10_000);
-    step(`Buyin shows "${chosen.name}" explaining`);
+  if (!stay) {
+    step(`保存规则: "${await saveTimes(panel)}"`);
+
+    await panel.getByRole('button', { name: '读取商品', exact: true }).click();
+    step(`读取商品: "${await untilText(panel.locator('#status'), 'the product list', '已识别')}"`);
+    const product = panel.locator('#product');
+    await product.selectOption({ index: 1 });
+    await until(() => primary.data.productTarget !== null, 'the product binding');
+    const chosen = primary.data.productTarget!;
+    step(`当前商品: "${await product.locator('option:checked').textContent()}"`);
+
+    await writeComment(panel);
+    step(`新增评论: "${TOUR_COMMENT}" on ${TOUR_HOTKEY}`);
+
+    // The keys, as a person presses them with the workbench in front.
+    await panel.bringToFront();
+    await panel.keyboard.press('F1');
+    const account = sim.buyin.account('main');
+    await until(() => account.explaining === chosen.key.replace(/^api:/, ''), 'Buyin to show the product explaining');
+    step(`F1: Buyin shows "${chosen.name}" explaining; status "${await textOf(panel.locator('#status'))}"`);
     await capture('lecture-running');
     await new Promise((resolve) => setTimeout(resolve, 7_000));
-    // A quick comment with its hotkey, posted to the live room's public screen.
-    const withComment = (await handlers.getData()) as Record<string, unknown>;
-    await handlers.saveData({
-      ...withComment,
-      categories: [{ id: 'tour-category', name: '通用', syncState: 'local' }],
-      comments: [
-        {
-          id: 'tour-comment',
-          categoryId: 'tour-category',
-          text: '欢迎来到直播间，点击下方小黄车查看详情',
-          hotkey: 'Ctrl+Alt+1',
-          enabled: true,
-          syncState: 'local',
-        },
-      ],
-    });
-    host.controls.pressShortcut('Ctrl+Alt+1');
-    const posted = await waitFor(() => sim.buyin.account('main').comments.length > 0, 10_000);
+
+    const feedback = panel.locator('#send-feedback');
+    const before = await textOf(feedback);
+    await panel.keyboard.press('Control+Alt+1');
+    await until(() => account.comments.length > 0, 'the comment on the public screen');
     step(
-      posted
-        ? `Ctrl+Alt+1 posted "${sim.buyin.account('main').comments[0]?.content}"`
-        : `no comment: ${primary.status}`,
+      `${TOUR_HOTKEY}: posted "${account.comments[0]?.content}"; "${await untilText(feedback, 'the send result', '', before)}"`,
     );
-    host.controls.pressShortcut('F2');
-    await waitFor(() => !primary.active(), 10_000);
-    step(`F2: stopped; status "${primary.status}"; Buyin explaining: ${explaining() ?? 'nothing'}`);
+
+    await panel.keyboard.press('F2');
+    await until(() => !primary.active(), 'the stop');
+    await untilText(panel.locator('#status'), 'the stop to be reported', '循环已停止；');
+    step(`F2: "${await textOf(panel.locator('#status'))}"; Buyin explaining: ${account.explaining ?? 'nothing'}`);
     const sets = sim.requests.posts('/api/anchor/livepc/setcurrent');
     const cancels = sets.filter((request) => (request.body as { cancel?: boolean } | undefined)?.cancel).length;
     step(`Buyin received ${sets.length - cancels} explain and ${cancels} cancel requests`);
