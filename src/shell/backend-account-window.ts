@@ -6,7 +6,7 @@
 // page is only ever told the stored user name.
 import { pathToFileURL } from 'node:url';
 import type Electron from 'electron';
-import { iconPath, lockLocalPage, preloadPath, rendererPage } from '../kernel/app-files';
+import { iconPath, localPagePreferences, lockLocalPage, preloadPath, rendererPage } from '../kernel/app-files';
 import {
   BACKEND_ACCOUNT_TITLE,
   type BackendAccountView,
@@ -116,13 +116,7 @@ export class BackendAccountWindow {
       icon: this.assets.icon,
       backgroundColor: '#ffffff',
       autoHideMenuBar: true,
-      webPreferences: {
-        preload: this.assets.preload,
-        contextIsolation: true,
-        sandbox: true,
-        nodeIntegration: false,
-        spellcheck: false,
-      },
+      webPreferences: localPagePreferences({ preload: this.assets.preload }),
     });
     this.window = win;
     win.removeMenu();
