@@ -4,6 +4,7 @@
 // limits run on fake time; the password never shows in anything the client gives back.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_USER, type Fault, type Simulator, startSimulator } from '../../sim';
+import { BOUND_BUYIN, endLiveSnapshot } from '../../test/support/end-live-fixtures';
 import { FakeTime } from '../../test/support/fake-time';
 import { type BackendCredentials, NO_BACKEND_ACCOUNT } from '../maker-services/backend-account';
 import {
@@ -14,12 +15,10 @@ import {
   UPLOAD_UNCONFIRMED,
 } from './end-live-client';
 import { parseEndLivePermission, parsePlatformAccounts } from './end-live-permission';
-import type { EndLiveSnapshot } from './end-live-snapshot';
 import { END_LIVE_PATH, type EndLiveTransport, httpsEndLiveTransport } from './end-live-transport';
 import { ServerClock } from './server-clock';
 
 const SIM_NOW = Date.UTC(2026, 0, 6, 12, 0, 0);
-const BOUND_BUYIN = '1000000000000001';
 const VERSION = '1.6.49';
 
 let sim: Simulator;
@@ -30,23 +29,7 @@ afterAll(() => sim?.close());
 
 const credentials = (): BackendCredentials => ({ ...DEMO_USER, version: VERSION });
 
-function snapshot(overrides: Partial<EndLiveSnapshot> = {}): EndLiveSnapshot {
-  return {
-    buyinUserId: BOUND_BUYIN,
-    roomId: '7299999999999999002',
-    source: 'manual-session-list',
-    observedAt: '2026-01-06T03:30:00.000Z',
-    observedAtSource: 'verified-session-start',
-    capturedAt: '2026-01-06T11:59:30.000Z',
-    sessionStartedAt: '2026-01-06T03:30:00.000Z',
-    sessionDurationSeconds: 5400,
-    sessionTimePrecision: 'minute',
-    amount: 1234.56,
-    viewers: 789,
-    gpm: 1564.71,
-    ...overrides,
-  };
-}
+const snapshot = endLiveSnapshot;
 
 interface Setup {
   client: EndLiveBridgeClient;

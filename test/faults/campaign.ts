@@ -20,13 +20,13 @@ import { commentSendPart } from '../../src/comments/comment-send';
 import { SyncClient } from '../../src/comments/sync';
 import { httpsTransport } from '../../src/comments/sync-transport';
 import { EndLiveBridgeClient } from '../../src/end-live/end-live-client';
-import type { EndLiveSnapshot } from '../../src/end-live/end-live-snapshot';
 import { END_LIVE_PATH, httpsEndLiveTransport } from '../../src/end-live/end-live-transport';
 import type { WorkspaceData } from '../../src/kernel/library-record';
 import type { ProductEntry } from '../../src/kernel/live-control-contract';
 import { WorkspaceIdentity } from '../../src/shell/identity';
 import type { WorkspaceContext } from '../../src/shell/workspace';
 import { type BuyinHarness, startBuyinHarness } from '../support/buyin-page-harness';
+import { endLiveSnapshot } from '../support/end-live-fixtures';
 import { openLectureWorkbench } from '../support/lecture-page-harness';
 import { WorkspaceHarness } from '../support/workspace-harness';
 import { allCases, type FaultCase, formName, PROTOCOLS, type Scenario, seededRandom, shuffled } from './cases';
@@ -253,24 +253,6 @@ async function runSync(bed: CampaignBed, spec: FaultCase): Promise<Observed> {
   }
 }
 
-/** One session's figures, for a room of the case's own, so that no earlier case's record stands in its way. */
-function endLiveSnapshot(spec: FaultCase): EndLiveSnapshot {
-  return {
-    buyinUserId: '1000000000000001',
-    roomId: `72999999999${String(spec.id).padStart(8, '0')}`,
-    source: 'manual-session-list',
-    observedAt: '2026-01-06T03:30:00.000Z',
-    observedAtSource: 'verified-session-start',
-    capturedAt: '2026-01-06T11:59:30.000Z',
-    sessionStartedAt: '2026-01-06T03:30:00.000Z',
-    sessionDurationSeconds: 5400,
-    sessionTimePrecision: 'minute',
-    amount: 1234.56,
-    viewers: 789,
-    gpm: 1564.71,
-  };
-}
-
 async function runEndLive(bed: CampaignBed, spec: FaultCase): Promise<Observed> {
   const real = httpsEndLiveTransport({ origin: bed.sim.control.origin, https: { agent: bed.sim.httpsAgent } });
   let issued = 0;
@@ -285,7 +267,8 @@ async function runEndLive(bed: CampaignBed, spec: FaultCase): Promise<Observed> 
   armFault(bed.sim, spec);
   try {
     await client.call('policy');
-    await client.upload(endLiveSnapshot(spec));
+    // A room of the case's own, so that no earlier case's stored record stands in its way.
+    await client.upload(endLiveSnapshot({ roomId: `72999999999${String(spec.id).padStart(8, '0')}` }));
     return { outcome: 'success', message: '', issued };
   } catch (error) {
     return { ...classify(error), issued };
