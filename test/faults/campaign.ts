@@ -51,7 +51,7 @@ export interface CaseResult {
 
 /** The comment of every case carries its own number, so the public screen tells cases apart. */
 const COMMENT_TEXT = '欢迎来到直播间';
-const UNCERTAIN_TEXT = /不确定|未确认|结果未知/;
+const UNCERTAIN_TEXT = /不确定|未确认/;
 const LIVE_CONTROL_URL = 'https://buyin.jinritemai.com/dashboard/live/control';
 
 const BUYIN_SCENARIOS: ReadonlySet<Scenario> = new Set(['comment-api', 'comment-page', 'mid-write', 'lecture']);
