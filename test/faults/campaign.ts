@@ -432,6 +432,17 @@ export function table(results: readonly CaseResult[]): string[] {
       label,
       results.filter((result) => byForm(result) === label),
     );
+  // Where the network layer resends: each cut on a write, per protocol.
+  rows.push([]);
+  const cutWrite = (result: CaseResult) => result.spec.write && result.spec.fault.kind.startsWith('cut-');
+  const byCut = (result: CaseResult) => `${formName(result.spec.fault)} on a write over ${result.spec.protocols}`;
+  for (const label of keys(byCut).filter((label) =>
+    results.some((result) => cutWrite(result) && byCut(result) === label),
+  ))
+    group(
+      label,
+      results.filter((result) => cutWrite(result) && byCut(result) === label),
+    );
   const widths = rows[0]!.map((_, column) => Math.max(...rows.map((row) => (row[column] ?? '').length)));
   const lines = rows.map((row) =>
     row
