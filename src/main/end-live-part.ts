@@ -558,13 +558,7 @@ class EndLivePartObjects implements EndLivePart {
 
   /** "end-live-retry": the current-page capture; a failure answers the capture state with `error`. */
   private async retry(param: unknown): Promise<RetryAnswer> {
-    if (
-      this.captureRunning ||
-      this.capture.busy ||
-      this.workflowListOrTask() ||
-      this.batch.snapshot().busy ||
-      this.accountWorkRuns()
-    ) {
+    if (this.captureExcluded()) {
       return { ...this.capture.snapshot(), error: BUSY };
     }
     this.captureRunning = true;
@@ -609,13 +603,7 @@ class EndLivePartObjects implements EndLivePart {
 
   private async noticeRetry(progress: NoticeProgress): Promise<void> {
     this.assertMayWork();
-    if (
-      this.captureRunning ||
-      this.capture.busy ||
-      this.workflowListOrTask() ||
-      this.batch.snapshot().busy ||
-      this.accountWorkRuns()
-    ) {
+    if (this.captureExcluded()) {
       throw new LxError(RETRY_BUSY);
     }
     this.captureRunning = true;
@@ -722,6 +710,17 @@ class EndLivePartObjects implements EndLivePart {
   private workflowListOrTask(): boolean {
     const state = this.workflowState();
     return state.stage === 'loading' || (isRecord(state.batch) && state.batch.busy === true);
+  }
+
+  /** A current-page capture may not start while any other end-live work runs. */
+  private captureExcluded(): boolean {
+    return (
+      this.captureRunning ||
+      this.capture.busy ||
+      this.workflowListOrTask() ||
+      this.batch.snapshot().busy ||
+      this.accountWorkRuns()
+    );
   }
 
   private accountWorkRuns(): boolean {
