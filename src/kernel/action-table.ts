@@ -105,7 +105,7 @@ export const ACTION_TABLE = {
   /** A comment id. */
   copy: own<string, null>(),
   /** A message of the panel itself, made the workspace's status so that later pushes keep it. */
-  'panel-status': own<string, null>({ whileVersionDisabled: true }),
+  'panel-status': own<string, null>({ whileClosing: true, whileVersionDisabled: true }),
   /** Whether a panel dialog is open; opening answers the picture shown in place of the page. */
   modal: own<boolean, ModalPicture | null>(),
   home: own<void, null>(),

@@ -140,6 +140,14 @@ describe('data directory, clipboard and comment actions', () => {
       value: '此快捷键为系统保留键。',
     });
   });
+
+  it('panel-status makes the panel’s message the status the pushes carry, cut to 500 characters', async () => {
+    expect(await action('panel-status', '已提交服务器审核。')).toEqual({ ok: true, value: null });
+    expect(harness.states(workspace).at(-1)?.status).toBe('已提交服务器审核。');
+    await action('panel-status', '长'.repeat(600));
+    expect(workspace.status).toBe('长'.repeat(500));
+    expect(await action('panel-status', 42)).toEqual({ ok: false, error: '状态文本无效' });
+  });
 });
 
 describe('modal', () => {
