@@ -2,7 +2,7 @@
 // driven the way a user drives it: the backend account entered in its form, "直播数据" opened
 // from the panel, the binding confirmed, two of the day's sessions synchronised in one batch,
 // the current page captured after the live ended with its popup, and the notice that follows.
-import { lstatSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, lstatSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -94,7 +94,10 @@ describe('the backend account form', () => {
     expect(await enterBackendAccount(BACKEND_USER, 'wrong-password')).toBe('软件账号或密码错误，未保存');
     const form = await pageOfWindow('backend-account');
     expect(await form.textContent('#current')).toBe('尚未填写软件账号');
+    const accountFile = path.join(e2e.bed.program.dataDirectory, 'backend-account-v1.json');
+    expect(existsSync(accountFile)).toBe(false);
     expect(await enterBackendAccount(BACKEND_USER, SECRET)).toMatch(/^软件账号已核验/);
+    expect(existsSync(accountFile)).toBe(true);
     expect(await form.textContent('#current')).toBe(`当前软件账号：${BACKEND_USER}`);
     expect(await form.locator('#password').inputValue()).toBe('');
     await closeBackendAccountForm();
@@ -238,9 +241,15 @@ describe('the current-page capture', () => {
     expect(await notice.textContent('#viewers')).toMatch(/4,?321/);
     expect(uploads()).toHaveLength(1);
     expect(platform().record(`${MAIN_ID}:${MAIN_ROOM}`)?.amount).toBe(12_345.67);
-    const shownAt = Date.now();
+    // The success stays up for 8 s from when the notice saw it, then the window goes.
+    const { expiresAt } = (
+      (await notice.evaluate(() =>
+        (window as unknown as { lxEndLiveNotice: { getState(): Promise<unknown> } }).lxEndLiveNotice.getState(),
+      )) as { value: { expiresAt: number } }
+    ).value;
+    expect(expiresAt - Date.now()).toBeGreaterThan(0);
+    expect(expiresAt - Date.now()).toBeLessThanOrEqual(8_000);
     await until(() => shownWindow('end-live-notice') === undefined, 'the notice hides', 15_000);
-    expect(Date.now() - shownAt).toBeGreaterThan(5_000);
   });
 
   it('an upload that fails shows 本场数据同步未完成 with 重试同步, stays hidden while the manager is open, and the retry succeeds', async () => {
