@@ -18,11 +18,11 @@ import { errorText, handleBridge, push } from '../platform/bridge';
 import { isRecord } from '../platform/guards';
 import type { Platform, PlatformWindow } from '../platform/platform';
 
-export const ACCOUNT_SAVED = '软件账号已核验并保存';
-export const ACCOUNT_SAVED_FOR_THIS_RUN = '软件账号已核验；系统无法加密保存，仅本次运行有效';
-export const ACCOUNT_SAVED_UNCHECKED = '软件账号已保存，尚未通过中控后台核验';
-export const ACCOUNT_REFUSED = '软件账号或密码错误，未保存';
-export const ACCOUNT_CLEARED = '已清除软件账号';
+const ACCOUNT_SAVED = '软件账号已核验并保存';
+const ACCOUNT_SAVED_FOR_THIS_RUN = '软件账号已核验；系统无法加密保存，仅本次运行有效';
+const ACCOUNT_SAVED_UNCHECKED = '软件账号已保存，尚未通过中控后台核验';
+const ACCOUNT_REFUSED = '软件账号或密码错误，未保存';
+const ACCOUNT_CLEARED = '已清除软件账号';
 const ACCOUNT_NOT_ACCEPTED = '中控后台未接受此账号，未保存：';
 const UNREACHABLE_KEPT_OUT = '暂时无法核验，未保存：';
 const CHECK_RUNNING = '正在核验软件账号，请稍候';
@@ -30,7 +30,7 @@ const ENTRY_INVALID = '请填写软件账号和密码';
 const WINDOW_FAILED = '软件账号设置窗口未能打开：';
 
 /** What the form keeps the account in (the program's `BackendAccountStore`). */
-export interface BackendAccountKeeper {
+interface BackendAccountKeeper {
   username(): string;
   set(username: unknown, password: unknown): { persisted: boolean };
   clear(): void;
@@ -42,7 +42,7 @@ interface CheckFailure {
   status?: number;
 }
 
-export interface BackendAccountWindowDeps {
+interface BackendAccountWindowDeps {
   platform: Platform;
   store: BackendAccountKeeper;
   /** Asks the control backend about the entered account; fails with its refusal or the transport's failure. */
@@ -141,11 +141,6 @@ export class BackendAccountWindow {
       },
     );
     return closed;
-  }
-
-  /** The open form's window, for the tests and the tour. */
-  get current(): PlatformWindow | null {
-    return this.liveWindow();
   }
 
   private view(): BackendAccountView {
