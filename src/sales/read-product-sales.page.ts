@@ -115,29 +115,26 @@ export default async function readProductSales(): Promise<unknown> {
 
   /**
    * The innermost elements inside `card` whose text, white space removed, is exactly the label,
-   * in one walk over the card: each element's text is built from its children's only while it
-   * is no longer than the label (null once longer), so no text is read twice.
+   * in one pass over the card's text: an element's text holds every text inside it, so only a
+   * text that is a piece of the label can lie inside a label element, and from it the first
+   * ancestor whose whole text is the label is the innermost one.
    */
   const labelsIn = (card: Element): Element[] => {
-    const found: Element[] = [];
-    const visit = (element: Element): string | null => {
-      let text: string | null = '';
-      let childIsLabel = false;
-      for (let node = element.firstChild; node !== null; node = node.nextSibling) {
-        let part: string | null = '';
-        if (node.nodeType === Node.ELEMENT_NODE) {
-          part = visit(node as Element);
-          if (part === label) childIsLabel = true;
-        } else if (text !== null && (node.nodeType === Node.TEXT_NODE || node.nodeType === Node.CDATA_SECTION_NODE)) {
-          part = squeeze(node.nodeValue);
+    const found = new Set<Element>();
+    const texts = document.createTreeWalker(card, NodeFilter.SHOW_TEXT);
+    for (let node = texts.nextNode(); node !== null; node = texts.nextNode()) {
+      const piece = squeeze(node.nodeValue);
+      if (piece === '' || !label.includes(piece)) continue;
+      for (let element = node.parentElement; element !== null && element !== card; element = element.parentElement) {
+        const text = squeeze(element.textContent);
+        if (text.length > label.length) break;
+        if (text === label) {
+          found.add(element);
+          break;
         }
-        if (text !== null) text = part === null || text.length + part.length > label.length ? null : text + part;
       }
-      if (text === label && !childIsLabel && element !== card) found.push(element);
-      return text;
-    };
-    visit(card);
-    return found;
+    }
+    return [...found];
   };
 
   /** The card's exact amount in cents, or null when it shows none or several different ones. */
