@@ -14,13 +14,8 @@ export const IDLE_WORKSPACES = 4;
 
 /** CPU milliseconds of `runs` state pushes, each the synchronous work of one `publish()`. */
 export async function benchStatePush(sim: Simulator, runs: number): Promise<number[]> {
-  const bed = await startProgramBed(sim);
+  const bed = await programWithWorkspace(sim);
   try {
-    await until(
-      () => bed.program.registry.get(1) !== undefined,
-      20_000,
-      () => 'workspace 1 opens',
-    );
     const workspace = bed.workspace(1);
     const categoryId = workspace.data.categories[0]?.id ?? '';
     workspace.data.comments = Array.from(
@@ -58,13 +53,8 @@ export async function benchIdleWorkspaces(sim: Simulator, seconds: number): Prom
     }
     accounts.push(key);
   }
-  const bed = await startProgramBed(sim);
+  const bed = await programWithWorkspace(sim);
   try {
-    await until(
-      () => bed.program.registry.get(1) !== undefined,
-      20_000,
-      () => 'workspace 1 opens',
-    );
     const profiles = bed.program.services()!.profiles;
     while (profiles.list().length < IDLE_WORKSPACES) profiles.add(`分身 ${profiles.list().length + 1}`);
     for (let id = 2; id <= IDLE_WORKSPACES; id += 1) await openFromManager(bed, id);
@@ -81,6 +71,22 @@ export async function benchIdleWorkspaces(sim: Simulator, seconds: number): Prom
     return shares;
   } finally {
     await bed.dispose();
+  }
+}
+
+/** The whole program on a fresh data folder, once its first workspace is open. */
+async function programWithWorkspace(sim: Simulator): Promise<ProgramBed> {
+  const bed = await startProgramBed(sim);
+  try {
+    await until(
+      () => bed.program.registry.get(1) !== undefined,
+      20_000,
+      () => 'workspace 1 opens',
+    );
+    return bed;
+  } catch (error) {
+    await bed.dispose();
+    throw error;
   }
 }
 
