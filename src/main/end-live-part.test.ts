@@ -159,6 +159,39 @@ describe('the current-page capture and what it excludes', () => {
     expect(workspace.updateBusy()).toBe(false);
   });
 
+  it('a fresh popup is read again 1.5 s later; figures that changed meanwhile are not uploaded', async () => {
+    const workspace = await open();
+    const page = scriptPage(workspace);
+    const popup = (amount: string) => ({
+      buyinUserId: MAIN_ID,
+      name: '主号',
+      roomId: '',
+      endedRoomId: '7300000000000000009',
+      ended: true,
+      raw: { amount, viewers: '100', gpm: '10.00' },
+    });
+    page.reading = popup('1,000.00');
+    const capture = action(workspace, 'end-live-retry') as Promise<Record<string, unknown>>;
+    let settled = false;
+    void capture.then(() => {
+      settled = true;
+    });
+    await expect.poll(() => endLiveState(workspace).message).toBe('已下播，等待数据稳定…');
+    page.reading = popup('1,200.00');
+    await harness.time.advance(1499);
+    expect(settled).toBe(false);
+    await harness.time.advance(1);
+    // The second reading saw the new figures and waits for them to hold in turn.
+    expect(await capture).toMatchObject({
+      message: '已下播，等待数据稳定…',
+      pending: 0,
+      progress: { metrics: { amount: 1200 } },
+    });
+    expect(
+      sim.requests.posts('/api/end-live').filter((post) => (post.body as { action?: string }).action === 'upload'),
+    ).toHaveLength(0);
+  });
+
   it('end-live-auto accepts only false', async () => {
     const workspace = await open();
     expect(await action(workspace, 'end-live-auto', false)).toBeNull();
