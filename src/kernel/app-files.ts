@@ -28,10 +28,7 @@ export function iconPath(platform: AppPathSource, os: NodeJS.Platform = process.
 }
 
 /** What a local page window sets beside the fixed preferences, e.g. its preload bridge. */
-type LocalPageExtras = Omit<
-  Electron.WebPreferences,
-  'contextIsolation' | 'sandbox' | 'nodeIntegration' | 'spellcheck'
->;
+type LocalPageExtras = Omit<Electron.WebPreferences, 'contextIsolation' | 'sandbox' | 'nodeIntegration' | 'spellcheck'>;
 
 /** Web preferences of a local page window: isolated, sandboxed, without Node and without spellcheck. */
 export function localPagePreferences(extras: LocalPageExtras = {}): Electron.WebPreferences {
