@@ -132,7 +132,7 @@ describe('the backend account form when the control backend cannot be reached', 
 });
 
 describe('the manual batch', () => {
-  it('binds the proposed account, lists the day, synchronises two sessions once, and a second run uploads nothing', async () => {
+  it('binds the proposed account, lists the day, synchronises two sessions, and a second run updates the same records', async () => {
     const { date, rooms } = twoSessionsOfOneDay();
     await enterBackendAccount(BACKEND_USER, SECRET);
     await closeBackendAccountForm();
@@ -162,15 +162,16 @@ describe('the manual batch', () => {
     for (const room of rooms) expect(platform().uploadsOf(`${MAIN_ID}:${room}`)).toBe(1);
     expect(platform().recordCount).toBe(2);
 
-    // Again with the same two: already synchronised, nothing sent.
+    // Back at the list both show as synchronised; run again, the data platform updates its two records.
     await manager.locator('#secondary').click();
     await until(async () => (await stageOf(manager)) === 'select', 'back to the list');
-    for (const box of await manager.locator('#rows input[type="checkbox"]').all()) {
-      if (await box.isEnabled()) await box.check();
-    }
+    expect(await manager.locator('#rows').textContent()).toMatch(/已同步[\s\S]*已同步/);
+    for (const box of await manager.locator('#rows input[type="checkbox"]').all()) await box.check();
     await manager.locator('#primary').click();
     await until(async () => (await stageOf(manager)) === 'result', 'the second results');
-    expect(uploads()).toHaveLength(2);
+    expect(uploads()).toHaveLength(4);
+    for (const room of rooms) expect(platform().uploadsOf(`${MAIN_ID}:${room}`)).toBe(2);
+    expect(platform().recordCount).toBe(2);
     expect(await manager.locator('#result-rows').textContent()).toContain('已同步');
   });
 });

@@ -118,9 +118,6 @@ function pageReading(value: unknown): Reading {
   return { ...value, buyinUserId: value.buyinUserId, name: typeof value.name === 'string' ? value.name : '' };
 }
 
-const sameFigures = (saved: CapturePayload, next: CapturePayload): boolean =>
-  saved.amount === next.amount && saved.viewers === next.viewers && saved.gpm === next.gpm;
-
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** The check of the backend account form: a "policy" request with the entered account. */
@@ -657,12 +654,7 @@ class EndLivePartObjects implements EndLivePart {
   private async batchUpload(snapshot: unknown): Promise<SaveReceipt> {
     const payload = snapshot as CapturePayload;
     const key = snapshotKey(payload);
-    // Figures the data platform already confirmed for this session are not sent again.
-    const saved = this.capture.state.jobs[key];
-    if (saved?.status === 'success' && saved.result?.saved === true && sameFigures(saved.payload, payload)) {
-      this.workspace.diagnostic({ stage: 'live-upload', outcome: 'already-saved' });
-      return saved.result;
-    }
+    // A session synchronised before is sent again on purpose: the data platform updates its record.
     let receipt: SaveReceipt;
     try {
       receipt = await this.client.upload(snapshot);
