@@ -84,14 +84,13 @@ export async function tourEndLive({ sim, host, workspace, shots, step }: TourEnd
     { startedAt, amountCents: 1_234_567, viewers: 4321 },
   );
   step('the simulated live ended with its popup');
-  // The manager's "抓取当前页面": the manager closes and the capture runs in the workspace.
-  manager
-    .evaluate(() =>
-      (window as unknown as { endLiveManager: { action(r: unknown): Promise<unknown> } }).endLiveManager.action({
-        action: 'captureCurrent',
-      }),
-    )
-    .catch(() => undefined);
+  // Back at the list, "↻ 刷新场次" reads the page again, which now shows the ended session, and
+  // the manager offers "抓取当前页面": the manager closes and the capture runs in the workspace.
+  await manager.locator('#secondary').click();
+  await manager.locator('#refresh').click();
+  await until(() => manager.isVisible('#capture-page'), 'the current-page capture offered');
+  await manager.locator('#capture-page').click();
+  step('抓取当前页面 clicked');
   const notice = await pageOf('end-live-notice');
   await until(async () => (await notice.textContent('#title')) === '本场数据已同步', 'the capture');
   step(`current page captured: "${await notice.textContent('#title')}", 总成交 ${await notice.textContent('#amount')}`);

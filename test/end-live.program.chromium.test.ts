@@ -207,9 +207,15 @@ async function managerState(manager: Page): Promise<ShownState> {
   return (envelope as { value: ShownState }).value;
 }
 
-/** The manager's "抓取当前页面": the manager closes and the capture runs on. */
-function captureCurrentPage(manager: Page): void {
-  managerAction(manager, { action: 'captureCurrent' }).catch(() => undefined);
+/**
+ * The manager's "抓取当前页面", as a user reaches it once the live has ended: "↻ 刷新场次"
+ * reads the page again, which now shows the ended session; the click closes the manager and
+ * the capture runs on.
+ */
+async function captureCurrentPage(manager: Page): Promise<void> {
+  await manager.locator('#refresh').click();
+  await until(() => manager.isVisible('#capture-page'), 'the current-page capture is offered');
+  await manager.locator('#capture-page').click();
 }
 
 /** A manager action sent by the manager page itself, through its bridge. */
@@ -234,7 +240,7 @@ describe('the current-page capture', () => {
   it('after the live ended with its popup: the notice shows its four steps and figures, one upload, hidden 8 s after success', async () => {
     const manager = await readyManager();
     endTheLive();
-    captureCurrentPage(manager);
+    await captureCurrentPage(manager);
     const notice = await pageOfWindow('end-live-notice');
     await until(async () => (await notice.textContent('#title')) === '本场数据已同步', 'the notice says it succeeded');
     expect(await notice.locator('#step-list li').count()).toBe(4);
@@ -257,7 +263,7 @@ describe('the current-page capture', () => {
     const manager = await readyManager();
     endTheLive();
     e2e.sim.control.fault('end-live-upload', { kind: 'status', status: 503 }, { times: 1 });
-    captureCurrentPage(manager);
+    await captureCurrentPage(manager);
     const notice = await pageOfWindow('end-live-notice');
     await until(async () => (await notice.textContent('#title')) === '本场数据同步未完成', 'the failure notice');
     expect(await notice.textContent('#primary')).toBe('重试同步');
@@ -276,13 +282,15 @@ describe('the current-page capture', () => {
   it('a session the batch synchronised shows its saved result without uploading again', async () => {
     const manager = await readyManager();
     endTheLive();
-    await managerAction(manager, { action: 'list', date: chinaDate(Date.now() - 2 * HOUR_MS) });
+    await manager.locator('#date').fill(chinaDate(Date.now() - 2 * HOUR_MS));
+    await manager.locator('#date').dispatchEvent('change');
     await until(async () => (await manager.locator('#rows tr').count()) > 0, 'the ended room listed');
-    const token = (await managerState(manager)).list?.listToken;
-    await managerAction(manager, { action: 'start', roomIds: [MAIN_ROOM], listToken: token });
+    await manager.locator('#rows input[type="checkbox"]').first().check();
+    await manager.locator('#primary').click();
     await until(async () => (await stageOf(manager)) === 'result', 'the batch result');
     expect(uploads()).toHaveLength(1);
-    captureCurrentPage(manager);
+    await manager.locator('#secondary').click();
+    await captureCurrentPage(manager);
     const notice = await pageOfWindow('end-live-notice');
     await until(async () => ((await notice.textContent('#subtitle')) ?? '') !== '', 'the notice result');
     expect(uploads()).toHaveLength(1);

@@ -325,6 +325,17 @@ describe('the select step', () => {
     await expect.poll(actions).toEqual(['start', 'captureCurrent']);
   });
 
+  it('offers the current-page capture in the toolbar while the workspace page shows an ended session', async () => {
+    await open();
+    expect(await page.isVisible('#capture-page')).toBe(true);
+    await page.click('#capture-page');
+    await expect.poll(actions).toEqual(['captureCurrent']);
+    for (const hidden of [{ allowCurrentCapture: false }, { currentRoomId: '' }]) {
+      await pushState(page, selectState(hidden));
+      await expect.poll(() => page.isVisible('#capture-page')).toBe(false);
+    }
+  });
+
   it('says so when the first state cannot be fetched', async () => {
     firstState = () => ({ ok: false, error: '来源不允许' });
     await page.goto(PAGE_URL);

@@ -46,6 +46,7 @@ const view = {
   errorBox: byId('error-box'),
   errorText: byId('error-text'),
   captureCurrent: byId<HTMLButtonElement>('capture-current'),
+  capturePage: byId<HTMLButtonElement>('capture-page'),
   stepSelect: byId('step-select'),
   date: byId<HTMLInputElement>('date'),
   today: byId<HTMLButtonElement>('today'),
@@ -551,6 +552,9 @@ function renderSelect(): void {
   ]) {
     setDisabled(control, controlsDisabled);
   }
+  // The workspace's page shows a session that just ended: it can be captured from there at once.
+  setHidden(view.capturePage, state.allowCurrentCapture !== true || currentRoom === '');
+  setDisabled(view.capturePage, requestBusy);
 
   const choosable = rows.filter(selectable);
   const chosen = choosable.filter((row) => selection.has(roomOf(row)));
@@ -874,7 +878,9 @@ view.reidentify.addEventListener('click', () => {
   bindingFeedback = '';
   void send({ action: 'refreshAccount' });
 });
-view.captureCurrent.addEventListener('click', () => void send({ action: 'captureCurrent' }));
+for (const button of [view.captureCurrent, view.capturePage]) {
+  button.addEventListener('click', () => void send({ action: 'captureCurrent' }));
+}
 view.date.addEventListener('change', () => {
   if (isDate(view.date.value)) pickDate(view.date.value);
 });
