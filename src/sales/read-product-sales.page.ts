@@ -18,6 +18,7 @@ export default async function readProductSales(): Promise<unknown> {
   const productAttributes = ['data-promotion-id', 'data-product-id', 'data-goods-id', 'data-rbd-draggable-id'];
   const titleSelector = '[data-product-title], [class*="titleLink-"], h3, h4, [title]';
   const label = '成交金额';
+  const labelCharacter = /[成交金额]/;
   const plainAmount = /^(\d+|\d{1,3}(,\d{3})+)(\.\d{1,2})?$/;
   const formatChanged = '商品清单或账号格式变化';
 
@@ -123,8 +124,10 @@ export default async function readProductSales(): Promise<unknown> {
     const found = new Set<Element>();
     const texts = document.createTreeWalker(card, NodeFilter.SHOW_TEXT);
     for (let node = texts.nextNode(); node !== null; node = texts.nextNode()) {
+      // Most texts hold none of the label's characters and are passed over without a copy.
+      if (!labelCharacter.test(node.nodeValue ?? '')) continue;
       const piece = squeeze(node.nodeValue);
-      if (piece === '' || !label.includes(piece)) continue;
+      if (!label.includes(piece)) continue;
       for (let element = node.parentElement; element !== null && element !== card; element = element.parentElement) {
         const text = squeeze(element.textContent);
         if (text.length > label.length) break;
