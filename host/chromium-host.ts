@@ -23,7 +23,7 @@ import { HostWebContents } from './host-web-contents';
 import { HostView, HostWindow, type WindowRuntime } from './host-window';
 import type { KeyInput } from './key-input';
 import { HostSafeStorage } from './safe-storage';
-import { hostScreen } from './screen';
+import { HostScreen } from './screen';
 import { HostMenu, HostTray } from './tray';
 
 export interface ChromiumHostOptions {
@@ -73,6 +73,7 @@ class Host implements ChromiumHost, WindowRuntime {
   private readonly windows = new Set<HostWindow>();
   private readonly contents = new Set<HostWebContents>();
   private readonly trayIcons = new Set<HostTray>();
+  private readonly screen = new HostScreen();
   private windowIds = 0;
   private webContentsIds = 0;
   private finished: Promise<void> | undefined;
@@ -90,6 +91,9 @@ class Host implements ChromiumHost, WindowRuntime {
       headless: !this.headed,
       hostResolverRules: options.hostResolverRules,
       trustedSpkiHashes: options.trustedSpkiHashes,
+      onActivated: (page) => {
+        for (const window of this.windows) if (window.webContents.currentPage() === page) window.raiseViews();
+      },
     });
     this.app = new HostApp(
       { openWindows: () => [...this.windows], end: (exitCode) => this.end(exitCode) },
@@ -111,6 +115,8 @@ class Host implements ChromiumHost, WindowRuntime {
     const cdp = await browser.newBrowserCDPSession();
     const { userAgent } = await cdp.send('Browser.getVersion');
     await cdp.detach();
+    const area = await this.pool.screenArea();
+    if (area) this.screen.use(area);
     // Electron's default agent: the browser's, with the application's name and version in it.
     this.app.userAgentFallback = userAgent
       .replace('HeadlessChrome/', 'Chrome/')
@@ -161,7 +167,10 @@ class Host implements ChromiumHost, WindowRuntime {
         trashItem: (target) => this.shell.trashItem(target),
         showItemInFolder: (target) => this.shell.showItemInFolder(target),
       },
-      screen: hostScreen,
+      screen: {
+        getPrimaryDisplay: () => this.screen.getPrimaryDisplay(),
+        getDisplayMatching: (rect: Electron.Rectangle) => this.screen.getDisplayMatching(rect),
+      },
       safeStorage,
     };
   }
@@ -227,6 +236,10 @@ class Host implements ChromiumHost, WindowRuntime {
 
   appName(): string {
     return this.app.getName();
+  }
+
+  workArea(): Electron.Rectangle {
+    return this.screen.workArea;
   }
 
   nextWindowId(): number {

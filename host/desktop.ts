@@ -1,6 +1,8 @@
 // The desktop around the program on the Chromium host: clipboard, file dialogs, the file
 // manager and the recycle bin. Nothing reaches the real desktop; the controls read what the
-// program asked for and answer its questions.
+// program asked for and answer its questions. Headed, the stacking of windows on the display
+// is the one thing done on the real desktop.
+import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { cp, mkdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
@@ -15,6 +17,30 @@ export async function moveEntry(from: string, to: string): Promise<void> {
     await cp(from, to, { recursive: true });
     await rm(from, { recursive: true, force: true });
   }
+}
+
+/** False once xdotool turned out to be missing: then nothing is raised. */
+let canRaise = true;
+
+/**
+ * Headed: puts the Chromium window at exactly `bounds` above the others, without taking the
+ * keyboard focus (Chromium can only bring a window to the front together with the focus).
+ * Done by xdotool when it is installed; without it the window stays where it is.
+ */
+export function raiseWindowAt(bounds: { x: number; y: number; width: number; height: number }): void {
+  if (!canRaise) return;
+  execFile('xdotool', ['search', '--class', 'Chromium', 'getwindowgeometry', '--shell', '%@'], (error, listing) => {
+    if (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') canRaise = false;
+      return;
+    }
+    const wanted = `X=${bounds.x}\nY=${bounds.y}\nWIDTH=${bounds.width}\nHEIGHT=${bounds.height}\n`;
+    const window = listing
+      .split('WINDOW=')
+      .find((entry) => entry.includes(wanted))
+      ?.split('\n')[0];
+    if (window) execFile('xdotool', ['windowraise', window], () => {});
+  });
 }
 
 export class HostClipboard {

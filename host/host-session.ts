@@ -2,7 +2,6 @@
 // partitions keep their storage under <userData>/Partitions/<name> across restarts, other
 // names live in memory. Each session answers its own URL schemes (protocol.handle) and
 // refuses every page that Chromium opens on its own (popups): windows come from the program.
-import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import type Electron from 'electron';
 import type {
@@ -143,24 +142,9 @@ export class HostSession implements PlatformSession {
   /** A new page that belongs to the program (a window's or a view's). */
   async newPage(): Promise<Page> {
     const context = await this.context();
-    const page = this.pool.headed ? await this.pageInOwnWindow(context) : await context.newPage();
+    const page = this.pool.headed ? await this.pool.pageInOwnWindow(context) : await context.newPage();
     this.ownPages.add(page);
     return page;
-  }
-
-  // Chromium opens a context's pages as tabs of one window; a window of the program must be
-  // a browser window of its own, so that it can be placed, shown and hidden by itself.
-  private async pageInOwnWindow(context: BrowserContext): Promise<Page> {
-    const cdp = await this.keeperSession();
-    const marker = `about:blank#lanxu-${randomUUID()}`;
-    const opened = context.waitForEvent('page', { predicate: (page) => page.url() === marker, timeout: 30_000 });
-    const { targetInfo } = await cdp.send('Target.getTargetInfo');
-    await cdp.send('Target.createTarget', {
-      url: marker,
-      newWindow: true,
-      browserContextId: targetInfo.browserContextId,
-    });
-    return opened;
   }
 
   onProtocolsChanged(listener: () => void): () => void {
@@ -297,12 +281,8 @@ export class HostSession implements PlatformSession {
         page = await context.newPage();
         this.ownPages.add(page);
       }
-      const cdp = await context.newCDPSession(page);
-      if (this.pool.headed) {
-        const { windowId } = await cdp.send('Browser.getWindowForTarget');
-        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => {});
-      }
-      return cdp;
+      // Headed, this is the browser's keeper window, which the pool keeps out of sight.
+      return context.newCDPSession(page);
     });
     return this.keeper;
   }

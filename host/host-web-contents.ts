@@ -23,7 +23,7 @@ import { HostImage } from './image';
 import { isKeyInput, type KeyInput } from './key-input';
 import { ABORTED, loadError, type NetError, netError } from './net-errors';
 import pageHooks from './page-hooks.page.ts?page-script';
-import { WORK_AREA } from './screen';
+import { OFF_SCREEN, WORK_AREA } from './screen';
 
 /** What a web contents needs from the rest of the host. */
 export interface WebContentsRuntime {
@@ -385,8 +385,9 @@ export class HostWebContents extends EventEmitter implements PlatformWebContents
   }
 
   /**
-   * Headed only: puts the page's browser window at `bounds` on the screen, or minimises it
-   * when the page is not to be seen. Only the latest placement asked for is carried out.
+   * Headed only: puts the page's browser window at `bounds` on the screen, or, when the page is
+   * not to be seen, off the screen (a display without a window manager cannot minimise) and
+   * minimised. Only the latest placement asked for is carried out.
    */
   placeOnScreen(bounds: Electron.Rectangle, shown: boolean): void {
     if (!this.runtime.headed || this.destroyed) return;
@@ -399,6 +400,9 @@ export class HostWebContents extends EventEmitter implements PlatformWebContents
         while (this.placement) {
           const { bounds: where, shown: visible } = this.placement;
           this.placement = undefined;
+          if (!visible) {
+            await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: OFF_SCREEN, top: OFF_SCREEN } });
+          }
           await cdp.send('Browser.setWindowBounds', {
             windowId,
             bounds: { windowState: visible ? 'normal' : 'minimized' },

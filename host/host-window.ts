@@ -5,10 +5,10 @@
 import { EventEmitter } from 'node:events';
 import type Electron from 'electron';
 import type { PlatformView, PlatformWindow } from '../src/platform/platform';
+import { raiseWindowAt } from './desktop';
 import { emitSafely, HostEvent } from './events';
 import type { HostSession } from './host-session';
 import { HostWebContents, type WebContentsRuntime } from './host-web-contents';
-import { WORK_AREA } from './screen';
 
 /** What windows and views need from the rest of the host. */
 export interface WindowRuntime extends WebContentsRuntime {
@@ -20,6 +20,8 @@ export interface WindowRuntime extends WebContentsRuntime {
   windowClosed(window: HostWindow): void;
   /** The window now holds the focus; every other one loses it. */
   focused(window: HostWindow): void;
+  /** The part of the screen windows may use. */
+  workArea(): Electron.Rectangle;
 }
 
 const DEFAULT_SIZE = { width: 800, height: 600 };
@@ -108,13 +110,18 @@ export class HostWindow extends EventEmitter implements PlatformWindow {
       maxWidth: options.maxWidth || Number.POSITIVE_INFINITY,
       maxHeight: options.maxHeight || Number.POSITIVE_INFINITY,
     };
-    const size = this.limited({
+    const area = runtime.workArea();
+    const limited = this.limited({
       width: options.width ?? DEFAULT_SIZE.width,
       height: options.height ?? DEFAULT_SIZE.height,
     });
+    // Headed, as on a desktop, a new window never starts larger than the real screen's work area.
+    const size = runtime.headed
+      ? { width: Math.min(limited.width, area.width), height: Math.min(limited.height, area.height) }
+      : limited;
     this.bounds = {
-      x: Math.round(options.x ?? (WORK_AREA.width - size.width) / 2),
-      y: Math.round(options.y ?? (WORK_AREA.height - size.height) / 2),
+      x: Math.round(options.x ?? area.x + (area.width - size.width) / 2),
+      y: Math.round(options.y ?? area.y + (area.height - size.height) / 2),
       ...size,
     };
     this.title = options.title ?? runtime.appName();
@@ -209,6 +216,8 @@ export class HostWindow extends EventEmitter implements PlatformWindow {
     this.hasFocus = true;
     this.runtime.focused(this);
     this.webContents.focus();
+    // Headed, the page came to the front over its views: they follow it there, in this order.
+    if (this.runtime.headed) for (const view of this.views) if (this.placementOf(view).shown) view.webContents.focus();
     emitSafely(this, 'focus');
   }
 
@@ -334,7 +343,11 @@ export class HostWindow extends EventEmitter implements PlatformWindow {
 
   center(): void {
     const { width, height } = this.getBounds();
-    this.setBounds({ x: Math.round((WORK_AREA.width - width) / 2), y: Math.round((WORK_AREA.height - height) / 2) });
+    const area = this.runtime.workArea();
+    this.setBounds({
+      x: Math.round(area.x + (area.width - width) / 2),
+      y: Math.round(area.y + (area.height - height) / 2),
+    });
   }
 
   moveTop(): void {
@@ -376,6 +389,14 @@ export class HostWindow extends EventEmitter implements PlatformWindow {
     if (!this.runtime.headed || this.destroyed) return;
     this.webContents.placeOnScreen(this.bounds, this.isVisible());
     for (const view of this.views) view.followOwner();
+  }
+
+  /** Headed: a click brought the window to the front over its views; they are drawn above it again. */
+  raiseViews(): void {
+    for (const view of this.views) {
+      const placement = this.placementOf(view);
+      if (placement.shown) raiseWindowAt(placement.bounds);
+    }
   }
 
   /** Where a view of this window appears on the screen, and whether it may be seen. */

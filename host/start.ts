@@ -95,7 +95,10 @@ async function main(): Promise<void> {
   const program = runProgram(host.platform, { makerHttps: { agent: sim.httpsAgent } });
   await program.started;
   const primary = program.registry.get(1);
-  if (!primary?.view || !primary.window) throw new Error('the primary workspace did not open');
+  if (!primary?.view || !primary.window) {
+    const boxes = host.controls.errorBoxes().map((box) => `${box.title}: ${box.content}`);
+    throw new Error(`the primary workspace did not open${boxes.length > 0 ? `: ${boxes.join('; ')}` : ''}`);
+  }
   step(`primary workspace open, data directory ${program.dataDirectory}`);
 
   const buyin = host.pageOf(primary.view.webContents);

@@ -1,0 +1,65 @@
+// The headed check, by hand (not part of `npm test`): the workbench with windows on a virtual
+// display, as `npm start -- --stay` shows it, pictured from the screen itself. It starts Xvfb
+// (xvfb-run), waits until the workbench stays open, saves the whole screen, clicks the panel,
+// saves it again, and ends the workbench. Needs Debian's xvfb, imagemagick and xdotool:
+//   apt-get install -y xvfb imagemagick xdotool
+//   node scripts/headed-check.mjs
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+const root = path.resolve(import.meta.dirname, '..');
+const shots = path.join(root, '.demo', 'screenshots');
+const SCREEN = '1920x1080x24';
+const LIMIT_MS = 120_000;
+
+const missing = ['xvfb-run', 'import', 'xdotool'].filter((tool) => spawnSync('which', [tool]).status !== 0);
+if (missing.length > 0) {
+  console.error(`[headed-check] missing ${missing.join(', ')}: apt-get install -y xvfb imagemagick xdotool`);
+  process.exit(1);
+}
+
+if (!process.argv.includes('--on-display')) {
+  execFileSync('node', [path.join(root, 'scripts', 'build.mjs')], { stdio: 'inherit' });
+  const run = spawnSync('xvfb-run', ['-a', '-s', `-screen 0 ${SCREEN}`, 'node', import.meta.filename, '--on-display'], {
+    stdio: 'inherit',
+  });
+  process.exit(run.status ?? 1);
+}
+
+const shoot = (name) => {
+  const file = path.join(shots, `${name}.png`);
+  execFileSync('import', ['-window', 'root', file]);
+  console.log(`[headed-check] screen saved to ${file}`);
+};
+const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+mkdirSync(shots, { recursive: true });
+const workbench = spawn('node', [path.join(root, 'dist', 'host-start.js'), '--stay'], {
+  cwd: root,
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
+const ended = new Promise((resolve) => workbench.on('exit', resolve));
+const open = new Promise((resolve, reject) => {
+  let seen = '';
+  workbench.stdout.on('data', (chunk) => {
+    process.stdout.write(chunk);
+    seen += chunk;
+    if (seen.includes('the workbench stays open')) resolve();
+  });
+  workbench.on('exit', () => reject(new Error('the workbench ended before it stayed open')));
+  setTimeout(() => reject(new Error('the workbench did not open in time')), LIMIT_MS);
+});
+
+try {
+  await open;
+  await pause(2000);
+  shoot('headed-workspace');
+  // A click on the panel's lecture section: the Buyin view must stay drawn above the panel.
+  execFileSync('xdotool', ['mousemove', '400', '900', 'click', '1']);
+  await pause(1500);
+  shoot('headed-after-panel-click');
+} finally {
+  workbench.kill('SIGTERM');
+  await ended;
+}
