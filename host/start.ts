@@ -10,7 +10,7 @@ import type { Locator, Page } from 'playwright-core';
 import { startSimulator } from '../sim';
 import { runProgram } from '../src/main/run-program';
 import { createChromiumHost } from './chromium-host';
-import { tourEndLive } from './tour-end-live';
+import { LIMIT_MS, tourEndLive, until } from './tour-end-live';
 
 const root = path.resolve(__dirname, '..');
 const demoDir = path.join(root, '.demo');
@@ -19,18 +19,9 @@ const stay = process.argv.includes('--stay') && Boolean(process.env.DISPLAY);
 
 const TOUR_COMMENT = '欢迎来到直播间，点击下方小黄车查看详情';
 const TOUR_HOTKEY = 'Ctrl+Alt+1';
-const LIMIT_MS = 30_000;
 
 function step(text: string): void {
   console.log(`[start] ${text}`);
-}
-
-async function until(test: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const end = Date.now() + LIMIT_MS;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error(`the tour waited in vain for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
 }
 
 const textOf = async (locator: Locator): Promise<string> => ((await locator.textContent()) ?? '').trim();
@@ -144,7 +135,8 @@ async function main(): Promise<void> {
     await panel.keyboard.press('F1');
     const account = sim.buyin.account('main');
     await until(() => account.explaining === chosen.key.replace(/^api:/, ''), 'Buyin to show the product explaining');
-    step(`F1: Buyin shows "${chosen.name}" explaining; status "${await textOf(panel.locator('#status'))}"`);
+    const running = await untilText(panel.locator('#status'), 'the running loop', '接口讲解循环运行中');
+    step(`F1: Buyin shows "${chosen.name}" explaining; status "${running}"`);
     await capture('lecture-running');
     await new Promise((resolve) => setTimeout(resolve, 7_000));
 

@@ -18,9 +18,10 @@ interface TourEndLive {
   step(text: string): void;
 }
 
-const LIMIT_MS = 30_000;
+export const LIMIT_MS = 30_000;
 
-async function until(test: () => boolean | Promise<boolean>, what: string): Promise<void> {
+/** Waits, polling, until `test` holds; fails after LIMIT_MS, naming what it waited for. */
+export async function until(test: () => boolean | Promise<boolean>, what: string): Promise<void> {
   const end = Date.now() + LIMIT_MS;
   while (!(await test())) {
     if (Date.now() > end) throw new Error(`the tour waited in vain for ${what}`);
