@@ -479,7 +479,12 @@ describe('starting', () => {
   });
 
   it.each([
-    ['the page buttons without a product run the plain engine', 'dom', '', '请先在频率设置中启用按商品身份执行的模式。'],
+    [
+      'the page buttons without a product run the plain engine',
+      'dom',
+      '',
+      '请先在频率设置中启用按商品身份执行的模式。',
+    ],
     ['the page buttons with a product run the stored program', 'dom', 'data-promotion-id:11', null],
     ['the API without a product runs the stored program', 'api', '', '请先识别并选择讲解商品。'],
   ])('the controller’s program: %s', async (_case, transport, key, prestartRefusal) => {
