@@ -96,6 +96,11 @@ describe('exact totals', () => {
     expect(await read()).toEqual({ ...identity(), count: 2, amountCents: 3_000 });
   });
 
+  it('reads the largest amount a safe integer of cents holds to the cent', async () => {
+    await openLive(productsWithSales(['90,071,992,547,409.91']));
+    expect(await read()).toEqual({ ...identity(), count: 1, amountCents: Number.MAX_SAFE_INTEGER });
+  });
+
   it('counts an empty on-sale list as a total of zero', async () => {
     await openLive([]);
     expect(await read()).toEqual({ ...identity(), count: 0, amountCents: 0 });
@@ -103,7 +108,7 @@ describe('exact totals', () => {
 });
 
 describe('amounts that are not read', () => {
-  it.each(['1.2万', '3亿', '1,23.4', '12,3456', '1.234', '-5', '约100', '—', '9,007,199,254,740,992'])(
+  it.each(['1.2万', '3亿', '1,23.4', '12,3456', '1.234', '-5', '约100', '—', '90,071,992,547,409.92', '9,007,199,254,740,992'])(
     'a card showing %s leaves one of two amounts unread',
     async (figure) => {
       await openLive(productsWithSales(['1,234.5', figure]));

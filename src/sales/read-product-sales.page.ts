@@ -9,6 +9,8 @@ export default async function readProductSales(): Promise<unknown> {
     account: string;
     room: string | null;
     ids: string[];
+    /** The same ids, for comparing lists without sorting them. */
+    idSet: Set<string>;
     titles: string[];
   }
   const consoleOrigin = 'https://buyin.jinritemai.com';
@@ -16,10 +18,13 @@ export default async function readProductSales(): Promise<unknown> {
   const maxProducts = 2000;
   const cardClass = 'rpa_lc__live-goods__goods-item';
   const productAttributes = ['data-promotion-id', 'data-product-id', 'data-goods-id', 'data-rbd-draggable-id'];
+  const cardSelector = `.${cardClass}`;
+  const productSelector = [cardSelector, ...productAttributes.map((name) => `[${name}]`)].join(',');
   const titleSelector = '[data-product-title], [class*="titleLink-"], h3, h4, [title]';
   const label = '成交金额';
   const labelCharacter = /[成交金额]/;
-  const plainAmount = /^(\d+|\d{1,3}(,\d{3})+)(\.\d{1,2})?$/;
+  // After the label: an optional yuan sign, digits (grouped by commas in threes or not) and up to two decimals.
+  const plainAmount = /^[¥￥]?(\d+|\d{1,3}(?:,\d{3})+)(?:\.(\d{1,2}))?$/;
   const formatChanged = '商品清单或账号格式变化';
 
   class ReadFailure extends Error {
@@ -87,29 +92,36 @@ export default async function readProductSales(): Promise<unknown> {
       ids.push(id);
       titles.push(typeof product.title === 'string' ? product.title : '');
     }
-    return { account, room: idText(record(liveReply.data).room_id), ids, titles };
+    return { account, room: idText(record(liveReply.data).room_id), ids, idSet: seen, titles };
   };
 
   /** The id a product element stands for (the first product attribute it carries), if any. */
   const elementId = (element: Element): string | null => {
-    const attribute = productAttributes.find((name) => element.hasAttribute(name));
-    if (attribute === undefined) return null;
-    // Buyin's drag handle id names a product only on Buyin's own product item.
-    if (attribute === 'data-rbd-draggable-id' && !element.classList.contains(cardClass)) return null;
-    return element.getAttribute(attribute);
+    for (const name of productAttributes) {
+      const id = element.getAttribute(name);
+      if (id === null) continue;
+      // Buyin's drag handle id names a product only on Buyin's own product item.
+      return name === 'data-rbd-draggable-id' && !element.classList.contains(cardClass) ? null : id;
+    }
+    return null;
   };
 
   /** Every product card once, in document order, with the product ids found on or in it. */
   const collectCards = (): Map<Element, Set<string>> => {
     const cards = new Map<Element, Set<string>>();
-    const selector = [`.${cardClass}`, ...productAttributes.map((name) => `[${name}]`)].join(',');
-    for (const element of Array.from(document.querySelectorAll(selector))) {
+    for (const element of Array.from(document.querySelectorAll(productSelector))) {
       const id = elementId(element);
-      const card = element.closest(`.${cardClass}`) ?? (id === null ? null : element);
+      // An element that is itself a card is its own nearest card.
+      const card = element.classList.contains(cardClass)
+        ? element
+        : (element.closest(cardSelector) ?? (id === null ? null : element));
       if (card === null) continue;
-      const ids = cards.get(card) ?? new Set<string>();
+      let ids = cards.get(card);
+      if (ids === undefined) {
+        ids = new Set<string>();
+        cards.set(card, ids);
+      }
       if (id !== null) ids.add(id);
-      cards.set(card, ids);
     }
     return cards;
   };
@@ -145,13 +157,12 @@ export default async function readProductSales(): Promise<unknown> {
     const values = labelsIn(card).map((element) => {
       let holder = element.parentElement;
       for (let step = 0; step < 3 && holder !== null && card.contains(holder); step += 1) {
-        const text = squeeze(holder.textContent)
-          .replace(label, '')
-          .replace(/^[¥￥]/, '');
-        if (plainAmount.test(text)) {
-          const [yuan = '', fen = ''] = text.replace(/,/g, '').split('.');
-          const cents = BigInt(yuan) * 100n + BigInt(fen.padEnd(2, '0'));
-          return cents <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(cents) : null;
+        const amount = plainAmount.exec(squeeze(holder.textContent).replace(label, ''));
+        if (amount !== null) {
+          const [, yuan = '', fen = ''] = amount;
+          // Exact whenever the result is a safe integer: rounding never brings a larger one below.
+          const cents = Number(yuan.replace(/,/g, '')) * 100 + Number(fen.padEnd(2, '0'));
+          return Number.isSafeInteger(cents) ? cents : null;
         }
         holder = holder.parentElement;
       }
@@ -174,15 +185,28 @@ export default async function readProductSales(): Promise<unknown> {
   const readAmounts = (context: Context): Array<number | null> => {
     const cards = collectCards();
     const cardsById = new Map<string, Element[]>();
-    for (const [card, ids] of cards) for (const id of ids) cardsById.set(id, [...(cardsById.get(id) ?? []), card]);
+    for (const [card, ids] of cards) {
+      for (const id of ids) {
+        const known = cardsById.get(id);
+        if (known === undefined) cardsById.set(id, [card]);
+        else known.push(card);
+      }
+    }
+    // Titles are counted only once a product has no card of its id.
+    let titleCount: Map<string, number> | null = null;
+    const sharedBy = (title: string) => {
+      if (titleCount === null) {
+        titleCount = new Map();
+        for (const other of context.titles) titleCount.set(squeeze(other), (titleCount.get(squeeze(other)) ?? 0) + 1);
+      }
+      return titleCount.get(title) ?? 0;
+    };
     let cardTitles: Array<[Element, Set<string>]> | null = null;
-    const titleCount = new Map<string, number>();
-    for (const title of context.titles) titleCount.set(squeeze(title), (titleCount.get(squeeze(title)) ?? 0) + 1);
     const used = new Set<Element>();
     return context.ids.map((id, index) => {
       let candidates = cardsById.get(id) ?? [];
-      const title = squeeze(context.titles[index]);
-      if (candidates.length === 0 && title !== '' && titleCount.get(title) === 1) {
+      const title = candidates.length === 0 ? squeeze(context.titles[index]) : '';
+      if (title !== '' && sharedBy(title) === 1) {
         // List position and price never match a card: only a title no other product shares.
         cardTitles ??= [...cards.keys()].map((card): [Element, Set<string>] => [card, titlesOf(card)]);
         candidates = cardTitles.filter(([, titles]) => titles.has(title)).map(([card]) => card);
@@ -202,7 +226,8 @@ export default async function readProductSales(): Promise<unknown> {
     before.account === after.account &&
     before.room === after.room &&
     before.ids.length === after.ids.length &&
-    [...before.ids].sort().join(',') === [...after.ids].sort().join(',');
+    // No list repeats an id, so lists of one length with the same ids hold the same set.
+    after.ids.every((id) => before.idSet.has(id));
 
   if (location.origin !== consoleOrigin) return { error: '请进入百应直播中控页', clear: true };
   let known: { account: string; room: string | null } | null = null;
