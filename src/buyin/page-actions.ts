@@ -5,6 +5,7 @@
 import { LxError } from '../kernel/errors';
 import { recordOf } from '../platform/guards';
 import type { LecturePhase } from './buyin-api';
+import type { ExpectedIdentity } from './buyin-request';
 import commentActionScript from './comment-action.page.ts?page-script';
 import commentTargetsScript from './comment-targets.page.ts?page-script';
 import type { PageExecute } from './page-execute';
@@ -57,6 +58,12 @@ function pageProduct(value: unknown): PageProduct | null {
   };
 }
 
+function toggleResult(answer: unknown, expected: LecturePhase | ''): ToggleResult {
+  const { phase, unchanged } = recordOf(answer);
+  if (!isPhase(phase) || (expected !== '' && phase !== expected)) throw new LxError(TOGGLE_UNCONFIRMED);
+  return unchanged === true ? { phase, unchanged: true } : { phase };
+}
+
 export class PageActions {
   constructor(private readonly execute: PageExecute) {}
 
@@ -72,11 +79,20 @@ export class PageActions {
 
   /** Clicks the product's lecture button once (unless it already shows `expected`) and gives the confirmed state. */
   async toggle(key: string, expected: LecturePhase | ''): Promise<ToggleResult> {
-    const answer = recordOf(await this.execute(productActionScript, 'toggle', { key, expected }));
-    if (!isPhase(answer.phase) || (expected !== '' && answer.phase !== expected)) {
-      throw new LxError(TOGGLE_UNCONFIRMED);
-    }
-    return answer.unchanged === true ? { phase: answer.phase, unchanged: true } : { phase: answer.phase };
+    return toggleResult(await this.execute(productActionScript, 'toggle', { key, expected }), expected);
+  }
+
+  /**
+   * The toggle in one page trip: the page reads the account and live room first and clicks
+   * only when they are `session`'s. Null when it read anything else: nothing was clicked.
+   */
+  async toggleInSession(
+    key: string,
+    expected: LecturePhase | '',
+    session: ExpectedIdentity,
+  ): Promise<ToggleResult | null> {
+    const answer = await this.execute(productActionScript, 'toggle', { key, expected, session });
+    return recordOf(answer).clicked === false ? null : toggleResult(answer, expected);
   }
 
   /** Locates the public-comment box and its publish button and marks them in the page. */

@@ -189,6 +189,48 @@ describe('toggle', () => {
     expect(writes()).toHaveLength(1);
   });
 
+  describe('in one page trip with the session it was verified for', () => {
+    const session = () => ({ account: String(main().userId), room: String(main().roomId) });
+    const identityReads = () =>
+      buyin.sim.requests.count({ path: '/api/hybrid/account/info' }) +
+      buyin.sim.requests.count({ path: buyin.sim.buyin.paths.live });
+
+    it('reads the account and live room, then clicks once and confirms', async () => {
+      const [product] = sampleProducts(1);
+      const actions = await openWith([product]);
+      expect(await actions.toggleInSession(rowKey(product), 'explain', session())).toEqual({ phase: 'explain' });
+      expect(identityReads()).toBe(2);
+      expect(writes().map((entry) => entry.body)).toEqual([{ promotion_id: product.id, cancel: false }]);
+    });
+
+    it.each([
+      ['another live room', () => ({ ...session(), room: '7300000000000000999' }), () => {}],
+      ['another account', () => ({ ...session(), account: '42' }), () => {}],
+      [
+        'an account read that fails',
+        session,
+        () => buyin.sim.buyin.fault('account', { kind: 'status', status: 500 }, { times: 1 }),
+      ],
+    ])('hands %s back without a click', async (_case, sessionOf, arrange) => {
+      const [product] = sampleProducts(1);
+      const actions = await openWith([product]);
+      arrange();
+      expect(await actions.toggleInSession(rowKey(product), 'explain', sessionOf())).toBeNull();
+      expect(writes()).toEqual([]);
+    });
+
+    it('refuses the click when the loop was paused while the page read', async () => {
+      const [product] = sampleProducts(1);
+      const actions = await openWith([product]);
+      buyin.sim.buyin.fault('live', { kind: 'delay', ms: 300 }, { times: 1 });
+      const clicking = actions.toggleInSession(rowKey(product), 'explain', session());
+      await buyin.sim.requests.waitFor({ path: buyin.sim.buyin.paths.live });
+      await page!.evaluate(() => Object.assign(window, { __lxLectureEpoch: 1 }));
+      await expect(clicking).rejects.toThrow('讲解任务已暂停，未点击讲解按钮。');
+      expect(writes()).toEqual([]);
+    });
+  });
+
   it('refuses an unknown action or phase', async () => {
     await openWith();
     await expect(runPageScript(page!, productActionScript, 'delete', {})).rejects.toThrow('未知商品操作');

@@ -2,6 +2,11 @@
 // by clicking its own lecture button. Rows are found by data attributes and buttons by their
 // exact text, never by position; a click is confirmed by reading the page again and is
 // never repeated. Self-contained: nothing outside this function is used.
+//
+// A toggle with `session` (a click in one page trip) first reads the page's account and live
+// room and presses the button only when they are the session's; any other reading answers
+// `{ clicked: false }` without a click, for the main process to check step by step with its
+// own messages.
 export default async function productAction(action: string, payload: unknown): Promise<unknown> {
   type Phase = 'explain' | 'cancel';
   interface Row {
@@ -23,6 +28,7 @@ export default async function productAction(action: string, payload: unknown): P
   };
   const pollMs = 80;
   const confirmMs = 2500;
+  const readLimitMs = 8000;
 
   const rendered = (element: Element) => element.getClientRects().length > 0;
   const textOf = (element: Element) => (element.textContent ?? '').trim();
@@ -78,9 +84,57 @@ export default async function productAction(action: string, payload: unknown): P
   }
   if (action !== 'toggle') throw new Error('未知商品操作');
 
-  const request = (payload !== null && typeof payload === 'object' ? payload : {}) as Record<string, unknown>;
+  const record = (value: unknown): Record<string, unknown> =>
+    value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  /** Whether the page is logged in to the session's account and shows its live room; false when unsure. */
+  const showsSession = async (session: Record<string, unknown>): Promise<boolean> => {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), readLimitMs);
+    const read = async (path: string) => {
+      const reply = await fetch(path, {
+        credentials: 'same-origin',
+        redirect: 'error',
+        cache: 'no-store',
+        signal: controller.signal,
+      });
+      if (!reply.ok) throw new Error(`HTTP ${reply.status}`);
+      return record(await reply.json());
+    };
+    try {
+      const [account, live] = await Promise.all([
+        read('/api/hybrid/account/info'),
+        read('/api/anchor/livepc/playinfo'),
+      ]);
+      const data = record(account.data);
+      const source = [data.user_id, data.account_id, data.id, record(data.user).user_id].find(
+        (value) => value !== undefined && value !== null,
+      );
+      const accountId = typeof source === 'string' ? source : Number.isSafeInteger(source) ? String(source) : '';
+      return (
+        account.code === 0 &&
+        live.code === 0 &&
+        typeof session.account === 'string' &&
+        session.account !== '' &&
+        accountId === session.account &&
+        typeof session.room === 'string' &&
+        session.room !== '' &&
+        record(live.data).room_id === session.room
+      );
+    } catch {
+      return false;
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+
+  const request = record(payload);
   const expected = request.expected ?? '';
   if (expected !== '' && expected !== 'explain' && expected !== 'cancel') throw new Error('讲解状态无效。');
+  const flags = window as unknown as Record<string, unknown>;
+  const inSession = request.session !== undefined;
+  // A pause raises the lecture epoch: one while this page read was under way refuses the click.
+  const lectureEpoch = Number(flags.__lxLectureEpoch) || 0;
+  if (inSession && !(await showsSession(record(request.session)))) return { clicked: false };
   const matching = collectRows().filter((row) => row.key === request.key);
   if (matching.length !== 1) {
     throw new Error('目标商品不存在或匹配不唯一；请刷新商品并重新选择，未执行讲解。');
@@ -92,8 +146,10 @@ export default async function productAction(action: string, payload: unknown): P
   if (!usable(row.button)) throw new Error('该商品讲解按钮不可用。');
   if (expected === row.state) return { phase: row.state, unchanged: true };
   const desired: Phase = expected === '' ? (row.state === 'explain' ? 'cancel' : 'explain') : expected;
-  const flags = window as unknown as Record<string, unknown>;
   if (flags.__lxTaskBlocked && desired !== 'cancel') throw new Error('任务已锁定，未点击讲解按钮。');
+  if (inSession && (Number(flags.__lxLectureEpoch) || 0) !== lectureEpoch) {
+    throw new Error('讲解任务已暂停，未点击讲解按钮。');
+  }
 
   // The page's own redraw wakes the check at once; the 80 ms poll stays for whatever the
   // observer misses (a change that needs no mutation of the document, such as layout).

@@ -95,6 +95,12 @@ interface PageRow {
   available: boolean;
 }
 
+interface ToggleRequest {
+  key: string;
+  expected: string;
+  session?: { account: string; room: string };
+}
+
 /** The live-control page as the page-button transport and the flag script see it. */
 class FakePage {
   rows: PageRow[] = [
@@ -108,13 +114,16 @@ class FakePage {
   duringNextList: (() => void) | null = null;
   readonly recordedSelectors: unknown[] = [];
 
+  /** `shown` gives the account and live room the page is logged in to. */
+  constructor(private readonly shown: () => IdentityRecord) {}
+
   run(script: PageScript, args: unknown[]): unknown {
     switch (script.name) {
       case 'page-flags':
         if ((args[0] as { bumpLectureEpoch?: boolean }).bumpLectureEpoch) this.lectureEpoch += 1;
         return undefined;
       case 'product-action':
-        return args[0] === 'list' ? this.list() : this.toggle(args[1] as { key: string; expected: string });
+        return args[0] === 'list' ? this.list() : this.toggleIn(args[1] as ToggleRequest);
       case 'lecture-button-cancel':
         this.recordedSelectors.push(args[0]);
         if (!this.recordedButton || this.recordedButton.selector !== args[0]) throw new LxError('请重新识别讲解按钮。');
@@ -132,6 +141,13 @@ class FakePage {
       const [attribute, id] = row.key.split(':');
       return { attribute, id, key: row.key, name: `网页商品${id}`, state: row.state, available: row.available };
     });
+  }
+
+  /** A toggle in one trip clicks only while the page shows the session it was verified for. */
+  private toggleIn({ session, ...request }: ToggleRequest) {
+    const { account, room } = this.shown();
+    if (session && (session.account !== account || session.room !== room)) return { clicked: false };
+    return this.toggle(request);
   }
 
   private toggle({ key, expected }: { key: string; expected: string }) {
@@ -209,7 +225,7 @@ class FakeWorkspace implements LectureWorkspace {
   gateRefusal: string | null = null;
   readonly time = new FakeTime();
   readonly buyin = new FakeBuyin();
-  readonly page = new FakePage();
+  readonly page = new FakePage(() => this.identityPart.shown);
   readonly lectureAdapter = new BuyinAPI(this.buyin.request);
   readonly identityPart = new FakeIdentity(this);
   readonly deps = {
@@ -575,6 +591,19 @@ describe('clicking', () => {
     await select('data-promotion-id:22');
     expect(await lecture.clickLecture(undefined, ws.data.productTarget!)).toEqual({ phase: 'explain' });
     expect(ws.page.clicks).toEqual([{ key: 'data-promotion-id:22', expected: '' }]);
+  });
+
+  it('presses a page button in one trip while the page shows the verified session, else refuses step by step', async () => {
+    await action('transport', 'dom');
+    await select('data-promotion-id:22');
+    const product = ws.data.productTarget!;
+    const verified = ws.identityPart.verifications.length;
+    expect(await lecture.clickLecture('explain', product)).toEqual({ phase: 'explain' });
+    expect(ws.identityPart.verifications).toHaveLength(verified);
+    ws.identityPart.shown = { ...ws.identityPart.shown, room: '7300000000000000002' };
+    await expect(lecture.clickLecture('cancel', product)).rejects.toThrow(NOT_OF_VERIFIED_SESSION);
+    expect(ws.identityPart.verifications).toHaveLength(verified + 1);
+    expect(ws.page.clicks).toEqual([{ key: 'data-promotion-id:22', expected: 'explain' }]);
   });
 });
 

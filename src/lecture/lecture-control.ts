@@ -404,10 +404,8 @@ export class LectureControl implements LecturePart {
     const ws = this.workspace;
     const cancelling = expected === 'cancel';
     if (!cancelling) this.assertMayStartWork();
-    if (ws.data.lectureTransport !== 'dom') {
-      const written = await this.clickInOneTrip(expected, product);
-      if (written) return written;
-    }
+    const written = await this.clickInOneTrip(expected, product);
+    if (written) return written;
     const token = await ws.identityPart.verify(false);
     if (!cancelling) this.assertMayStartWork();
     const bound = ws.identityPart.productIdentity();
@@ -429,25 +427,34 @@ export class LectureControl implements LecturePart {
   }
 
   /**
-   * The API click as one page trip, tried while what the step-by-step click tests in the main
+   * The click as one page trip, tried while what the step-by-step click tests in the main
    * process already holds: the page was last verified showing the bound identity, the selected
-   * product belongs to it, and no selection is reading. The page posts only when its one
-   * reading shows that identity and lists the product; otherwise nothing was sent and the
-   * click's checks run step by step (null). Every pause raises the page's lecture epoch, so a
-   * pause while the page reads still refuses the write there.
+   * product belongs to it, and no selection is reading. The page posts (or presses the
+   * product's button) only when its one reading shows that identity (and, for the API, lists
+   * the product); otherwise nothing was sent and the click's checks run step by step (null).
+   * Every pause raises the page's lecture epoch, so a pause while the page reads still
+   * refuses the write there.
    */
   private async clickInOneTrip(
     expected: LecturePhase | undefined,
     product: LectureProduct | undefined,
-  ): Promise<LectureWriteResult | null> {
+  ): Promise<LectureWriteResult | ToggleResult | null> {
     const identity = this.workspace.identityPart;
     const bound = identity.bound();
     if (this.selectingProduct || !bound || !sameSession(bound, identity.current())) return null;
     if (!sameSession(bound, identity.productIdentity())) return null;
+    const byButton = this.workspace.data.lectureTransport === 'dom';
+    if (byButton && !product) return null;
     const cancelling = expected === 'cancel';
     const wasUncertain = this.lectureUncertain;
     if (!cancelling) this.lectureUncertain = true;
     const sessionOf = { account: bound.account, room: bound.room };
+    if (byButton && product) {
+      const toggled = await this.pageActions.toggleInSession(product.key, expected ?? '', sessionOf);
+      // As step by step, a cancel by page button leaves `lectureUncertain` set.
+      if (toggled === null) this.lectureUncertain = wasUncertain;
+      return toggled;
+    }
     const result = await this.workspace.lectureAdapter.setInOneTrip(expected ?? 'explain', product, sessionOf);
     if (result === null) this.lectureUncertain = wasUncertain;
     else if (cancelling) this.lectureUncertain = false;
