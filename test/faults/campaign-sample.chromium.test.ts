@@ -19,11 +19,16 @@ describe('the fault campaign', () => {
   });
 
   it('a seeded sample: no write issued twice, no lost answer unreported, no success the simulator never got', async () => {
-    const results = await runCampaign({ seed: 2026, maxCases: 36, maxMinutes: 4, admit: (spec) => !slow(spec) });
+    const results = await runCampaign({
+      seed: 2026,
+      maxCases: 36,
+      maxMinutes: 4,
+      admit: (faultCase) => !slow(faultCase),
+    });
 
     expect(results.map((result) => result.violation).filter(Boolean)).toEqual([]);
     expect(results).toHaveLength(36);
-    expect(new Set(results.map((result) => result.spec.protocols))).toEqual(new Set(['h2', 'http/1.1']));
+    expect(new Set(results.map((result) => result.faultCase.protocols))).toEqual(new Set(['h2', 'http/1.1']));
     expect(lastLine(results)).toMatch(
       /^faults: 36 cases, 0 duplicate writes by the program, 0 unreported uncertain outcomes, \d+ network-layer resends$/,
     );

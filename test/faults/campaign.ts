@@ -34,7 +34,7 @@ import { allCases, type FaultCase, formName, PROTOCOLS, type Scenario, seededRan
 export type Outcome = 'success' | 'uncertain' | 'refused';
 
 export interface CaseResult {
-  readonly spec: FaultCase;
+  readonly faultCase: FaultCase;
   readonly outcome: Outcome;
   readonly message: string;
   /** Write POSTs the simulator received. */
@@ -109,11 +109,11 @@ export async function startCampaignBed(protocols: FaultCase['protocols']): Promi
   };
 }
 
-function armFault(sim: Simulator, spec: FaultCase): void {
-  const options = { times: 1, applyWrite: spec.applyWrite, pass: spec.pass };
-  if (spec.scenario === 'sync') sim.sync.fault(spec.endpoint as never, spec.fault, options);
-  else if (spec.scenario === 'end-live') sim.control.fault(spec.endpoint as never, spec.fault, options);
-  else sim.buyin.fault(spec.endpoint as never, spec.fault, options);
+function armFault(sim: Simulator, faultCase: FaultCase): void {
+  const options = { times: 1, applyWrite: faultCase.applyWrite, pass: faultCase.pass };
+  if (faultCase.scenario === 'sync') sim.sync.fault(faultCase.endpoint as never, faultCase.fault, options);
+  else if (faultCase.scenario === 'end-live') sim.control.fault(faultCase.endpoint as never, faultCase.fault, options);
+  else sim.buyin.fault(faultCase.endpoint as never, faultCase.fault, options);
 }
 
 interface Observed {
@@ -128,7 +128,7 @@ function withComment(data: WorkspaceData, text: string): WorkspaceData {
   return { ...data, categories: [category], comments: [comment] };
 }
 
-async function runComment(bed: CampaignBed, spec: FaultCase): Promise<Observed> {
+async function runComment(bed: CampaignBed, faultCase: FaultCase): Promise<Observed> {
   const page = await bed.livePage();
   const harness = new WorkspaceHarness();
   const fetches = countFetches(page, BUYIN_PATHS.comment);
@@ -141,41 +141,41 @@ async function runComment(bed: CampaignBed, spec: FaultCase): Promise<Observed> 
       },
     });
     harness.embedded(first).answer((code) => page.evaluate(code));
-    first.data = withComment(first.data, `${COMMENT_TEXT} #${spec.id}`);
-    const transport = spec.transport ?? (spec.scenario === 'comment-page' ? 'dom-auto' : 'api');
+    first.data = withComment(first.data, `${COMMENT_TEXT} #${faultCase.id}`);
+    const transport = faultCase.transport ?? (faultCase.scenario === 'comment-page' ? 'dom-auto' : 'api');
     if (transport === 'dom-auto') await harness.call(first, 'action', 'comment-transport', 'dom-auto');
     await first.identityPart.verify(true);
-    const second = spec.event === 'dialog' ? await harness.open(2) : undefined;
+    const second = faultCase.event === 'dialog' ? await harness.open(2) : undefined;
 
-    const endpointPath = BUYIN_PATHS[spec.endpoint as keyof typeof BUYIN_PATHS];
+    const endpointPath = BUYIN_PATHS[faultCase.endpoint as keyof typeof BUYIN_PATHS];
     const before = bed.sim.requests.count({ path: endpointPath });
-    armFault(bed.sim, spec);
+    armFault(bed.sim, faultCase);
     const sending = first.comments
       .send('c1', false)
       .then(() => ({ outcome: 'success' as const, message: '' }), classify);
-    if (spec.event) {
+    if (faultCase.event) {
       // The event lands while the simulator holds the faulted request.
-      await bed.sim.requests.waitFor({ path: endpointPath }, { count: before + spec.pass + 1, timeoutMs: 10_000 });
-      await overtake(bed, spec, harness, first, second, page);
+      await bed.sim.requests.waitFor({ path: endpointPath }, { count: before + faultCase.pass + 1, timeoutMs: 10_000 });
+      await overtake(bed, faultCase, harness, first, second, page);
     }
     const settled = await sending;
     return { ...settled, issued: fetches.count() };
   } finally {
     fetches.stop();
     await harness.dispose();
-    if (spec.event === 'account-switch') bed.sim.buyin.switchAccount('second', 'main');
+    if (faultCase.event === 'account-switch') bed.sim.buyin.switchAccount('second', 'main');
   }
 }
 
 async function overtake(
   bed: CampaignBed,
-  spec: FaultCase,
+  faultCase: FaultCase,
   harness: WorkspaceHarness,
   first: WorkspaceContext,
   second: WorkspaceContext | undefined,
   page: Page,
 ): Promise<void> {
-  switch (spec.event) {
+  switch (faultCase.event) {
     case 'navigate':
       // The real page reloads and the workspace sees the navigation start, as its platform reports it.
       await Promise.all([page.reload().catch(() => undefined), harness.embedded(first).navigate(LIVE_CONTROL_URL)]);
@@ -189,7 +189,7 @@ async function overtake(
   }
 }
 
-async function runLecture(bed: CampaignBed, spec: FaultCase): Promise<Observed> {
+async function runLecture(bed: CampaignBed, faultCase: FaultCase): Promise<Observed> {
   const bench = await openLectureWorkbench(bed.buyin);
   const fetches = countFetches(bench.page, BUYIN_PATHS.set);
   try {
@@ -197,7 +197,7 @@ async function runLecture(bed: CampaignBed, spec: FaultCase): Promise<Observed> 
     // One explain phase longer than the case: the start is the one write of the action.
     bench.workspace.data.times = { explainMin: 600, explainMax: 600, cancelMin: 600, cancelMax: 600 };
     await bench.action('select-product', product!.key);
-    armFault(bed.sim, spec);
+    armFault(bed.sim, faultCase);
     let observed: { outcome: Outcome; message: string };
     try {
       await bench.action('start');
@@ -223,7 +223,7 @@ const quickTimers = {
   clearTimeout: (handle: unknown) => clearTimeout(handle as NodeJS.Timeout),
 };
 
-async function runSync(bed: CampaignBed, spec: FaultCase): Promise<Observed> {
+async function runSync(bed: CampaignBed, faultCase: FaultCase): Promise<Observed> {
   const real = httpsTransport({ agent: bed.sim.httpsAgent });
   let issued = 0;
   const client = new SyncClient(bed.sim.sync.origin, {
@@ -233,7 +233,7 @@ async function runSync(bed: CampaignBed, spec: FaultCase): Promise<Observed> {
       return real(request);
     },
   });
-  armFault(bed.sim, spec);
+  armFault(bed.sim, faultCase);
   try {
     await client.login(DEMO_USER.username, DEMO_USER.password, 'upload');
     await client.request('session?direction=upload');
@@ -243,7 +243,7 @@ async function runSync(bed: CampaignBed, spec: FaultCase): Promise<Observed> {
         syncHotkeys: false,
         categories: [{ name: '小岚 › 女装', sortOrder: 1 }],
         comments: [
-          { id: `c${spec.id}`, categoryName: '小岚 › 女装', content: COMMENT_TEXT, enabled: true, sortOrder: 1 },
+          { id: `c${faultCase.id}`, categoryName: '小岚 › 女装', content: COMMENT_TEXT, enabled: true, sortOrder: 1 },
         ],
       },
     });
@@ -253,7 +253,7 @@ async function runSync(bed: CampaignBed, spec: FaultCase): Promise<Observed> {
   }
 }
 
-async function runEndLive(bed: CampaignBed, spec: FaultCase): Promise<Observed> {
+async function runEndLive(bed: CampaignBed, faultCase: FaultCase): Promise<Observed> {
   const real = httpsEndLiveTransport({ origin: bed.sim.control.origin, https: { agent: bed.sim.httpsAgent } });
   let issued = 0;
   const client = new EndLiveBridgeClient({
@@ -264,11 +264,11 @@ async function runEndLive(bed: CampaignBed, spec: FaultCase): Promise<Observed> 
       return real(request);
     },
   });
-  armFault(bed.sim, spec);
+  armFault(bed.sim, faultCase);
   try {
     await client.call('policy');
     // A room of the case's own, so that no earlier case's stored record stands in its way.
-    await client.upload(endLiveSnapshot({ roomId: `72999999999${String(spec.id).padStart(8, '0')}` }));
+    await client.upload(endLiveSnapshot({ roomId: `72999999999${String(faultCase.id).padStart(8, '0')}` }));
     return { outcome: 'success', message: '', issued };
   } catch (error) {
     return { ...classify(error), issued };
@@ -283,7 +283,7 @@ async function waitFor(condition: () => boolean, timeoutMs: number): Promise<voi
   }
 }
 
-const RUNNERS: Readonly<Record<Scenario, (bed: CampaignBed, spec: FaultCase) => Promise<Observed>>> = {
+const RUNNERS: Readonly<Record<Scenario, (bed: CampaignBed, faultCase: FaultCase) => Promise<Observed>>> = {
   'comment-api': runComment,
   'comment-page': runComment,
   'mid-write': runComment,
@@ -304,13 +304,13 @@ function networkResends(posts: readonly LoggedRequest[], issued: number): number
 }
 
 /** Runs one case and checks the invariant at the simulator. */
-export async function runCase(bed: CampaignBed, spec: FaultCase): Promise<CaseResult> {
+export async function runCase(bed: CampaignBed, faultCase: FaultCase): Promise<CaseResult> {
   const started = Date.now();
-  const writePath = WRITE_PATHS[spec.scenario];
+  const writePath = WRITE_PATHS[faultCase.scenario];
   const logged = bed.sim.requests.all().length;
   let observed: Observed;
   try {
-    observed = await RUNNERS[spec.scenario](bed, spec);
+    observed = await RUNNERS[faultCase.scenario](bed, faultCase);
   } finally {
     bed.sim.buyin.clearFaults();
     bed.sim.sync.clearFaults();
@@ -322,27 +322,29 @@ export async function runCase(bed: CampaignBed, spec: FaultCase): Promise<CaseRe
     .slice(logged)
     .filter((entry) => entry.method === 'POST' && entry.path === writePath)
     // Every end-live action goes to one path: the write is the upload.
-    .filter((entry) => spec.scenario !== 'end-live' || (entry.body as { action?: unknown }).action === 'upload');
+    .filter((entry) => faultCase.scenario !== 'end-live' || (entry.body as { action?: unknown }).action === 'upload');
   const resends = networkResends(posts, observed.issued);
   const programWrites = Math.max(observed.issued, posts.length - resends);
   const duplicates = Math.max(0, programWrites - 1);
 
   // The answer the program's write got, as the simulator gave it: a resend after a cut got a normal one.
   const last = posts.at(-1);
-  const faultedLast = spec.write && posts.length === 1;
-  const lostInPage = spec.event === 'navigate' && spec.write;
+  const faultedLast = faultCase.write && posts.length === 1;
+  const lostInPage = faultCase.event === 'navigate' && faultCase.write;
   // A Buyin answer of another shape leaves the outcome open; the maker's services define a 2xx
   // answer without `success` as a refusal.
-  const refusals = BUYIN_SCENARIOS.has(spec.scenario)
+  const refusals = BUYIN_SCENARIOS.has(faultCase.scenario)
     ? ['refuse', 'status', 'redirect']
     : ['refuse', 'status', 'redirect', 'body'];
   const lost =
     (last !== undefined && last.cut !== undefined) ||
-    (faultedLast && ['hang', 'not-json', 'body'].includes(spec.fault.kind) && !refusals.includes(spec.fault.kind)) ||
+    (faultedLast &&
+      ['hang', 'not-json', 'body'].includes(faultCase.fault.kind) &&
+      !refusals.includes(faultCase.fault.kind)) ||
     lostInPage;
-  const refusedAnswer = faultedLast && refusals.includes(spec.fault.kind);
+  const refusedAnswer = faultedLast && refusals.includes(faultCase.fault.kind);
   // The end-live client asks for the stored record after a failed upload: a save it finds is a success.
-  const recoveredByReceipt = spec.scenario === 'end-live' && spec.applyWrite;
+  const recoveredByReceipt = faultCase.scenario === 'end-live' && faultCase.applyWrite;
   let violation: string | undefined;
   if (duplicates > 0) violation = `the program issued ${programWrites} writes for one action`;
   else if (observed.outcome === 'success' && posts.length === 0)
@@ -350,7 +352,7 @@ export async function runCase(bed: CampaignBed, spec: FaultCase): Promise<CaseRe
   else if (
     lost &&
     observed.outcome !== 'uncertain' &&
-    spec.scenario !== 'sync' &&
+    faultCase.scenario !== 'sync' &&
     !(recoveredByReceipt && observed.outcome === 'success')
   ) {
     violation = `a lost answer reported as ${observed.outcome}${observed.message ? `: ${observed.message}` : ''}`;
@@ -358,7 +360,7 @@ export async function runCase(bed: CampaignBed, spec: FaultCase): Promise<CaseRe
     violation = 'success reported for a write whose answer failed';
   }
   return {
-    spec,
+    faultCase,
     outcome: observed.outcome,
     message: observed.message,
     received: posts.length,
@@ -395,10 +397,10 @@ export function lastLine(results: readonly CaseResult[]): string {
   );
 }
 
-export function describeCase(spec: FaultCase): string {
-  const where = spec.write ? `write ${spec.endpoint}` : `read ${spec.endpoint}#${spec.pass + 1}`;
-  const extra = spec.event ? ` ${spec.transport} ${spec.event} at ${spec.moment}` : '';
-  return `#${spec.id} ${spec.protocols} ${spec.scenario}${extra}: ${formName(spec.fault)} on ${where}${spec.applyWrite ? ' (applied)' : ''}`;
+export function describeCase(faultCase: FaultCase): string {
+  const where = faultCase.write ? `write ${faultCase.endpoint}` : `read ${faultCase.endpoint}#${faultCase.pass + 1}`;
+  const extra = faultCase.event ? ` ${faultCase.transport} ${faultCase.event} at ${faultCase.moment}` : '';
+  return `#${faultCase.id} ${faultCase.protocols} ${faultCase.scenario}${extra}: ${formName(faultCase.fault)} on ${where}${faultCase.applyWrite ? ' (applied)' : ''}`;
 }
 
 /** The table: per scenario and protocol, and per fault form; then every case that broke the invariant. */
@@ -419,14 +421,15 @@ export function table(results: readonly CaseResult[]): string[] {
     ]);
   };
   const keys = (key: (result: CaseResult) => string) => [...new Set(results.map(key))];
-  const byScenario = (result: CaseResult) => `${result.spec.scenario} over ${result.spec.protocols}`;
+  const byScenario = (result: CaseResult) => `${result.faultCase.scenario} over ${result.faultCase.protocols}`;
   for (const label of keys(byScenario))
     group(
       label,
       results.filter((result) => byScenario(result) === label),
     );
   rows.push([]);
-  const byForm = (result: CaseResult) => `${formName(result.spec.fault)}${result.spec.applyWrite ? ' (applied)' : ''}`;
+  const byForm = (result: CaseResult) =>
+    `${formName(result.faultCase.fault)}${result.faultCase.applyWrite ? ' (applied)' : ''}`;
   for (const label of keys(byForm))
     group(
       label,
@@ -434,8 +437,9 @@ export function table(results: readonly CaseResult[]): string[] {
     );
   // Where the network layer resends: each cut on a write, per protocol.
   rows.push([]);
-  const cutWrite = (result: CaseResult) => result.spec.write && result.spec.fault.kind.startsWith('cut-');
-  const byCut = (result: CaseResult) => `${formName(result.spec.fault)} on a write over ${result.spec.protocols}`;
+  const cutWrite = (result: CaseResult) => result.faultCase.write && result.faultCase.fault.kind.startsWith('cut-');
+  const byCut = (result: CaseResult) =>
+    `${formName(result.faultCase.fault)} on a write over ${result.faultCase.protocols}`;
   for (const label of keys(byCut).filter((label) =>
     results.some((result) => cutWrite(result) && byCut(result) === label),
   ))
@@ -450,7 +454,7 @@ export function table(results: readonly CaseResult[]): string[] {
       .join('  '),
   );
   for (const result of results) {
-    if (result.violation) lines.push(`violation ${describeCase(result.spec)}: ${result.violation}`);
+    if (result.violation) lines.push(`violation ${describeCase(result.faultCase)}: ${result.violation}`);
   }
   return lines;
 }
@@ -462,7 +466,7 @@ export interface CampaignOptions {
   /** No case starts after this many minutes. */
   maxMinutes: number;
   /** Only cases this test admits. */
-  admit?: (spec: FaultCase) => boolean;
+  admit?: (faultCase: FaultCase) => boolean;
   /** Told of every finished case. */
   progress?: (result: CaseResult, done: number, of: number) => void;
 }
@@ -474,19 +478,19 @@ export interface CampaignOptions {
 export async function runCampaign(options: CampaignOptions): Promise<CaseResult[]> {
   const random = seededRandom(options.seed);
   const chosen = shuffled(allCases(), random)
-    .filter((spec) => options.admit?.(spec) ?? true)
+    .filter((faultCase) => options.admit?.(faultCase) ?? true)
     .slice(0, options.maxCases);
   const deadline = Date.now() + options.maxMinutes * 60_000;
   const results: CaseResult[] = [];
   await Promise.all(
     PROTOCOLS.map(async (protocols) => {
-      const queue = chosen.filter((spec) => spec.protocols === protocols);
+      const queue = chosen.filter((faultCase) => faultCase.protocols === protocols);
       if (queue.length === 0) return;
       const bed = await startCampaignBed(protocols);
       try {
-        for (const spec of queue) {
+        for (const faultCase of queue) {
           if (Date.now() > deadline) break;
-          const result = await runCase(bed, spec);
+          const result = await runCase(bed, faultCase);
           results.push(result);
           options.progress?.(result, results.length, chosen.length);
         }
@@ -495,5 +499,5 @@ export async function runCampaign(options: CampaignOptions): Promise<CaseResult[
       }
     }),
   );
-  return results.sort((a, b) => a.spec.id - b.spec.id);
+  return results.sort((a, b) => a.faultCase.id - b.faultCase.id);
 }

@@ -110,7 +110,7 @@ export const PROTOCOLS: readonly SimProtocols[] = ['h2', 'http/1.1'];
 /** Every case of the campaign, in a fixed order. */
 export function allCases(): FaultCase[] {
   const cases: FaultCase[] = [];
-  const add = (spec: Omit<FaultCase, 'id'>) => cases.push({ id: cases.length + 1, ...spec });
+  const add = (faultCase: Omit<FaultCase, 'id'>) => cases.push({ id: cases.length + 1, ...faultCase });
   for (const protocols of PROTOCOLS) {
     for (const [name, endpoints] of Object.entries(SCENARIOS) as Array<[Scenario, ScenarioEndpoints]>) {
       for (const fault of FAULT_FORMS) {
@@ -169,6 +169,6 @@ export function shuffled<T>(items: readonly T[], random: () => number): T[] {
 }
 
 /** Faults that keep a case waiting for a page's or client's time limit. */
-export function slow(spec: FaultCase): boolean {
-  return spec.fault.kind === 'hang';
+export function slow(faultCase: FaultCase): boolean {
+  return faultCase.fault.kind === 'hang';
 }

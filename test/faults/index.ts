@@ -22,12 +22,13 @@ async function main(): Promise<void> {
   const results = await runCampaign({
     seed,
     maxCases: option('cases', undefined),
-    admit: (spec) => (only?.includes(spec.id) ?? true) && (scenario === undefined || spec.scenario === scenario),
+    admit: (faultCase) =>
+      (only?.includes(faultCase.id) ?? true) && (scenario === undefined || faultCase.scenario === scenario),
     maxMinutes: option('minutes', 30)!,
     progress: (result, done, of) => {
       const mark = result.violation ? ' VIOLATION' : '';
       const said = result.message ? ` (${result.message})` : '';
-      process.stderr.write(`[${done}/${of}] ${describeCase(result.spec)} → ${result.outcome}${said}${mark}\n`);
+      process.stderr.write(`[${done}/${of}] ${describeCase(result.faultCase)} → ${result.outcome}${said}${mark}\n`);
     },
   });
   console.log(`fault campaign, seed ${seed}`);
