@@ -108,13 +108,21 @@ describe('exact totals', () => {
 });
 
 describe('amounts that are not read', () => {
-  it.each(['1.2万', '3亿', '1,23.4', '12,3456', '1.234', '-5', '约100', '—', '90,071,992,547,409.92', '9,007,199,254,740,992'])(
-    'a card showing %s leaves one of two amounts unread',
-    async (figure) => {
-      await openLive(productsWithSales(['1,234.5', figure]));
-      expect(await read()).toEqual({ error: NOT_ALL_READ(1, 2), clear: false, ...identity() });
-    },
-  );
+  it.each([
+    '1.2万',
+    '3亿',
+    '1,23.4',
+    '12,3456',
+    '1.234',
+    '-5',
+    '约100',
+    '—',
+    '90,071,992,547,409.92',
+    '9,007,199,254,740,992',
+  ])('a card showing %s leaves one of two amounts unread', async (figure) => {
+    await openLive(productsWithSales(['1,234.5', figure]));
+    expect(await read()).toEqual({ error: NOT_ALL_READ(1, 2), clear: false, ...identity() });
+  });
 
   it('matches no card by a title that two products share, even when only one such card is shown', async () => {
     await openLive(
