@@ -336,6 +336,20 @@ describe('the select step', () => {
     }
   });
 
+  it('keeps a pushed state when the answer to its first state request comes later and older', async () => {
+    let answer!: (envelope: unknown) => void;
+    firstState = () => new Promise((resolve) => (answer = resolve));
+    await page.goto(PAGE_URL);
+    await expect.poll(() => answer !== undefined).toBe(true);
+    await pushState(page, selectState());
+    await expect.poll(() => page.locator('#rows tr').count()).toBe(ROWS.length);
+    answer({ ok: true, value: selectState({ list: null, error: '旧状态' }) });
+    // Time for the page to take the late answer (without the guard it empties the list here).
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(await page.locator('#rows tr').count()).toBe(ROWS.length);
+    expect(await page.isVisible('#error-box')).toBe(false);
+  });
+
   it('says so when the first state cannot be fetched', async () => {
     firstState = () => ({ ok: false, error: '来源不允许' });
     await page.goto(PAGE_URL);

@@ -939,11 +939,18 @@ async function start(): Promise<void> {
     render();
     return;
   }
-  bridge.onState((pushed) => receive(pushed));
+  let pushed = false;
+  bridge.onState((value) => {
+    pushed = true;
+    receive(value);
+  });
   try {
     const envelope: unknown = await bridge.getState();
-    if (isRecord(envelope) && envelope.ok === true) receive(envelope.value);
-    else throw new Error(text(record(envelope).error) || '直播数据状态读取失败');
+    // A push that overtook the answer is newer than it: the older answer would drop the list shown.
+    if (!isRecord(envelope) || envelope.ok !== true) {
+      throw new Error(text(record(envelope).error) || '直播数据状态读取失败');
+    }
+    if (!pushed) receive(envelope.value);
   } catch (error) {
     requestError = messageOf(error);
     render();
