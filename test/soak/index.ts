@@ -78,7 +78,34 @@ function chromiumMemory(): { rssKb: number; processes: number } {
   return { rssKb, processes: below.size };
 }
 
-function memory(): Memory {
+/**
+ * Asks every page of the run for a full collection first. Its renderers leave the garbage of
+ * frequent pushes and page scripts (each a newly compiled script) uncollected for minutes,
+ * which made Chromium's figure climb steadily although the pages held no more than at the start.
+ */
+async function collectPageGarbage(bed: ProgramBed): Promise<void> {
+  const contents = bed.host.controls
+    .windows()
+    .filter((window) => !window.isDestroyed())
+    .map((window) => window.webContents);
+  for (let id = 1; id <= WORKSPACES; id++) {
+    const view = bed.program.registry.get(id)?.view;
+    if (view) contents.push(view.webContents);
+  }
+  for (const webContents of contents) {
+    try {
+      const page = bed.host.pageOf(webContents);
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('HeapProfiler.collectGarbage');
+      await cdp.detach();
+    } catch {
+      // A page that is not open (yet) holds nothing to collect.
+    }
+  }
+}
+
+async function memory(bed: ProgramBed): Promise<Memory> {
+  await collectPageGarbage(bed);
   // After a full collection (npm run soak passes --expose-gc), the heap is what the run holds, not garbage yet to go.
   (globalThis as { gc?: () => void }).gc?.();
   const main = process.memoryUsage();
@@ -158,7 +185,7 @@ async function main(): Promise<void> {
   try {
     await openWorkspaces(bed);
     sim.requests.clear();
-    const atStart = memory();
+    const atStart = await memory(bed);
     console.log(
       `soak: ${WORKSPACES} workspaces, 1-second phases, a comment every ${COMMENT_EVERY_MS / 1000} s, ${minutes} min`,
     );
@@ -202,7 +229,9 @@ async function main(): Promise<void> {
       if (Date.now() >= nextSample) {
         nextSample += SAMPLE_EVERY_MS;
         tallyWrites();
-        console.log(memoryLine(`after ${Math.round((Date.now() - deadline) / 60_000 + minutes)} min`, memory()));
+        console.log(
+          memoryLine(`after ${Math.round((Date.now() - deadline) / 60_000 + minutes)} min`, await memory(bed)),
+        );
       }
       await new Promise((resolve) => setTimeout(resolve, COMMENT_EVERY_MS / WORKSPACES));
     }
@@ -216,7 +245,7 @@ async function main(): Promise<void> {
       await bed.action(id, 'pause').catch((error: unknown) => noteError(`stop in workspace ${id}`, error));
     }
     tallyWrites();
-    const atEnd = memory();
+    const atEnd = await memory(bed);
 
     console.log(
       'workspace  accepted sends  comment POSTs  per send  loop writes  accepted phases  per phase  stop writes',
