@@ -5,6 +5,7 @@
 // password: it is read from its field for the login and the field is emptied afterwards.
 import { HostLibrary } from '../../comments/host-library';
 import { isRecord } from '../../platform/guards';
+import { button as plainButton, element } from './dom';
 
 export type SyncDirection = 'upload' | 'download';
 
@@ -98,20 +99,8 @@ function sourceContent(direction: SyncDirection, source: unknown): SourceContent
 
 // ----- small DOM helpers -----------------------------------------------------------------
 
-function element<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const created = document.createElement(tag);
-  if (className) created.className = className;
-  if (text !== undefined) created.textContent = text;
-  return created;
-}
-
 function button(text: string, title?: string): HTMLButtonElement {
-  const created = element('button', '', text);
-  created.type = 'button';
+  const created = plainButton(text);
   if (title) created.title = title;
   return created;
 }
