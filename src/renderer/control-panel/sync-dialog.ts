@@ -5,7 +5,7 @@
 // password: it is read from its field for the login and the field is emptied afterwards.
 import { HostLibrary } from '../../comments/host-library';
 import { isRecord } from '../../platform/guards';
-import { button as plainButton, element } from './dom';
+import { element, button as plainButton } from './dom';
 
 export type SyncDirection = 'upload' | 'download';
 
