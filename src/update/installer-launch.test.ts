@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeTime } from '../../test/support/fake-time';
+import { type CommandToken, singleQuotedTokens } from '../../test/support/powershell-script-check';
 import {
   createInstallerLauncher,
   encodedCommand,
@@ -35,6 +36,46 @@ describe('the installer command', () => {
     expect(installerCommand({ script: 'a.ps1', parameters: [['-Version', "'; Remove-Item C:\\ -Recurse; '"]] })).toBe(
       "& 'a.ps1' -Version '''; Remove-Item C:\\ -Recurse; '''",
     );
+  });
+
+  // PowerShell also closes a single-quoted string at the four typographic single quotes, so
+  // each of them must be doubled like the ASCII one, or a value could end its literal and
+  // go on as code.
+  const HOSTILE = [
+    "'",
+    '\u2018',
+    '\u2019',
+    '\u201A',
+    '\u201B',
+    "\u2018\u2019\u201A\u201B'",
+    'lanxu\u2019; Start-Process calc.exe; \u2019.exe',
+    'C:\\Users\\O\u2019Brien\\AppData\\Roaming\\lanxu-station\\updates\\u1\\package.zip',
+    'ends in a quote\u2019',
+    '$(Start-Process calc.exe)',
+    '`$env:PATH`n`',
+    'a; b | c & d',
+    'first\nsecond',
+    'first\r\nsecond',
+    '',
+  ];
+
+  it.each(HOSTILE)('hands %j to the installer unchanged, as one literal', (value) => {
+    const script = `C:\\Users\\${value}\\apply-update.ps1`;
+    const command = installerCommand({
+      script,
+      parameters: [
+        ['-Target', value],
+        ['-Entry', value],
+      ],
+    });
+    expect(singleQuotedTokens(command)).toEqual<CommandToken[]>([
+      { word: '&' },
+      { string: script },
+      { word: '-Target' },
+      { string: value },
+      { word: '-Entry' },
+      { string: value },
+    ]);
   });
 
   it('travels as UTF-16LE in Base64', () => {
@@ -77,6 +118,30 @@ describe('starting the installer', () => {
     expect(starter).toContain("'-ExecutionPolicy', 'Bypass'");
     const inner = /'-EncodedCommand', '([A-Za-z0-9+/=]+)'/.exec(starter)?.[1];
     expect(decoded(inner ?? '')).toBe(installerCommand(ARGUMENTS));
+  });
+
+  it('keeps an update directory with a typographic quote inside the literals of the starter', async () => {
+    const run = vi.fn<RunProgram>(async () => ({ stdout: '77', stderr: '' }));
+    const launch = createInstallerLauncher({ run, now: () => 0, systemRoot: 'C:\\Windows' });
+    const directory = 'C:\\Users\\O\u2019Brien\\AppData\\Roaming\\lanxu-station\\updates\\u1';
+    const args: InstallerArguments = {
+      script: `${directory}\\apply-update.ps1`,
+      parameters: [['-Package', `${directory}\\package.zip`]],
+    };
+    await launch(args, directory);
+
+    const tokens = singleQuotedTokens(decoded(run.mock.calls[0][1][5]));
+    const tokenAfter = (token: CommandToken, distance = 1) =>
+      tokens[tokens.findIndex((candidate) => JSON.stringify(candidate) === JSON.stringify(token)) + distance];
+    expect(tokenAfter({ word: '-RedirectStandardOutput' })).toEqual({ string: `${directory}\\installer.log` });
+    expect(tokenAfter({ word: '-RedirectStandardError' })).toEqual({ string: `${directory}\\installer-error.log` });
+    const encoded = tokenAfter({ string: '-EncodedCommand' }, 2);
+    expect(singleQuotedTokens(decoded('string' in encoded ? encoded.string : ''))).toEqual([
+      { word: '&' },
+      { string: args.script },
+      { word: '-Package' },
+      { string: `${directory}\\package.zip` },
+    ]);
   });
 
   it.each([

@@ -45,9 +45,15 @@ interface LaunchDeps {
 
 export type LaunchInstaller = (args: InstallerArguments, directory: string) => Promise<StartedInstaller>;
 
-/** A value as a PowerShell literal: single quotes, each inner one doubled, so nothing in it is code. */
+/**
+ * PowerShell opens and closes a single-quoted string at the ASCII quote and at the four
+ * typographic single quotes alike, and reads any two of them in a row as one literal quote.
+ */
+const SINGLE_QUOTES = /['\u2018\u2019\u201A\u201B]/g;
+
+/** A value as a PowerShell literal: single quotes, each quote character inside doubled, so nothing in it is code. */
 export function quoted(value: string): string {
-  return `'${value.replace(/'/g, "''")}'`;
+  return `'${value.replace(SINGLE_QUOTES, '$&$&')}'`;
 }
 
 /** The call of the installer script: `& 'script' -Name 'value' …`. */

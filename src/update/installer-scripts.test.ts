@@ -5,7 +5,11 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { checkPowerShellScript, NOT_IN_POWERSHELL_51 } from '../../test/support/powershell-script-check';
+import {
+  checkPowerShellScript,
+  NOT_IN_POWERSHELL_51,
+  singleQuotedTokens,
+} from '../../test/support/powershell-script-check';
 import { UPDATE_FAILED_PREFIX } from './installer-launch';
 import { INSTALLER_SCRIPT, PROGRESS_SCRIPT } from './update-install';
 
@@ -175,6 +179,19 @@ describe('each check fails on a planted script', () => {
   it('does not take a construct inside a string or a comment for code', async () => {
     const text = "\uFEFFparam([string]$Directory)\n$a = 'a ?? b && c' # $IsWindows ? 1 : 2 || clean {\n";
     expect((await checkPowerShellScript(text)).problems.filter((p) => p.startsWith('not in'))).toEqual([]);
+  });
+
+  it.each([
+    ["'a''b' c", [{ string: "a'b" }, { word: 'c' }]],
+    ["'O\u2019\u2019Brien'", [{ string: 'O\u2019Brien' }]],
+    ['\u2018mixed\u201B', [{ string: 'mixed' }]],
+    ["& 'x' -A '$(y)'", [{ word: '&' }, { string: 'x' }, { word: '-A' }, { string: '$(y)' }]],
+  ])('reads the single-quoted strings of %j as PowerShell does', (text, tokens) => {
+    expect(singleQuotedTokens(text)).toEqual(tokens);
+  });
+
+  it('sees a string that a typographic quote closes early', () => {
+    expect(() => singleQuotedTokens("'O\u2019Brien'")).toThrow('unclosed single-quoted string');
   });
 
   it('reads the param names and the strings, so a renamed parameter or a missing protocol text is seen', async () => {

@@ -77,7 +77,7 @@ describe('updateInfo', () => {
     expect(updateInfo(answer({}, { size: MAX_PACKAGE_BYTES }), '2.4.0', ORIGIN)?.artifact.size).toBe(MAX_PACKAGE_BYTES);
   });
 
-  it.each([
+  it.each<[string | undefined, boolean]>([
     ['岚序直播中控.exe', true],
     ['LANXU.EXE', true],
     ['bin/lanxu.exe', false],
@@ -85,6 +85,10 @@ describe('updateInfo', () => {
     ['C:lanxu.exe', false],
     ['lanxu.exe.zip', false],
     ['lanxu\u0007.exe', false],
+    ['lanxu\u2019; Start-Process calc.exe; \u2019.exe', false],
+    ...["'", '"', '\u2018', '\u2019', '\u201A', '\u201B', '\u201C', '\u201D', '\u201E', '\u201F'].map(
+      (quote): [string, boolean] => [`O${quote}Brien.exe`, false],
+    ),
     ['', false],
     [undefined, false],
   ])('takes the zip entry %j: %s', (entry, accepted) => {

@@ -65,9 +65,10 @@ export function releaseRoute(version: string, target: string | null): string {
 }
 
 // A folder part would reach outside the staged file; control characters (code 0–31) would
-// mislead the installer's log and checks.
+// mislead the installer's log and checks; a quote of any kind, ASCII or typographic, is what
+// could close a PowerShell string around the name, and no program file needs one.
 const hasUnsafeCharacter = (entry: string): boolean =>
-  /[\\/:]/.test(entry) || Array.from(entry).some((character) => character.charCodeAt(0) < 32);
+  /[\\/:'"\u2018-\u201F]/.test(entry) || Array.from(entry).some((character) => character.charCodeAt(0) < 32);
 
 function zipEntry(entry: unknown): string {
   if (typeof entry !== 'string' || entry === '' || hasUnsafeCharacter(entry) || !/\.exe$/i.test(entry)) {

@@ -107,3 +107,43 @@ export async function checkPowerShellScript(fileText: string): Promise<ScriptFac
   tree.delete();
   return { problems, parameters, strings };
 }
+
+/** The characters that open and close a single-quoted PowerShell string: ' and the four typographic single quotes. */
+const SINGLE_QUOTE = /['\u2018\u2019\u201A\u201B]/;
+
+export type CommandToken = { word: string } | { string: string };
+
+/**
+ * A PowerShell text cut into single-quoted strings and the bare words between them, by the
+ * language's own rule: any of the five quote characters opens and closes a string, and inside
+ * one any two of them in a row stand for the second. Whitespace outside strings separates
+ * words. An unclosed string fails, as it fails PowerShell's parser.
+ */
+export function singleQuotedTokens(text: string): CommandToken[] {
+  const tokens: CommandToken[] = [];
+  let i = 0;
+  while (i < text.length) {
+    if (/\s/.test(text[i])) {
+      i += 1;
+    } else if (SINGLE_QUOTE.test(text[i])) {
+      let value = '';
+      i += 1;
+      for (;;) {
+        if (i >= text.length) throw new Error('unclosed single-quoted string');
+        if (SINGLE_QUOTE.test(text[i])) {
+          if (!SINGLE_QUOTE.test(text[i + 1] ?? '')) break;
+          i += 1;
+        }
+        value += text[i];
+        i += 1;
+      }
+      i += 1;
+      tokens.push({ string: value });
+    } else {
+      let word = '';
+      while (i < text.length && !/\s/.test(text[i]) && !SINGLE_QUOTE.test(text[i])) word += text[i++];
+      tokens.push({ word });
+    }
+  }
+  return tokens;
+}
