@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_USER, type Fault, type Simulator, startSimulator } from '../../sim';
 import { bulkyJournal, reportParts } from '../../test/support/diagnostic-report-fixtures';
 import { FakeTime } from '../../test/support/fake-time';
+import { answerOfBytes } from '../../test/support/sized-answer';
 import { type BackendCredentials, NO_BACKEND_ACCOUNT } from '../maker-services/backend-account';
 import { CONNECTION_FAILED, CONNECTION_TIMEOUT } from '../maker-services/control-api';
 import { buildReport, type ProblemReport } from './diagnostic-report';
@@ -15,7 +16,7 @@ import {
   type UploadOptions,
   uploadProblemDiagnostic,
 } from './problem-diagnostic-upload';
-import { DIAGNOSTICS_PATH, httpsDiagnosticTransport } from './problem-diagnostic-upload-transport';
+import { DIAGNOSTICS_PATH, httpsDiagnosticTransport, MAX_ANSWER_BYTES } from './problem-diagnostic-upload-transport';
 
 const VERSION = '1.6.49';
 const AUTH: BackendCredentials = { ...DEMO_USER, version: VERSION };
@@ -68,6 +69,14 @@ describe('an accepted upload', () => {
     // The account travels beside the report, never inside it.
     expect(reportJson).not.toContain(DEMO_USER.password);
   });
+
+  it('takes a confirming answer of exactly 64 KiB', async () => {
+    const sent = report();
+    const id = `PD-${'b'.repeat(24)}`;
+    const answer = answerOfBytes({ ok: true, sha256: sha256(JSON.stringify(sent)), id }, MAX_ANSWER_BYTES);
+    sim.control.fault('diagnostics', { kind: 'body', body: answer }, { times: 1 });
+    expect(await uploadProblemDiagnostic(sent, AUTH, options())).toBe(id);
+  });
 });
 
 describe('answers that do not confirm the upload', () => {
@@ -105,6 +114,12 @@ describe('answers that do not confirm the upload', () => {
       () => ({ kind: 'redirect', location: 'https://buyin.jinritemai.com/software-diagnostics.php' }),
       AUTH,
       '诊断上传未确认（HTTP 302）',
+    ],
+    [
+      'a confirming answer one byte past 64 KiB',
+      (digest) => ({ kind: 'body', body: answerOfBytes({ ok: true, sha256: digest, id }, MAX_ANSWER_BYTES + 1) }),
+      AUTH,
+      '诊断上传未确认（HTTP 200）',
     ],
     ['a connection dropped before any answer', () => ({ kind: 'cut-connection' }), AUTH, CONNECTION_FAILED],
     ['a connection cut inside the answer', () => ({ kind: 'cut-body' }), AUTH, CONNECTION_FAILED],

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_USER, type Fault, type Simulator, startSimulator } from '../../sim';
 import { BOUND_BUYIN, endLiveSnapshot } from '../../test/support/end-live-fixtures';
 import { FakeTime } from '../../test/support/fake-time';
+import { answerOfBytes } from '../../test/support/sized-answer';
 import { type BackendCredentials, NO_BACKEND_ACCOUNT } from '../maker-services/backend-account';
 import {
   EndLiveBridgeClient,
@@ -15,7 +16,7 @@ import {
   UPLOAD_UNCONFIRMED,
 } from './end-live-client';
 import { parseEndLivePermission, parsePlatformAccounts } from './end-live-permission';
-import { END_LIVE_PATH, type EndLiveTransport, httpsEndLiveTransport } from './end-live-transport';
+import { END_LIVE_PATH, type EndLiveTransport, httpsEndLiveTransport, MAX_ANSWER_BYTES } from './end-live-transport';
 import { ServerClock } from './server-clock';
 
 const SIM_NOW = Date.UTC(2026, 0, 6, 12, 0, 0);
@@ -201,6 +202,16 @@ describe('refusals and broken answers', () => {
     expect(await failure(client.policy())).toMatchObject(expected);
   });
 
+  it('reads an answer of exactly 4 MiB and refuses one byte more as an invalid answer', async () => {
+    const { client } = setup();
+    const fields = { success: true, data: { enabled: false } };
+    sim.control.fault('end-live-policy', { kind: 'body', body: answerOfBytes(fields, MAX_ANSWER_BYTES) }, { times: 1 });
+    expect(await client.policy()).toEqual({ enabled: false });
+    const over = answerOfBytes(fields, MAX_ANSWER_BYTES + 1);
+    sim.control.fault('end-live-policy', { kind: 'body', body: over }, { times: 1 });
+    expect(await failure(client.policy())).toMatchObject({ message: SERVICE_ANSWER_INVALID, status: undefined });
+  });
+
   it('aborts a request after 15 s without an answer', async () => {
     sim.control.fault('end-live-policy', { kind: 'hang' }, { times: 1 });
     const { client, time } = setup();
@@ -302,6 +313,7 @@ describe('upload', () => {
     ['a 500', { kind: 'status', status: 500 }],
     ['a dropped connection', { kind: 'cut-body' }],
     ['an answer that is not JSON', { kind: 'not-json' }],
+    ['an answer past 4 MiB', { kind: 'body', body: answerOfBytes({ success: true }, MAX_ANSWER_BYTES + 1) }],
   ])('recovers after %s once the save is stored', async (_case, fault) => {
     sim.control.fault('end-live-upload', fault, { times: 1, applyWrite: true });
     const { client } = setup();

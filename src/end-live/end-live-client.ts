@@ -8,6 +8,7 @@ import {
   type CredentialsProvider,
   NO_BACKEND_ACCOUNT,
 } from '../maker-services/backend-account';
+import { AnswerTooLargeError } from '../maker-services/maker-https';
 import { isRecord } from '../platform/guards';
 import { type EndLiveError, endLiveError, errorStatus } from './end-live-error';
 import {
@@ -58,6 +59,8 @@ function usableCredentials(value: unknown): BackendCredentials | undefined {
  */
 function transportFailure(error: unknown, timedOut: boolean): EndLiveError {
   if (timedOut) return endLiveError(SERVICE_TIMEOUT, { code: 'REQUEST_TIMEOUT' });
+  // An answer past the cap arrived but cannot be the backend's: unreadable, not a lost connection.
+  if (error instanceof AnswerTooLargeError) return endLiveError(SERVICE_ANSWER_INVALID);
   const code = isRecord(error) ? error.code : undefined;
   const systemCode = typeof code === 'string' && SYSTEM_CODE.test(code) ? code : undefined;
   return endLiveError(systemCode ? `${SERVICE_UNREACHABLE}（${systemCode}）` : SERVICE_UNREACHABLE);

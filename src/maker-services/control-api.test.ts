@@ -3,6 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_USER, type Fault, type Simulator, startSimulator } from '../../sim';
 import { FakeTime } from '../../test/support/fake-time';
+import { answerOfBytes } from '../../test/support/sized-answer';
 import type { LxError } from '../kernel/errors';
 import {
   CONNECTION_FAILED,
@@ -10,7 +11,9 @@ import {
   CONTROL_TIMEOUT_MS,
   type ControlApi,
   controlApi,
+  MAX_CONTROL_ANSWER_BYTES,
   REPLY_NOT_JSON,
+  REPLY_TOO_LARGE,
   ROUTE_INVALID,
   SERVICE_UNAVAILABLE,
   VERSION_FORMAT_UNSUPPORTED,
@@ -87,6 +90,22 @@ describe('api', () => {
     const error = await failureOf(api('/api/check?version=2.4.0'));
     expect({ message: error.message, status: error.status }).toEqual({ message, status });
     expect(sim.requests.count({ path: elsewhere })).toBe(before);
+  });
+
+  it('reads an answer of exactly 1 MiB and refuses one byte more', async () => {
+    api = client();
+    const fitting = answerOfBytes({ ok: true, published: false }, MAX_CONTROL_ANSWER_BYTES);
+    sim.control.fault('check', { kind: 'body', body: fitting }, { times: 1 });
+    expect(await api('/api/check?version=2.4.0')).toEqual(fitting);
+
+    const over = answerOfBytes({ ok: true, published: false }, MAX_CONTROL_ANSWER_BYTES + 1);
+    sim.control.fault('check', { kind: 'body', body: over }, { times: 1 });
+    const error = await failureOf(api('/api/check?version=2.4.0'));
+    expect({ message: error.message, code: error.code, status: error.status }).toEqual({
+      message: REPLY_TOO_LARGE,
+      code: 'ANSWER_TOO_LARGE',
+      status: 200,
+    });
   });
 
   it('gives up after 12 seconds on a backend that never answers, not earlier', async () => {

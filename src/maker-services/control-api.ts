@@ -1,17 +1,20 @@
 // The one client of the maker's control backend: a JSON GET or POST to the backend's origin,
-// given up after 12 seconds. Redirects are never followed, so a backend answer can only come
+// given up after 12 seconds, its answer read up to 1 MiB. Redirects are never followed, so a backend answer can only come
 // from the backend itself. How Node reaches the origin (trust, name lookup) is injected, so
 // the same code talks to the simulator in tests and demo.
 
 import { LxError } from '../kernel/errors';
 import type { MakerHttps } from '../kernel/service-origins';
 import { CONTROL_BACKEND_ORIGIN } from '../kernel/service-origins';
-import { type MakerAnswer, type MakerTimers, makerExchange, TimeLimitError } from './maker-https';
+import { AnswerTooLargeError, type MakerAnswer, type MakerTimers, makerExchange, TimeLimitError } from './maker-https';
 
 export const CONTROL_TIMEOUT_MS = 12_000;
+/** The release check with its notes and announcement is a few kilobytes; far more is not the backend's answer. */
+export const MAX_CONTROL_ANSWER_BYTES = 1024 * 1024;
 
 export const SERVICE_UNAVAILABLE = '服务暂不可用';
 export const REPLY_NOT_JSON = '服务返回的内容无法识别';
+export const REPLY_TOO_LARGE = '服务返回的内容过大，无法读取';
 export const CONNECTION_TIMEOUT = '连接服务超时，请检查网络后重试。';
 export const CONNECTION_FAILED = '网络连接失败，请检查网络后重试。';
 export const ROUTE_INVALID = '服务地址无效';
@@ -45,6 +48,9 @@ function urlOf(origin: string, route: string): URL {
 
 function transportFailure(error: unknown): LxError {
   if (error instanceof TimeLimitError) return new LxError(CONNECTION_TIMEOUT, { code: 'TIMEOUT' });
+  if (error instanceof AnswerTooLargeError) {
+    return new LxError(REPLY_TOO_LARGE, { code: 'ANSWER_TOO_LARGE', status: error.status });
+  }
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
   return new LxError(CONNECTION_FAILED, typeof code === 'string' ? { code } : {});
 }
@@ -75,7 +81,14 @@ export function controlApi(options: ControlApiOptions = {}): ControlApi {
     const method = text === undefined ? 'GET' : 'POST';
     let answer: MakerAnswer;
     try {
-      answer = await makerExchange(url, { method, headers, body: text, https: options.https, timeLimit });
+      answer = await makerExchange(url, {
+        method,
+        headers,
+        body: text,
+        https: options.https,
+        timeLimit,
+        maxAnswerBytes: MAX_CONTROL_ANSWER_BYTES,
+      });
     } catch (error) {
       throw transportFailure(error);
     }

@@ -6,7 +6,9 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Announcement } from '../../sim';
 import type { FakePlatform } from '../../test/support/fake-platform';
 import { type FakeProgram, type FakeProgramOptions, fakeProgramPerTest } from '../../test/support/fake-program';
+import { answerOfBytes } from '../../test/support/sized-answer';
 import { RECOMMENDED_PARAMETERS_FILE } from '../lecture/recommended-parameters';
+import { MAX_CONTROL_ANSWER_BYTES } from '../maker-services/control-api';
 import { channelOf } from '../platform/bridge';
 import type { PlatformWindow } from '../platform/platform';
 import { VERSION_WINDOW_TITLE } from '../update/version-disabled-window';
@@ -103,6 +105,17 @@ describe('the announcement in the program', () => {
     await startupChecked();
     expect(windowsTitled(started.fake, ANNOUNCEMENT_WINDOW_TITLE)).toEqual([]);
     expect(existsSync(path.join(started.dataDir, ANNOUNCEMENTS_FILE))).toBe(false);
+  });
+
+  it('is not taken from an answer past 1 MiB, and the program starts all the same', async () => {
+    const announcement = { id: 'huge', enabled: true, title: '维护通知', content: '今晚维护' };
+    const fields = { ok: true, published: false, disabled: false, force_update: false, announcement };
+    const huge = answerOfBytes(fields, MAX_CONTROL_ANSWER_BYTES + 1);
+    programs.sim.control.fault('check', { kind: 'body', body: huge }, { times: 1 });
+    const started = await launch();
+    await startupChecked();
+    expect(windowsTitled(started.fake, ANNOUNCEMENT_WINDOW_TITLE)).toEqual([]);
+    expect(started.program.registry.get(1)?.window?.isVisible()).toBe(true);
   });
 
   it('waits while the version is disabled as the primary workspace opens, and comes once it has been entered', async () => {

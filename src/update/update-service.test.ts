@@ -9,9 +9,15 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { type Fault, fakeProgramFile, type ReleaseOptions, type Simulator, startSimulator } from '../../sim';
 import { createFakePlatform, type FakePlatform } from '../../test/support/fake-platform';
 import { FakeTime } from '../../test/support/fake-time';
+import { answerOfBytes } from '../../test/support/sized-answer';
 import type { DialogState, DialogSurface } from '../kernel/dialog-contract';
 import { LxError } from '../kernel/errors';
-import { CONTROL_TIMEOUT_MS, controlApi } from '../maker-services/control-api';
+import {
+  CONTROL_TIMEOUT_MS,
+  controlApi,
+  MAX_CONTROL_ANSWER_BYTES,
+  REPLY_TOO_LARGE,
+} from '../maker-services/control-api';
 import { channelOf } from '../platform/bridge';
 import { createDialogWindows } from '../shell/dialog-window';
 import { createReminder, type UpdateReminder } from './update-reminder';
@@ -342,6 +348,18 @@ describe('no release', () => {
       resumeLabel: '重新检查',
     });
     expect(visible()).toBe(true);
+  });
+
+  it('an answer past 1 MiB fails a manual check with its reason, and nothing is downloaded', async () => {
+    sim.control.publishRelease({ version: '2.5.0' });
+    const huge = answerOfBytes({ ok: true, published: false }, MAX_CONTROL_ANSWER_BYTES + 1);
+    sim.control.fault('check', { kind: 'body', body: huge }, { times: 1 });
+    const result = h.updater.check(true);
+    await drawn();
+    expect(await result).toEqual({ ok: false, message: REPLY_TOO_LARGE });
+    expect(h.surface().state).toMatchObject({ message: '本次更新未完成', detail: REPLY_TOO_LARGE, phase: '失败' });
+    expect(h.statuses.at(-1)).toBe(`更新未完成：${REPLY_TOO_LARGE}`);
+    expect(downloadRequests()).toBe(0);
   });
 
   it('runs a new manual check from the dialog\'s "重新检查"', async () => {

@@ -1,7 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type Simulator, startSimulator } from '../../sim';
 import { FakeTime } from '../../test/support/fake-time';
-import { controlApi, SERVICE_UNAVAILABLE } from '../maker-services/control-api';
+import { answerOfBytes } from '../../test/support/sized-answer';
+import {
+  controlApi,
+  MAX_CONTROL_ANSWER_BYTES,
+  REPLY_TOO_LARGE,
+  SERVICE_UNAVAILABLE,
+} from '../maker-services/control-api';
 import {
   DEFAULT_DISABLED_MESSAGE,
   decodePolicy,
@@ -123,9 +129,13 @@ describe('VersionPolicy against the simulated backend', () => {
     await expect(policy.check()).rejects.toThrow(POLICY_MALFORMED);
     sim.control.fault('check', { kind: 'status', status: 502 }, { times: 1 });
     await expect(policy.check()).rejects.toThrow(SERVICE_UNAVAILABLE);
+    // An answer past the cap, even one that would allow the version, changes nothing.
+    const huge = answerOfBytes({ ok: true, disabled: false, force_update: false }, MAX_CONTROL_ANSWER_BYTES + 1);
+    sim.control.fault('check', { kind: 'body', body: huge }, { times: 1 });
+    await expect(policy.check()).rejects.toThrow(REPLY_TOO_LARGE);
 
     expect(policy.state).toBe(disabled);
-    expect(changes).toEqual([disabled, disabled, disabled]);
+    expect(changes).toEqual([disabled, disabled, disabled, disabled]);
 
     sim.control.setVersionPolicy({ disabled: false, forceUpdate: false });
     await expect(policy.check()).resolves.toMatchObject({ disabled: false, message: '' });
