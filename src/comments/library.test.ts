@@ -6,7 +6,16 @@ import { atomicSave } from '../kernel/atomic-save';
 import type { Comment, WorkspaceData } from '../kernel/library-record';
 import { simpleProgram, validateTimes } from '../lecture/program';
 import { blankLibrary } from './blank-library';
-import { acceptPanelSave, openLibrary, validate } from './library';
+import {
+  acceptPanelSave,
+  BACKUP_UNREADABLE,
+  LIBRARY_DAMAGED,
+  LIBRARY_SAVE_REFUSED,
+  openLibrary,
+  restoreLibraryBackup,
+  saveLibrary,
+  validate,
+} from './library';
 
 let root: string;
 beforeEach(() => {
@@ -128,14 +137,39 @@ describe('openLibrary', () => {
   });
 
   it.each([
-    ['text that is not JSON', '{"version": 2,', SyntaxError],
-    ['JSON that is not a record', '[1, 2]', Error],
-  ])('stops at %s and leaves every file as it was', (_case, content, errorType) => {
-    writeLibrary(3, content);
-    writeFileSync(`${libraryFile(3)}.bak`, 'older');
+    ['text that is not JSON', '{"version": 2,'],
+    ['JSON that is not a record', '[1, 2]'],
+    ['a record of another shape', '{"version":2}'],
+    ['comments that are not a list', JSON.stringify({ ...blankLibrary(), comments: {} })],
+  ])('opens %s on the blank record, saying so and leaving every file as it was', (_case, content) => {
+    for (const id of [1, 3]) {
+      writeLibrary(id, content);
+      writeFileSync(`${libraryFile(id)}.bak`, JSON.stringify(recordWith({}), null, 2));
+    }
+    writeLibrary(2, content);
     const before = snapshot();
-    expect(() => openLibrary(root, 3, { machine })).toThrow(errorType);
+    const { save, saved } = countingSave();
+    const opened = openLibrary(root, 1, { machine, save });
+    expect(opened.data).toEqual(blankLibrary());
+    expect(opened.damage).toEqual({ message: LIBRARY_DAMAGED(true), restorable: true });
+    expect(openLibrary(root, 2, { machine, save }).damage).toEqual({
+      message: LIBRARY_DAMAGED(false),
+      restorable: false,
+    });
+    expect(saved).toEqual([]);
     expect(snapshot()).toEqual(before);
+    expect(() => saveLibrary(libraryFile(3), recordWith({}))).toThrow(LIBRARY_SAVE_REFUSED);
+    expect(snapshot()).toEqual(before);
+  });
+
+  it('treats a folder in the file’s place as damaged, and a backup that does not load as none', () => {
+    mkdirSync(libraryFile(3), { recursive: true });
+    writeFileSync(`${libraryFile(3)}.bak`, '{"version":2}');
+    expect(openLibrary(root, 3, { machine }).damage?.restorable).toBe(false);
+    expect(() => restoreLibraryBackup(libraryFile(3), 5)).toThrow(BACKUP_UNREADABLE);
+    writeFileSync(`${libraryFile(3)}.bak`, JSON.stringify(recordWith({ cooldownMs: 3000 })));
+    expect(restoreLibraryBackup(libraryFile(3), 5)).toBe(`${libraryFile(3)}.damaged-5`);
+    expect(openLibrary(root, 3, { machine }).data.cooldownMs).toBe(3000);
   });
 
   it('stops when the new file cannot be written', () => {

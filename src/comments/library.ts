@@ -1,12 +1,13 @@
 // The workspace data file of a profile (library-v2.json): opening it with the one-time
 // migrations, the save-time validation, and what a save from the control panel may change.
-import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, renameSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { atomicSave } from '../kernel/atomic-save';
+import { atomicSave, damagedCopyName } from '../kernel/atomic-save';
 import { LxError } from '../kernel/errors';
 import type { WorkspaceData } from '../kernel/library-record';
 import { PRIMARY_PROFILE_ID, profilePaths } from '../kernel/profile-record';
+import { readStoredJson } from '../kernel/stored-file';
 import { validateProgram, validateTimes } from '../lecture/program';
 import { simplifyRules } from '../lecture/simple-rules';
 import { isRecord } from '../platform/guards';
@@ -28,10 +29,27 @@ interface OpenLibraryOptions {
   copyFile?: (from: string, to: string) => void;
 }
 
+/** A data file that did not load: it is left exactly as found and never saved over. */
+export interface LibraryDamage {
+  /** What the workspace tells the user: the file, that it is kept, and its backup. */
+  message: string;
+  /** A backup that loads is there to restore. */
+  restorable: boolean;
+}
+
 export interface OpenedLibrary {
   file: string;
+  /** The blank record, in memory only, while the file is damaged. */
   data: WorkspaceData;
+  damage: LibraryDamage | null;
 }
+
+const BACKUP_KEPT = `备份 ${LIBRARY_FILE}.bak 已保留，可点击“恢复备份”。`;
+const NO_BACKUP = '没有可用的备份。';
+export const LIBRARY_DAMAGED = (restorable: boolean) =>
+  `评论库文件 ${LIBRARY_FILE} 已损坏，未加载，也不会被覆盖；${restorable ? BACKUP_KEPT : NO_BACKUP}`;
+export const LIBRARY_SAVE_REFUSED = `评论库文件 ${LIBRARY_FILE} 已损坏，恢复备份前不能保存。`;
+export const BACKUP_UNREADABLE = `备份 ${LIBRARY_FILE}.bak 无法读取，未做更改。`;
 
 function currentMachine(): Machine {
   let userName: string;
@@ -44,19 +62,16 @@ function currentMachine(): Machine {
   return { hostName: os.hostname(), userName };
 }
 
-function readRecord(file: string): WorkspaceData {
-  const text = readFileSync(file, 'utf8');
-  // Editors on Windows like to put a byte order mark in front of UTF-8 text.
-  const parsed: unknown = JSON.parse(text.startsWith('\uFEFF') ? text.slice(1) : text);
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    throw new LxError('评论库资料 library-v2.json 格式无效，已停止加载以保护原资料。');
-  }
-  return parsed as WorkspaceData;
+/** The stored record, or null when the file is missing, unreadable, not JSON or of another shape. */
+function storedRecord(file: string): WorkspaceData | null {
+  const read = readStoredJson(file);
+  return read.kind === 'json' && hasStoredShape(read.value) ? read.value : null;
 }
 
 /**
  * Opens (or creates) the workspace data of profile `profileId` under the data directory
- * `root`. A file that cannot be read stops the opening and is left as it is.
+ * `root`. A file that does not load is left exactly as it is, its backup too: the workspace
+ * opens on the blank record in memory and says so.
  */
 export function openLibrary(root: string, profileId: number, options: OpenLibraryOptions = {}): OpenedLibrary {
   const { now = Date.now, save = atomicSave, copyFile = copyFileSync } = options;
@@ -66,12 +81,17 @@ export function openLibrary(root: string, profileId: number, options: OpenLibrar
 
   let data: WorkspaceData;
   if (existsSync(file)) {
+    const stored = storedRecord(file);
+    if (!stored) {
+      const restorable = storedRecord(`${file}.bak`) !== null;
+      return { file, data: blankLibrary(), damage: { message: LIBRARY_DAMAGED(restorable), restorable } };
+    }
     // Profile 1's file predates profiles; one copy of it as it was is kept for good.
     const beforeMulti = `${file}.before-multi.bak`;
     if (profileId === PRIMARY_PROFILE_ID && !existsSync(beforeMulti)) {
       copyFile(file, beforeMulti);
     }
-    data = readRecord(file);
+    data = stored;
   } else {
     const { hostName, userName } = options.machine ?? currentMachine();
     data = blankLibrary();
@@ -91,7 +111,29 @@ export function openLibrary(root: string, profileId: number, options: OpenLibrar
 
   if (!data.commentTransport) data.commentTransport = 'api';
   if (!data.lectureTransport) data.lectureTransport = 'api';
-  return { file, data };
+  return { file, data, damage: null };
+}
+
+/** The atomic save of a workspace data file; a file there that does not load is never saved over. */
+export function saveLibrary(file: string, data: WorkspaceData): void {
+  if (existsSync(file) && !storedRecord(file)) throw new LxError(LIBRARY_SAVE_REFUSED);
+  atomicSave(file, data);
+}
+
+/**
+ * Puts the backup in place of a damaged data file, which is kept aside under its damaged name
+ * (returned). Refused, with nothing changed, when the backup does not load either.
+ */
+export function restoreLibraryBackup(file: string, now: number): string {
+  const backup = `${file}.bak`;
+  if (!storedRecord(backup)) throw new LxError(BACKUP_UNREADABLE);
+  const aside = damagedCopyName(file, now);
+  // Copied beside the file first, so that the file's name is never left empty.
+  const incoming = `${file}.restore.tmp`;
+  copyFileSync(backup, incoming);
+  if (existsSync(file)) renameSync(file, aside);
+  renameSync(incoming, file);
+  return aside;
 }
 
 const isText = (value: unknown): value is string => typeof value === 'string';
@@ -116,6 +158,13 @@ function hasLibraryShape(value: unknown): value is WorkspaceData {
     isOptional(commentHosts, (hosts) => Array.isArray(hosts) && hosts.every(isText)) &&
     isOptional(activeCommentHost, isText) &&
     isOptional(categoryUndo, isRecord)
+  );
+}
+
+/** What a stored file must hold to be opened: the record's shape and the settings the workspace reads. */
+function hasStoredShape(value: unknown): value is WorkspaceData {
+  return (
+    hasLibraryShape(value) && isRecord(value.times) && isRecord(value.sync) && isOptional(value.selectors, isRecord)
   );
 }
 

@@ -714,6 +714,6 @@ export class EndLiveCapture {
   }
 
   private save(): void {
-    atomicSave(this.options.file, this.state, this.fileOps);
+    atomicSave(this.options.file, this.state, { ops: this.fileOps });
   }
 }

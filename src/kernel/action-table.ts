@@ -67,6 +67,8 @@ export const ACTION_TABLE = {
   'end-live-open': of<void, unknown>('直播数据'),
   'end-live-retry': of<EndLiveOverwrite | null, unknown>('直播数据'),
   'add-comment-host': own<{ name: string; product?: string }, WorkspaceData>(),
+  /** Puts the backup of a damaged data file in its place, after the user confirms. */
+  'library-restore': of<void, null>('恢复备份'),
   'diagnose-problem': of<void, unknown>('问题诊断'),
   /** Opens the backend account form ("软件账号设置"). */
   'backend-account-open': of<void, null>('软件账号设置'),

@@ -65,7 +65,7 @@ describe('atomicSave', () => {
     atomicSave(file, { generation: 1 });
     atomicSave(file, { generation: 2 });
 
-    expect(() => atomicSave(file, { generation: 3 }, { ...nodeSaveFileOps, ...ops })).toThrow();
+    expect(() => atomicSave(file, { generation: 3 }, { ops: { ...nodeSaveFileOps, ...ops } })).toThrow();
 
     expect(JSON.parse(read(file))).toEqual({ generation: 2 });
     expect(existsSync(`${file}.tmp`)).toBe(false);

@@ -56,6 +56,8 @@ export interface WorkspaceState {
   salesSummary: unknown;
   endLive?: unknown;
   status: string;
+  /** Only while the data file is damaged: what the panel says about it, and whether its backup can be restored. */
+  libraryDamage?: { message: string; restorable: boolean };
   running: boolean;
   phase: string;
   remaining: number;

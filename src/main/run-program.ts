@@ -27,6 +27,7 @@ import type { Platform } from '../platform/platform';
 import { salesSummaryPart } from '../sales/sales-part';
 import { BackendAccountWindow } from '../shell/backend-account-window';
 import { WorkspaceIdentity } from '../shell/identity';
+import { libraryRestoreActions } from '../shell/library-restore';
 import { ProfileManager } from '../shell/profile-manager';
 import { WorkspaceShortcuts } from '../shell/shortcuts';
 import { createContext, type WorkspaceContext } from '../shell/workspace';
@@ -197,6 +198,7 @@ export function runProgram(platform: Platform, options: RunOptions = {}): Progra
         actions: {
           ...managerFor(services).workspaceActions(),
           ...recommendedParametersActions(recommendedParametersFor(services)),
+          ...libraryRestoreActions(services.dialogs),
           'software-update': (workspace) => services.workspaceUpdateCheck(workspace.window),
           // Answers at once: the form stays open on its own.
           'backend-account-open': (workspace) => {

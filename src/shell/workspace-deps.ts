@@ -2,10 +2,16 @@
 // them to every `createContext`; tests hand in fakes and a fake clock.
 import { HostLibrary } from '../comments/host-library';
 import { hotkeyConflict } from '../comments/hotkeys';
-import { acceptPanelSave, type OpenedLibrary, openLibrary, type PanelSave } from '../comments/library';
+import {
+  acceptPanelSave,
+  type OpenedLibrary,
+  openLibrary,
+  type PanelSave,
+  restoreLibraryBackup,
+  saveLibrary,
+} from '../comments/library';
 import type { JournalSnapshot } from '../diagnostics/problem-diagnostics';
 import type { WorkspaceActionHandlers } from '../kernel/action-table';
-import { atomicSave } from '../kernel/atomic-save';
 import type { Comment, WorkspaceData } from '../kernel/library-record';
 import type { ProfileRecord } from '../kernel/profile-record';
 import type {
@@ -35,8 +41,10 @@ interface WorkspaceLibrary {
   addHost(record: WorkspaceData, host: string, product: string, categoryId: string): WorkspaceData;
   /** Empty text when the key is free for that comment, else the conflict message. */
   hotkeyConflict(comments: readonly Comment[], commentId: string, key: string): string;
-  /** The atomic JSON save. */
+  /** The atomic JSON save; refused while the file there does not load. */
   save(file: string, data: WorkspaceData): void;
+  /** Puts the backup in place of a damaged file and answers the name the damaged one is kept under. */
+  restoreBackup(file: string, now: number): string;
 }
 
 export const workspaceLibrary: WorkspaceLibrary = {
@@ -44,7 +52,8 @@ export const workspaceLibrary: WorkspaceLibrary = {
   acceptPanelSave,
   addHost: (record, host, product, categoryId) => HostLibrary.addHost(record, host, product, categoryId),
   hotkeyConflict,
-  save: atomicSave,
+  save: saveLibrary,
+  restoreBackup: restoreLibraryBackup,
 };
 
 /** A diagnostic journal: `add` never throws, `flush` writes what it holds. */

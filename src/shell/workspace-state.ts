@@ -20,6 +20,7 @@ export function buildWorkspaceState(workspace: WorkspaceContext): WorkspaceState
     salesSummary: workspace.sales.snapshot(),
     ...(endLive === undefined ? {} : { endLive }),
     status: workspace.status,
+    ...(workspace.libraryDamage ? { libraryDamage: workspace.libraryDamage } : {}),
     running: lecture.running,
     phase: lecture.phase,
     remaining: lecture.remaining,

@@ -113,9 +113,10 @@ describe('opening a workspace', () => {
     ).toBe(false);
   });
 
-  it('fails with the reader error on a damaged data file, leaving no window, timer or registration', async () => {
-    writeFileSync(path.join(harness.root, 'library-v2.json'), '{ broken');
-    await expect(harness.open(1)).rejects.toThrow(SyntaxError);
+  it('fails when its data folder cannot be made, leaving no window, timer or registration', async () => {
+    // A file where the profiles' folder belongs.
+    writeFileSync(path.join(harness.root, 'accounts'), '');
+    await expect(harness.open(2)).rejects.toThrow(/ENOTDIR|EEXIST/);
     expect(harness.registry.windows.size).toBe(0);
     expect(harness.fake.controls.windows()).toEqual([]);
     expect(harness.time.pending()).toBe(0);

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { BuyinAPI, type BuyinMethod } from '../buyin/buyin-api';
 import { runBuyinRequest } from '../buyin/buyin-request';
 import setPageFlags from '../buyin/page-flags.page.ts?page-script';
+import type { LibraryDamage, OpenedLibrary } from '../comments/library';
 import type { InstallStatus } from '../diagnostics/diagnostic-report';
 import { iconPath, lockLocalPage, preloadPath, rendererPage } from '../kernel/app-files';
 import { LxError } from '../kernel/errors';
@@ -78,6 +79,8 @@ export class WorkspaceContext {
 
   file = '';
   data!: WorkspaceData;
+  /** The data file did not load: the record is the blank one in memory and nothing is saved. */
+  libraryDamage: LibraryDamage | null = null;
   status = '准备中';
   modal = false;
   requestedPanelHeight: number | null = null;
@@ -314,6 +317,13 @@ export class WorkspaceContext {
     return runBuyinRequest(execute, requestPath, method, params, { account: token.account, room: token.room });
   }
 
+  /** The record of a freshly opened data file, in place of the one held. */
+  takeLibrary(opened: OpenedLibrary): void {
+    this.data = opened.data;
+    this.file = opened.file;
+    this.libraryDamage = opened.damage;
+  }
+
   /** Atomic save of the record, then a push. */
   save(): void {
     this.deps.library.save(this.file, this.data);
@@ -378,9 +388,7 @@ export class WorkspaceContext {
   async initialise(): Promise<void> {
     const { platform, deps } = this;
 
-    const opened = deps.library.open(deps.dataDirectory, this.id);
-    this.data = opened.data;
-    this.file = opened.file;
+    this.takeLibrary(deps.library.open(deps.dataDirectory, this.id));
 
     const request = (requestPath: string, method: BuyinMethod, params: Record<string, unknown>) =>
       this.apiRequest(requestPath, method, params);
@@ -457,7 +465,7 @@ export class WorkspaceContext {
     this.bounds();
     embedded.loadURL(BUYIN_CONTROL_URL).catch((error: unknown) => this.reportLoadError(error));
 
-    this.status = '已读取本地配置；请在右侧登录百应。';
+    this.status = this.libraryDamage?.message ?? '已读取本地配置；请在右侧登录百应。';
     this.register();
     this.pushTimer = deps.timers.setInterval(() => this.publish(), STATE_PUSH_MS);
   }

@@ -143,6 +143,25 @@ describe('buttons', () => {
     await expect.poll(() => textOf('#status')).toBe('网页加载失败：ERR_INTERNET_DISCONNECTED');
   });
 
+  it('a damaged data file is named above the comments until restored; "恢复备份" only when its backup loads', async () => {
+    expect(await page.locator('#library-damage').isHidden()).toBe(true);
+    await push({
+      libraryDamage: {
+        message: '评论库文件 library-v2.json 已损坏，未加载，也不会被覆盖；没有可用的备份。',
+        restorable: false,
+      },
+    });
+    expect(await textOf('#library-damage-text')).toBe(
+      '评论库文件 library-v2.json 已损坏，未加载，也不会被覆盖；没有可用的备份。',
+    );
+    expect(await page.getByRole('button', { name: '恢复备份' }).isHidden()).toBe(true);
+    await push({ libraryDamage: { message: '评论库文件已损坏', restorable: true } });
+    await page.getByRole('button', { name: '恢复备份' }).click();
+    await expect.poll(actions).toEqual([['library-restore', null]]);
+    await push();
+    expect(await page.locator('#library-damage').isHidden()).toBe(true);
+  });
+
   it('zoom steps by 0.1 and shows the factor the main process answers', async () => {
     panel.answer = async (name, param) => (name === 'zoom' ? Math.min(1.5, Math.max(0.5, param as number)) : null);
     for (let press = 0; press < 6; press += 1) {

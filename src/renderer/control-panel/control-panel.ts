@@ -51,6 +51,9 @@ const view = {
   zoomReset: byId('zoom-reset'),
   zoomIn: byId('zoom-in'),
   endLive: byId<HTMLButtonElement>('end-live'),
+  libraryDamage: byId('library-damage'),
+  libraryDamageText: byId('library-damage-text'),
+  libraryRestore: byId('library-restore'),
   splitter: byId('splitter'),
   panel: byId('panel'),
   collapse: byId('collapse'),
@@ -192,12 +195,22 @@ function takeState(pushed: WorkspaceState | unknown): void {
   }
   setHeight(view.compact, panelHeight + SPLITTER_HEIGHT);
   drawCompactBar(state);
+  drawLibraryDamage(state.libraryDamage);
 
   panelContent.takeState(state);
   if (!panelContent.isRead()) return;
   panelContent.takeStatus(text(state.status));
   setText(view.webStatus, state.loading === true ? '网页加载中' : '内置网页已加载');
   setText(view.address, text(state.url));
+}
+
+/** A damaged data file stays named above the comments until its backup is restored. */
+function drawLibraryDamage(damage: unknown): void {
+  const shown = isRecord(damage);
+  setHidden(view.libraryDamage, !shown);
+  if (!shown) return;
+  setText(view.libraryDamageText, text(damage.message));
+  setHidden(view.libraryRestore, damage.restorable !== true);
 }
 
 function drawCompactBar(state: Record<string, unknown>): void {

@@ -1,0 +1,82 @@
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { blankLibrary } from '../src/comments/blank-library';
+import { LIBRARY_SAVE_REFUSED } from '../src/comments/library';
+import type { WorkspaceState } from '../src/kernel/live-control-contract';
+import { channelOf } from '../src/platform/bridge';
+import { answerDialog, type FakeProgram, fakeProgramPerTest } from './support/fake-program';
+
+const programs = fakeProgramPerTest();
+
+const read = (file: string) => readFileSync(file, 'utf8');
+
+const goodLibrary = JSON.stringify(
+  {
+    ...blankLibrary(),
+    categories: [{ id: 'cat', name: '默认分类', syncState: 'dirty' }],
+    comments: [{ id: 'c1', categoryId: 'cat', text: '欢迎来到直播间', hotkey: '', enabled: true, syncState: 'dirty' }],
+  },
+  null,
+  2,
+);
+
+function primaryPanel(started: FakeProgram) {
+  const primary = started.program.registry.get(1)!;
+  const panel = started.fake.pages.of(primary.window!.webContents);
+  return {
+    primary,
+    call: (name: string, args: unknown[]) => panel.invoke(channelOf('liveControl', name), args),
+    lastState: () => panel.pushes(channelOf('liveControl', 'onState')).at(-1)?.[0] as WorkspaceState,
+  };
+}
+
+describe('a damaged workspace data file', () => {
+  it('opens the workspace on a notice, is never saved over, and its backup comes back on request', async () => {
+    const damaged = '{"version":2}';
+    const started = await programs.start({
+      prepare: (_fake, dataDir) => {
+        mkdirSync(dataDir, { recursive: true });
+        writeFileSync(path.join(dataDir, 'library-v2.json'), damaged);
+        writeFileSync(path.join(dataDir, 'library-v2.json.bak'), goodLibrary);
+      },
+    });
+    const file = path.join(started.dataDir, 'library-v2.json');
+    const { primary, call, lastState } = primaryPanel(started);
+    expect(primary.window?.isVisible()).toBe(true);
+    expect(read(file)).toBe(damaged);
+    expect(read(`${file}.bak`)).toBe(goodLibrary);
+    await started.time.advance(200);
+    expect(lastState().libraryDamage).toEqual({
+      message: expect.stringMatching(/library-v2\.json .*备份 library-v2\.json\.bak 已保留/),
+      restorable: true,
+    });
+
+    const saved = await call('saveData', [{ ...blankLibrary(), times: { ...blankLibrary().times } }]);
+    expect(saved).toEqual({ ok: false, error: LIBRARY_SAVE_REFUSED });
+    const hostAdded = await call('action', ['add-comment-host', { name: '小岚' }]);
+    expect(hostAdded).toEqual({ ok: false, error: LIBRARY_SAVE_REFUSED });
+    expect(read(file)).toBe(damaged);
+    expect(read(`${file}.bak`)).toBe(goodLibrary);
+
+    // Cancelled first: nothing changes.
+    const cancelled = call('action', ['library-restore']);
+    await started.time.advance(0);
+    await answerDialog(started, '取消');
+    await expect(cancelled).resolves.toEqual({ ok: true, value: null });
+    expect(read(file)).toBe(damaged);
+
+    const restoring = call('action', ['library-restore']);
+    await started.time.advance(0);
+    await answerDialog(started, '恢复备份');
+    await expect(restoring).resolves.toEqual({ ok: true, value: null });
+    expect(read(file)).toBe(goodLibrary);
+    expect(read(`${file}.bak`)).toBe(goodLibrary);
+    const asideName = readdirSync(started.dataDir).find((name) => name.startsWith('library-v2.json.damaged-'));
+    expect(asideName).toBeDefined();
+    expect(read(path.join(started.dataDir, asideName!))).toBe(damaged);
+    expect(primary.data.comments.map((comment) => comment.text)).toEqual(['欢迎来到直播间']);
+    expect(primary.libraryDamage).toBeNull();
+    expect(primary.status).toContain(asideName);
+  });
+});
