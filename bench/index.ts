@@ -23,7 +23,7 @@ interface Benchmark {
   run(buyin: BuyinHarness): Promise<Figures>;
 }
 
-const phases = { explainSeconds: 0.3, cancelSeconds: 0.2 };
+const phases = { explainSeconds: 0.5, cancelSeconds: 0.5 };
 
 const BENCHMARKS: Benchmark[] = [
   {

@@ -7,12 +7,14 @@ import { restoreMainAccount } from '../sim';
 import { LECTURE_UNCERTAIN, PATHS } from '../src/buyin/buyin-api';
 import type { ProductEntry } from '../src/kernel/live-control-contract';
 import {
+  API_LOOP_RUNNING,
   NAVIGATED_BEFORE_CANCEL,
   PRODUCT_BOUND,
   STOP_UNCONFIRMED,
   STOPPED_API_ACCEPTED,
   STOPPED_CONFIRMED,
 } from '../src/lecture/lecture-control';
+import { MIN_LECTURE_GAP_MS, TIMES_RAISED_NOTE } from '../src/lecture/program';
 import { expectLoopThenStop, type SetCurrentBody } from './support/lecture-test-kit';
 import { programPerTest, until } from './support/program-bed';
 
@@ -29,12 +31,12 @@ const workspace = () => e2e.bed.workspace(1);
 
 const setcurrentPosts = () => e2e.sim.requests.posts(PATHS.set).map((request) => request.body as SetCurrentBody);
 
-/** Reads the products from the panel, saves short phases and selects the product at `index`. */
+/** Reads the products from the panel, saves phases at the floor (or `explainSeconds`) and selects the product at `index`. */
 async function selectProduct(index: number, explainSeconds: number): Promise<ProductEntry> {
   const catalog = (await e2e.bed.action(1, 'products')) as ProductEntry[];
   await e2e.bed.saveData(1, (data) => ({
     ...data,
-    times: { explainMin: explainSeconds, explainMax: explainSeconds, cancelMin: 0.3, cancelMax: 0.3 },
+    times: { explainMin: explainSeconds, explainMax: explainSeconds, cancelMin: 0.5, cancelMax: 0.5 },
   }));
   await e2e.bed.action(1, 'select-product', catalog[index].key);
   expect(workspace().status).toBe(PRODUCT_BOUND);
@@ -53,7 +55,7 @@ async function stopOutcome(): Promise<string> {
 
 describe('F1 and F2 on the Buyin API transport', () => {
   it('F1 runs explain/cancel cycles; F2 cancels and Buyin shows the product not explained', async () => {
-    const product = await selectProduct(1, 0.4);
+    const product = await selectProduct(1, 0.5);
     const id = String(main().products[1].id);
     expect(product).toMatchObject({ key: `api:${id}`, number: 2, available: true, transport: 'api' });
 
@@ -95,7 +97,7 @@ describe('F1 and F2 on the Buyin API transport', () => {
   });
 
   it('a navigation of the embedded page while a stop waits fails the stop without a cancel to the new page', async () => {
-    await selectProduct(0, 0.3);
+    await selectProduct(0, 0.5);
     press('F1');
     await e2e.sim.requests.waitFor({ method: 'POST', path: PATHS.set });
     // The loop's cancel at the end of the explain phase stays in flight at the server.
@@ -113,10 +115,36 @@ describe('F1 and F2 on the Buyin API transport', () => {
   });
 });
 
+describe('the shortest gap between lecture writes', () => {
+  it('stored times of 0.001 s run at 0.5 s: about 20 alternating writes in 10 s, none closer, and the loop goes on', async () => {
+    const id = String(main().products[0].id);
+    await selectProduct(0, 60);
+    // As an older version may have stored them: the panel no longer saves such times.
+    workspace().data.times = { explainMin: 0.001, explainMax: 0.001, cancelMin: 0.001, cancelMax: 0.001 };
+    press('F1');
+    const [first] = await e2e.sim.requests.waitFor({ method: 'POST', path: PATHS.set });
+    const windowEnd = first!.time + 10_000;
+    await new Promise((resolve) => setTimeout(resolve, windowEnd - Date.now() + 100));
+
+    const writes = e2e.sim.requests.posts(PATHS.set).filter((request) => request.time <= windowEnd);
+    expect(writes.length).toBeGreaterThanOrEqual(19);
+    expect(writes.length).toBeLessThanOrEqual(21);
+    const bodies = writes.map((request) => request.body as SetCurrentBody);
+    expect(bodies).toEqual(bodies.map((_, i) => ({ promotion_id: id, cancel: i % 2 === 1 })));
+    const gaps = writes.slice(1).map((request, i) => request.time - writes[i]!.time);
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(MIN_LECTURE_GAP_MS);
+    expect(workspace().lecture.running()).toBe(true);
+    expect(workspace().status).toBe(`${API_LOOP_RUNNING}${TIMES_RAISED_NOTE}`);
+
+    press('F2');
+    expect(await stopOutcome()).toBe(STOPPED_API_ACCEPTED);
+  });
+});
+
 describe('F1 and F2 on the page-button transport', () => {
   it('F1 runs cycles by clicking the row’s lecture button; F2 cancels by it and the page shows "讲解"', async () => {
     await e2e.bed.action(1, 'transport', 'dom');
-    const product = await selectProduct(2, 0.4);
+    const product = await selectProduct(2, 0.5);
     const id = String(main().products[2].id);
     expect(product).toMatchObject({ key: `data-rbd-draggable-id:${id}`, state: 'cancel', available: true });
 

@@ -296,6 +296,15 @@ describe('acceptPanelSave', () => {
     expect(acceptPanelSave(current(), { ...current(), ...changes }).rulesChanged).toBe(expected);
   });
 
+  it('refuses new times below the shortest phase, while stored ones never block a save', () => {
+    const tiny = { explainMin: 0.001, explainMax: 0.001, cancelMin: 0.5, cancelMax: 0.5 };
+    expect(() => acceptPanelSave(current(), { ...current(), times: tiny })).toThrow('讲解和取消时间不能少于 0.5 秒。');
+    const stored = { ...current(), times: tiny };
+    expect(acceptPanelSave(stored, { ...stored, comments: [comment('a')] }).record.times).toEqual(tiny);
+    const atFloor = { ...tiny, explainMin: 0.5, explainMax: 0.5 };
+    expect(acceptPanelSave(stored, { ...stored, times: atFloor }).record.times).toEqual(atFloor);
+  });
+
   it('refuses an invalid record', () => {
     expect(() => acceptPanelSave(current(), { ...current(), comments: [comment('a', 'F2')] })).toThrow(
       '此快捷键为系统保留键。',

@@ -8,7 +8,7 @@ import { LxError } from '../kernel/errors';
 import type { WorkspaceData } from '../kernel/library-record';
 import { PRIMARY_PROFILE_ID, profilePaths } from '../kernel/profile-record';
 import { readStoredJson } from '../kernel/stored-file';
-import { validateProgram, validateTimes } from '../lecture/program';
+import { TIMES_BELOW_FLOOR, timesBelowFloor, validateProgram, validateTimes } from '../lecture/program';
 import { simplifyRules } from '../lecture/simple-rules';
 import { isRecord } from '../platform/guards';
 import { blankLibrary } from './blank-library';
@@ -202,9 +202,10 @@ export interface PanelSave {
  */
 export function acceptPanelSave(current: WorkspaceData, incoming: unknown): PanelSave {
   const next = validate(structuredClone(incoming));
-  const rulesChanged =
-    JSON.stringify(next.times) !== JSON.stringify(current.times) ||
-    JSON.stringify(next.program) !== JSON.stringify(current.program);
+  const timesChanged = JSON.stringify(next.times) !== JSON.stringify(current.times);
+  // New times below the floor are refused; stored ones run at the floor and never block a save.
+  if (timesChanged && timesBelowFloor(next.times)) throw new LxError(TIMES_BELOW_FLOOR);
+  const rulesChanged = timesChanged || JSON.stringify(next.program) !== JSON.stringify(current.program);
   const record: WorkspaceData = {
     ...next,
     version: 2,

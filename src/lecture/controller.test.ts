@@ -9,7 +9,7 @@ import {
 } from '../../test/support/lecture-test-kit';
 import type { LectureTimes } from '../kernel/library-record';
 import { LectureController, type LectureProduct, type ProgramState } from './controller';
-import { type LecturePhase, simpleProgram } from './program';
+import { type LecturePhase, MIN_LECTURE_GAP_MS, simpleProgram } from './program';
 
 const UNCONFIRMED = '讲解状态未确认，已停止，不能按成功继续计时。';
 const CONFIRMED = '讲解已确认，按已保存的频率运行。';
@@ -123,6 +123,63 @@ describe('LectureController: the confirmed loop', () => {
     expect(queues).toEqual([['api:1001']]);
     expect(new Set(clicks.map((click) => click.key))).toEqual(new Set(['api:1001']));
     expect(stored.queue).toHaveLength(1);
+  });
+});
+
+describe('LectureController: the shortest gap between writes', () => {
+  const tiny: LectureTimes = { explainMin: 0.001, explainMax: 0.001, cancelMin: 0.001, cancelMax: 0.002 };
+
+  it.each([
+    ['random', simpleProgram(), tiny],
+    ['fixed', { ...simpleProgram(), mode: 'fixed', showSeconds: 0.1, hideSeconds: 0.2 }, fixedTimes],
+    ['period', { ...simpleProgram(), mode: 'period', showSeconds: 0.1, periodSeconds: 0.3 }, fixedTimes],
+    ['legacy (the plain engine)', null, tiny],
+  ])('the %s mode never writes closer than the floor and keeps running', async (_mode, program, times) => {
+    const { controller, clicks, time } = setup(program, times);
+    await controller.start();
+    await time.advance(10_000);
+    const gaps = clicks.slice(1).map((click, i) => click.at - clicks[i]!.at);
+    expect(clicks).toHaveLength(21);
+    expect(Math.min(...gaps)).toBe(MIN_LECTURE_GAP_MS);
+    expect(controller.state().running).toBe(true);
+    expect(controller.phasesRaised()).toBe(true);
+  });
+
+  it('does not count times at or above the floor as raised', () => {
+    const { controller } = setup(simpleProgram(), { explainMin: 0.5, explainMax: 1, cancelMin: 0.5, cancelMax: 0.5 });
+    expect(controller.phasesRaised()).toBe(false);
+  });
+
+  it('a restart right after a click waits out the rest of the gap before it explains', async () => {
+    const { controller, clicks, time } = setup();
+    await controller.start();
+    await time.advance(5000);
+    expect(clicks.map((click) => click.at)).toEqual([0, 5000]);
+    await time.advance(200);
+    const restarting = controller.start();
+    await time.advance(299);
+    expect(clicks).toHaveLength(2);
+    await time.advance(1);
+    await restarting;
+    expect(clicks.map((click) => [click.expected, click.at])).toEqual([
+      ['explain', 0],
+      ['cancel', 5000],
+      ['explain', 5500],
+    ]);
+  });
+
+  it('keeps the gap to a write outside the loop, and a pause ends the wait at once without the write', async () => {
+    const { controller, clicks, time } = setup();
+    controller.noteWrite();
+    const starting = controller.start();
+    await time.advance(100);
+    expect(controller.busy).toBe(true);
+    controller.pause();
+    await starting;
+    expect(controller.busy).toBe(false);
+    await time.advance(60_000);
+    expect(clicks).toEqual([]);
+    expect(controller.state().running).toBe(false);
   });
 });
 
@@ -431,7 +488,9 @@ describe('LectureController: the plain engine', () => {
     const { controller, world, time, expectedPhases } = setup(null);
     await controller.start();
     world.program = simpleProgram();
-    await controller.start();
+    const restarting = controller.start();
+    await time.advance(MIN_LECTURE_GAP_MS);
+    await restarting;
     expect(controller.legacy.running).toBe(false);
     expect(controller.active).toBe(true);
     await time.advance(5000);

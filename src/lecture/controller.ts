@@ -2,7 +2,7 @@ import { LxError } from '../kernel/errors';
 import type { LectureProgram, LectureTimes } from '../kernel/library-record';
 import { isRecord } from '../platform/guards';
 import { drawPhaseMs, LectureEngine, type LectureState, messageOf } from './engine';
-import { type LecturePhase, validateProgram } from './program';
+import { flooredPhaseMs, type LecturePhase, MIN_LECTURE_GAP_MS, timesBelowFloor, validateProgram } from './program';
 import { SingleTimer, type TimeSources, withSystemDefaults } from './scheduler';
 
 // The confirmed lecture loop of one workspace on the one product the user selected. Every
@@ -10,6 +10,10 @@ import { SingleTimer, type TimeSources, withSystemDefaults } from './scheduler';
 // unconfirmed click would show the user a state that Buyin does not have. A pause opens a
 // new generation, and whatever an older generation still brings back (a readiness answer,
 // a click result, a failure, a timer) is dropped.
+//
+// No two writes are closer than the shortest gap: the phases are never shorter, and a write
+// that would come sooner (a restart right after a click, F1 right after F2) waits out the
+// rest of the gap first. A pause ends that wait at once, without the write.
 
 /** The selected product as the workspace stores it; `key` identifies it for the transports. */
 export interface LectureProduct {
@@ -71,6 +75,10 @@ export class LectureController {
   #completed = 0;
   #waitUntil = 0;
   readonly #timer: SingleTimer;
+  /** When the latest lecture write ended. */
+  #lastWriteEnd = Number.NEGATIVE_INFINITY;
+  /** Ends the wait of a write for its gap, without the write; set while one waits. */
+  #endGapWait: (() => void) | undefined;
 
   private readonly time: Required<TimeSources>;
 
@@ -78,7 +86,10 @@ export class LectureController {
     this.time = withSystemDefaults(options);
     this.#timer = new SingleTimer(this.time.timers);
     this.legacy = new LectureEngine({
-      click: (expected) => options.click(expected, this.legacyProduct()),
+      click: (expected) => {
+        const generation = this.legacy.generation;
+        return this.write(expected, this.legacyProduct(), () => generation === this.legacy.generation);
+      },
       times: options.times,
       notify: options.notify,
       stopped: () => options.paused?.(),
@@ -162,12 +173,62 @@ export class LectureController {
   pause(): void {
     this.#gen++;
     this.#timer.clear();
+    this.#endGapWait?.();
     this.legacy.pause();
     this.#running = false;
     this.#waiting = false;
     this.#phase = '';
     this.#end = 0;
     this.options.paused?.();
+  }
+
+  /** A lecture write outside the loop (the user stop's cancel) has ended: the next one keeps the gap to it. */
+  noteWrite(): void {
+    this.#lastWriteEnd = this.time.now();
+  }
+
+  /** The times this run goes by are below the floor, so it runs slower than they say. */
+  phasesRaised(): boolean {
+    const config = this.#active ? this.#config : undefined;
+    if (config?.mode === 'hold') return false;
+    if (config?.mode === 'fixed' || config?.mode === 'period') {
+      const cancelSeconds = config.mode === 'fixed' ? config.hideSeconds : config.periodSeconds - config.showSeconds;
+      return Math.min(config.showSeconds, cancelSeconds) * 1000 < MIN_LECTURE_GAP_MS;
+    }
+    return timesBelowFloor(this.options.times());
+  }
+
+  /**
+   * One lecture write, no sooner than the shortest gap after the previous one ended. While it
+   * waits, a pause ends the wait and nothing is sent; `current` says whether the write still
+   * belongs to a run that goes on.
+   */
+  private async write(
+    expected: LecturePhase | undefined,
+    product: LectureProduct | undefined,
+    current: () => boolean,
+  ): Promise<unknown> {
+    const wait = this.#lastWriteEnd + MIN_LECTURE_GAP_MS - this.time.now();
+    if (wait > 0) await this.waitForGap(wait);
+    if (!current()) return undefined;
+    try {
+      return await this.options.click(expected, product);
+    } finally {
+      this.noteWrite();
+    }
+  }
+
+  private waitForGap(ms: number): Promise<void> {
+    const { timers } = this.time;
+    return new Promise((resolve) => {
+      const end = () => {
+        timers.clearTimeout(handle);
+        if (this.#endGapWait === end) this.#endGapWait = undefined;
+        resolve();
+      };
+      const handle = timers.setTimeout(end, ms);
+      this.#endGapWait = end;
+    });
   }
 
   /** The program and product of a new run, or undefined when the plain engine runs instead. */
@@ -229,8 +290,11 @@ export class LectureController {
     if (!holding) this.schedule('explain', generation, duration);
   }
 
+  /** Clicks for `expected`; a pause before the write leaves it unsent, which the caller's generation test sees. */
   private async confirm(expected: LecturePhase): Promise<void> {
-    const result = await this.options.click(expected, this.#queue[this.#index]);
+    const generation = this.#gen;
+    const result = await this.write(expected, this.#queue[this.#index], () => generation === this.#gen);
+    if (generation !== this.#gen) return;
     if (confirmedPhase(result) !== expected) throw new LxError('讲解状态未确认，已停止，不能按成功继续计时。');
   }
 
@@ -239,9 +303,11 @@ export class LectureController {
     const config = this.#config!;
     switch (config.mode) {
       case 'fixed':
-        return (phase === 'explain' ? config.showSeconds : config.hideSeconds) * 1000;
+        return flooredPhaseMs((phase === 'explain' ? config.showSeconds : config.hideSeconds) * 1000);
       case 'period':
-        return (phase === 'explain' ? config.showSeconds : config.periodSeconds - config.showSeconds) * 1000;
+        return flooredPhaseMs(
+          (phase === 'explain' ? config.showSeconds : config.periodSeconds - config.showSeconds) * 1000,
+        );
       default:
         return drawPhaseMs(this.options.times(), phase, this.time.random);
     }

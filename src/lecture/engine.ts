@@ -1,7 +1,7 @@
 import { LxError } from '../kernel/errors';
 import type { LectureTimes } from '../kernel/library-record';
 import { isRecord } from '../platform/guards';
-import type { LecturePhase } from './program';
+import { flooredPhaseMs, type LecturePhase } from './program';
 import { SingleTimer, type TimeSources, withSystemDefaults } from './scheduler';
 
 // The plain explain/cancel alternation. It knows nothing about Buyin: the click it is given
@@ -30,8 +30,9 @@ export function messageOf(error: unknown): string {
 
 /**
  * A phase's duration in milliseconds, drawn uniformly between its bounds (read now, as the
- * phase starts). Bounds that are missing or out of order would give a timer of no length
- * that clicks back and forth at once, so they fail instead.
+ * phase starts) and raised to the shortest gap between writes. Bounds that are missing or
+ * out of order would give a timer of no length that clicks back and forth at once, so they
+ * fail instead.
  */
 export function drawPhaseMs(times: LectureTimes | null | undefined, phase: LecturePhase, random: () => number): number {
   const min = phase === 'explain' ? times?.explainMin : times?.cancelMin;
@@ -42,7 +43,7 @@ export function drawPhaseMs(times: LectureTimes | null | undefined, phase: Lectu
   if (!Number.isFinite(min) || !Number.isFinite(max) || min <= 0 || max < min) {
     throw new LxError('时间范围需大于零，最大值不得小于最小值。');
   }
-  return (min + random() * (max - min)) * 1000;
+  return flooredPhaseMs((min + random() * (max - min)) * 1000);
 }
 
 function otherPhase(phase: LecturePhase): LecturePhase {

@@ -43,10 +43,10 @@ async function openWorkspace(): Promise<LectureWorkbench> {
   return bench;
 }
 
-/** Reads the products and selects the one at `index` (0-based), with short phases saved. */
+/** Reads the products and selects the one at `index` (0-based), with phases at the floor saved. */
 async function selectProduct({ workspace, action }: LectureWorkbench, index: number, explainSeconds: number) {
   const catalog = (await action('products')) as ProductEntry[];
-  workspace.data.times = { explainMin: explainSeconds, explainMax: explainSeconds, cancelMin: 0.3, cancelMax: 0.3 };
+  workspace.data.times = { explainMin: explainSeconds, explainMax: explainSeconds, cancelMin: 0.5, cancelMax: 0.5 };
   await action('select-product', catalog[index].key);
   return catalog[index];
 }
@@ -54,7 +54,7 @@ async function selectProduct({ workspace, action }: LectureWorkbench, index: num
 describe('the loop through the Buyin API', () => {
   it('reads, selects, runs explain/cancel cycles, and the user stop leaves the product not explained', async () => {
     const { workspace, action } = await openWorkspace();
-    const product = await selectProduct(bench!, 1, 0.4);
+    const product = await selectProduct(bench!, 1, 0.5);
     expect(product).toMatchObject({ number: 2, available: true, transport: 'api' });
     expect(workspace.status).toBe(PRODUCT_BOUND);
     const id = String(main().products[1].id);
@@ -85,7 +85,7 @@ describe('the loop through the Buyin API', () => {
 
   it('a navigation of the embedded page while a stop waits fails the stop without a cancel to the new page', async () => {
     const { workspace, action, harness, page } = await openWorkspace();
-    await selectProduct(bench!, 0, 0.3);
+    await selectProduct(bench!, 0, 0.5);
     await action('start');
     // The loop's cancel at the end of the explain phase stays in flight at the server.
     buyin.sim.buyin.fault('set', { kind: 'delay', ms: 4000 }, { times: 1 });
@@ -182,7 +182,7 @@ describe('the loop through the page buttons', () => {
   it('runs cycles by clicking the row’s lecture button and the user stop cancels by it', async () => {
     const { workspace, action, page } = await openWorkspace();
     await action('transport', 'dom');
-    const product = await selectProduct(bench!, 2, 0.4);
+    const product = await selectProduct(bench!, 2, 0.5);
     const id = String(main().products[2].id);
     expect(product).toMatchObject({ key: `data-rbd-draggable-id:${id}`, state: 'cancel', available: true });
 

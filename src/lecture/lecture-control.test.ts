@@ -37,6 +37,7 @@ import {
   TRANSPORT_INVALID,
   TRANSPORT_SWITCHED,
 } from './lecture-control';
+import { MIN_LECTURE_GAP_MS, TIMES_RAISED_NOTE } from './program';
 
 const ACCOUNT = '1000000000000001';
 const ROOM = '7300000000000000001';
@@ -483,6 +484,19 @@ describe('starting', () => {
     expect(lecture.snapshot()).toMatchObject({ phase: 'explain', program: { completed: 2, productName: '商品11' } });
   });
 
+  it('says so when stored times below the floor run at the floor, by the start button and by F1', async () => {
+    ws.data.times = { explainMin: 0.001, explainMax: 0.001, cancelMin: 0.001, cancelMax: 0.001 };
+    await running();
+    expect(ws.status).toBe(`${API_LOOP_RUNNING}${TIMES_RAISED_NOTE}`);
+    await ws.time.advance(MIN_LECTURE_GAP_MS);
+    expect(ws.buyin.posts.map((post) => post.cancel)).toEqual([false, true]);
+    lecture.pauseLocal();
+    const restarting = lecture.startLecture();
+    await ws.time.advance(MIN_LECTURE_GAP_MS);
+    await restarting;
+    expect(ws.status).toBe(TIMES_RAISED_NOTE);
+  });
+
   it('runs the page buttons with the page-button transport; a cancel there leaves the state uncertain', async () => {
     await running('dom');
     expect(ws.status).toBe(DOM_LOOP_RUNNING);
@@ -713,7 +727,15 @@ describe('the user stop', () => {
       },
       () => ws.time.advance(10_000),
     ],
-    ['a restart', noSetUp, () => action('start')],
+    [
+      'a restart',
+      noSetUp,
+      async () => {
+        const restarting = action('start');
+        await ws.time.advance(MIN_LECTURE_GAP_MS);
+        await restarting;
+      },
+    ],
   ])(
     'the loop’s own stop on %s raises the adapter’s generation and the page’s lecture epoch',
     async (_, setUp, stopIt) => {

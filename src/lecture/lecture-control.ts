@@ -26,7 +26,7 @@ import { errorText } from '../platform/bridge';
 import type { PageScript } from '../platform/page-script';
 import { LectureController, type LectureProduct } from './controller';
 import cancelRecordedLectureButton from './lecture-button-cancel.page.ts?page-script';
-import { type LecturePhase, validateTimes } from './program';
+import { type LecturePhase, TIMES_RAISED_NOTE, validateTimes } from './program';
 import { chainedTimers, type Timers } from './scheduler';
 
 /** A save or a new start while the user stop still cancels the real explaining state. */
@@ -366,14 +366,21 @@ export class LectureControl implements LecturePart {
     if (!ws.data.productTarget) throw new LxError(NOTHING_SELECTED);
     if (this.selectingProduct) throw new LxError(SELECTION_UNFINISHED);
     await this.controller.start(prestart);
+    if (this.runsRaised()) ws.report(TIMES_RAISED_NOTE);
   }
 
   private async startAction(prestart: boolean): Promise<LectureSnapshot> {
     await this.startLecture(prestart);
     if (this.running()) {
-      this.workspace.report(this.workspace.data.lectureTransport === 'dom' ? DOM_LOOP_RUNNING : API_LOOP_RUNNING);
+      const running = this.workspace.data.lectureTransport === 'dom' ? DOM_LOOP_RUNNING : API_LOOP_RUNNING;
+      this.workspace.report(this.runsRaised() ? `${running}${TIMES_RAISED_NOTE}` : running);
     }
     return this.snapshot();
+  }
+
+  /** The loop runs slower than the stored times say, because they are below the floor. */
+  private runsRaised(): boolean {
+    return this.running() && this.controller.phasesRaised();
   }
 
   private assertMayStartWork(): void {
@@ -495,8 +502,19 @@ export class LectureControl implements LecturePart {
     return pending;
   }
 
-  /** Sends the one cancel of a user stop, to the page the stop was pressed on and nowhere else. */
+  /**
+   * Sends the one cancel of a user stop, to the page the stop was pressed on and nowhere else.
+   * It is never delayed for the gap between writes; a start after it keeps that gap to it.
+   */
   private async cancelStep(context: StopContext): Promise<StopResult> {
+    try {
+      return await this.sendStopCancel(context);
+    } finally {
+      this.controller.noteWrite();
+    }
+  }
+
+  private async sendStopCancel(context: StopContext): Promise<StopResult> {
     const ws = this.workspace;
     await ws.identityPart.verify(false);
     if (ws.navigationVersion !== context.navigation) throw new LxError(NAVIGATED_BEFORE_CANCEL);

@@ -1,5 +1,11 @@
 import { LxError } from '../kernel/errors';
-import { LECTURE_MODES, LECTURE_ORDERS, type LectureProgram, type ProgramQueueEntry } from '../kernel/library-record';
+import {
+  LECTURE_MODES,
+  LECTURE_ORDERS,
+  type LectureProgram,
+  type LectureTimes,
+  type ProgramQueueEntry,
+} from '../kernel/library-record';
 import { isRecord, recordOf } from '../platform/guards';
 
 // Validation of the lecture program record and the program the control panel writes.
@@ -75,6 +81,41 @@ export function validateProgram(program: unknown): void {
   if (p.mode === 'hold' && (p.limit !== 0 || p.queue.length > 1)) {
     throw new LxError('持续讲解仅支持单商品、不限次数；请用其他模式轮播。');
   }
+}
+
+/**
+ * The shortest time between two lecture writes to Buyin (explain, cancel), and so the
+ * shortest phase: a loop that writes faster looks like a bot to the live console and gets
+ * the account flagged. Only the user stop is exempt: a stop is never delayed.
+ */
+export const MIN_LECTURE_GAP_MS = 500;
+
+export const TIMES_BELOW_FLOOR = '讲解和取消时间不能少于 0.5 秒。';
+/** Said when a run starts on stored times below the floor, which it runs at the floor. */
+export const TIMES_RAISED_NOTE = '已保存的时间短于 0.5 秒，按 0.5 秒运行。';
+
+/** A phase of `ms` as it runs: never shorter than the gap between writes. */
+export function flooredPhaseMs(ms: number): number {
+  return Math.max(ms, MIN_LECTURE_GAP_MS);
+}
+
+/** The times with each one below the floor raised to it, in seconds. */
+export function raisedTimes(times: LectureTimes): LectureTimes {
+  const raise = (value: number | null) => (value === null ? null : Math.max(value, MIN_LECTURE_GAP_MS / 1000));
+  return {
+    explainMin: raise(times.explainMin),
+    explainMax: raise(times.explainMax),
+    cancelMin: raise(times.cancelMin),
+    cancelMax: raise(times.cancelMax),
+  };
+}
+
+/** Some time given is below the floor (blank ones do not count). */
+export function timesBelowFloor(times: unknown): boolean {
+  if (!isRecord(times)) return false;
+  return [times.explainMin, times.explainMax, times.cancelMin, times.cancelMax].some(
+    (value) => typeof value === 'number' && value * 1000 < MIN_LECTURE_GAP_MS,
+  );
 }
 
 const TIMES_INCOMPLETE = '请填写完整讲解时间，或点击推荐参数并保存规则。';

@@ -2,6 +2,7 @@
 // the controls in real Chromium with a bridge of the test's own.
 import { describe, expect, it } from 'vitest';
 import { type OpenPanelOptions, type PanelPage, panelPages, record } from '../../../test/support/panel-page';
+import type { LectureTimes } from '../../kernel/library-record';
 import { simpleProgram } from '../../lecture/program';
 import { countdownText, frequencySummary, productLabel, RULES_SAVED, TIMES_CLEARED } from './lecture-section';
 
@@ -50,6 +51,20 @@ describe('in the page', () => {
     return panel.page;
   };
   const value = (selector: string) => panel.page.locator(selector).inputValue();
+  /** The panel, with the backend publishing one preset. */
+  const openWithPreset = (name: string, times: LectureTimes) =>
+    open({
+      answer: (action) =>
+        action === 'recommended-parameters'
+          ? {
+              revision: 1,
+              publishedAt: '',
+              source: 'online',
+              cacheSaved: true,
+              presets: [{ id: 'p', name, description: '', default: true, times }],
+            }
+          : undefined,
+    });
 
   it('fills the fields from the record at the start; later pushes never write them', async () => {
     const page = await open({
@@ -145,6 +160,24 @@ describe('in the page', () => {
     expect(panel.actions().map(([name]) => name)).toEqual(['stop-loop', 'panel-status']);
   });
 
+  it('a time below 0.5 s is refused and nothing saved; stored ones below it are pointed out at the start', async () => {
+    const page = await open({
+      data: record({ times: { explainMin: 0.001, explainMax: 0.001, cancelMin: 3, cancelMax: 4 } }),
+    });
+    expect(await page.locator('#lecture-notice').textContent()).toBe(
+      '已保存的时间短于 0.5 秒，按 0.5 秒运行。改为 0.5 秒以上并保存即可。',
+    );
+    await page.locator('#explain-min').fill('0.3');
+    await page.locator('#explain-max').fill('0.6');
+    await page.getByRole('button', { name: '保存规则' }).click();
+    await expect.poll(() => page.locator('#status').textContent()).toBe('讲解和取消时间不能少于 0.5 秒。');
+    expect(panel.saves()).toHaveLength(0);
+    await page.locator('#explain-min').fill('0.5');
+    await page.getByRole('button', { name: '保存规则' }).click();
+    await expect.poll(() => page.locator('#status').textContent()).toBe(RULES_SAVED);
+    expect(panel.stored.times).toEqual({ explainMin: 0.5, explainMax: 0.6, cancelMin: 3, cancelMax: 4 });
+  });
+
   it('text that is no number in a time field is refused, never read as an empty field', async () => {
     const page = await open({ data: record({ times: { explainMin: 1, explainMax: 2, cancelMin: 3, cancelMax: 4 } }) });
     await page.locator('#explain-min').focus();
@@ -156,26 +189,7 @@ describe('in the page', () => {
   });
 
   it('推荐参数 fills the four fields from the chosen preset and saves nothing', async () => {
-    const page = await open({
-      answer: (name) =>
-        name === 'recommended-parameters'
-          ? {
-              revision: 1,
-              publishedAt: '',
-              source: 'online',
-              cacheSaved: true,
-              presets: [
-                {
-                  id: 'p',
-                  name: '常用方案',
-                  description: '',
-                  default: true,
-                  times: { explainMin: 11, explainMax: 12, cancelMin: 0.6, cancelMax: 1 },
-                },
-              ],
-            }
-          : undefined,
-    });
+    const page = await openWithPreset('常用方案', { explainMin: 11, explainMax: 12, cancelMin: 0.6, cancelMax: 1 });
     await page.getByRole('button', { name: '推荐参数' }).click();
     await page.getByRole('button', { name: '应用参数' }).click();
     await expect.poll(() => value('#explain-max')).toBe('12');
@@ -188,6 +202,21 @@ describe('in the page', () => {
       '已填入【常用方案】，尚未保存；点击“保存规则”后按 F1 开始。',
     );
     expect(panel.saves()).toHaveLength(0);
+  });
+
+  it('推荐参数 fills a published time below 0.5 s as 0.5 s and says so', async () => {
+    const page = await openWithPreset('快节奏', { explainMin: 3, explainMax: 4, cancelMin: 0.2, cancelMax: 0.8 });
+    await page.getByRole('button', { name: '推荐参数' }).click();
+    await page.getByRole('button', { name: '应用参数' }).click();
+    await expect.poll(() => value('#cancel-min')).toBe('0.5');
+    expect([await value('#explain-min'), await value('#explain-max'), await value('#cancel-max')]).toEqual([
+      '3',
+      '4',
+      '0.8',
+    ]);
+    expect(await page.locator('#lecture-notice').textContent()).toBe(
+      '已填入【快节奏】（短于 0.5 秒的时间按 0.5 秒填入），尚未保存；点击“保存规则”后按 F1 开始。',
+    );
   });
 
   it('lists the pushed products and reads, chooses and re-reads the selection', async () => {

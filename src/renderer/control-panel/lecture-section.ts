@@ -6,7 +6,7 @@
 import { LxError } from '../../kernel/errors';
 import type { LectureTimes, LectureTransport, WorkspaceData } from '../../kernel/library-record';
 import { type ProductEntry, STOPPED_LOCALLY } from '../../kernel/live-control-contract';
-import { simpleProgram } from '../../lecture/program';
+import { simpleProgram, TIMES_BELOW_FLOOR, TIMES_RAISED_NOTE, timesBelowFloor } from '../../lecture/program';
 import { byId, option, rebuildWhenChanged, setAttribute, setDisabled, setText, setValue } from './dom';
 import { finiteOf, isRecord, textOf } from './panel-record';
 import type { PanelServices } from './panel-services';
@@ -95,6 +95,7 @@ export class LectureSection {
   /** At the start of the page: the fields from the record. */
   fillFields(data: WorkspaceData): void {
     this.setTimes(data.times);
+    if (timesBelowFloor(data.times)) this.setNotice(`${TIMES_RAISED_NOTE}改为 0.5 秒以上并保存即可。`);
     const program: Partial<Record<string, unknown>> = isRecord(data.program) ? data.program : {};
     this.limit.value = String(finiteOf(program.limit, 0));
     this.keepLast.checked = program.keepLast === true;
@@ -194,6 +195,7 @@ export class LectureSection {
 
   private async saveTimeRules(): Promise<void> {
     const times = this.timesFromFields();
+    if (timesBelowFloor(times)) throw new LxError(TIMES_BELOW_FLOOR);
     const limit = Number(this.limit.value);
     const keepLast = limit > 0 && this.keepLast.checked;
     const loopWasRunning = this.loopRunning;

@@ -3,6 +3,7 @@
 // rules and starts the loop. Every text of a preset is set as text, never as markup.
 
 import { LxError } from '../../kernel/errors';
+import { raisedTimes, timesBelowFloor } from '../../lecture/program';
 import {
   type Preset,
   type PresetSource,
@@ -25,7 +26,8 @@ const ONLINE_NOT_CACHED = '已获取最新方案，本次缓存未保存';
 type RecommendedTimesPanel = Pick<PanelServices, 'action' | 'modal' | 'setTimes' | 'setLectureNotice'>;
 
 /** The notice of the lecture section once a preset has filled the fields. */
-const appliedNotice = (name: string): string => `已填入【${name}】，尚未保存；点击“保存规则”后按 F1 开始。`;
+const appliedNotice = (name: string, raised: boolean): string =>
+  `已填入【${name}】${raised ? '（短于 0.5 秒的时间按 0.5 秒填入）' : ''}，尚未保存；点击“保存规则”后按 F1 开始。`;
 
 /** "{min}～{max} 秒", the numbers as they are. */
 const rangeText = (min: number, max: number): string => `${min}～${max} 秒`;
@@ -150,8 +152,9 @@ export async function openRecommendedTimes(panel: RecommendedTimesPanel, trigger
     shown.apply.addEventListener('click', () => {
       if (!modal.showing(shown.body)) return;
       const preset = shown.selected();
-      panel.setTimes({ ...preset.times });
-      panel.setLectureNotice(appliedNotice(preset.name));
+      // The published times may be shorter than the loop may run; the fields get what it runs.
+      panel.setTimes(raisedTimes(preset.times));
+      panel.setLectureNotice(appliedNotice(preset.name, timesBelowFloor(preset.times)));
       modal.close();
     });
     await modal.open(DIALOG_TITLE, shown.body, { layout: 'recommended-times' });
