@@ -130,11 +130,11 @@ function startProgram(extraEnv: NodeJS.ProcessEnv = {}): Machine {
     LANXU_TEST_TOUR: 'update',
     LANXU_OUTER_EXE: fixedFile,
     LOCALAPPDATA: localAppData,
-    ...extraEnv,
   };
   for (const name of ['LANXU_UPDATE_ACK', 'LANXU_UPDATE_TOKEN', 'LANXU_LAUNCHER_PID', 'LANXU_STARTUP_TOKEN']) {
     delete env[name];
   }
+  Object.assign(env, extraEnv);
   const first = spawn(process.execPath, [bundles.program], { env, stdio: ['ignore', 'inherit', 'inherit'] });
   const firstExit = new Promise<number | null>((resolve) => first.on('exit', (code) => resolve(code)));
   const m = {
@@ -268,6 +268,35 @@ describe('self-update on the Chromium host', () => {
       expect(JSON.parse(read(directory, 'progress.json')).message).toBe(
         '更新未完成，详情：New application exited before startup confirmation。请查看更新记录；不会标记为更新成功。',
       );
+    },
+    SCENARIO_MS,
+  );
+
+  it(
+    'starts the old version again when the launcher does not end in time, and replaces nothing',
+    async () => {
+      sim.control.publishRelease({ version: '1.1.0', reminder: { events: ['runtime'], frequency: 'days', days: 3 } });
+      // The outer launcher is this test's own process, which does not end; the installer stops waiting at once.
+      const m = startProgram({ LANXU_LAUNCHER_PID: String(process.pid), LANXU_STAND_IN_LAUNCHER_LIMIT_MS: '0' });
+      await handOff(m);
+
+      const restarted = await nextEvent(
+        m,
+        (e) => e.event === 'started' && e.pid !== m.first.pid && e.updateLaunch === false,
+        'the old version started again',
+      );
+      expect(restarted.version).toBe('1.0.0');
+      expect(readEvents(m).filter((e) => e.event === 'notice')).toEqual([]);
+
+      expect(readFileSync(m.fixedFile).equals(fakeProgramFile('1.0.0'))).toBe(true);
+      expect(
+        readdirSync(path.dirname(m.fixedFile)).filter((name) => name !== '岚序直播中控.exe' && name !== 'program.json'),
+      ).toEqual([]);
+      const directory = updateDirectory(m);
+      expect(read(directory, 'result.txt')).toBe('Update failed: Launcher still closing; nothing replaced');
+      expect(JSON.parse(read(directory, 'failure-details.json'))).toMatchObject({ phase: 'closing' });
+      expect(existsSync(path.join(directory, 'backup'))).toBe(false);
+      expect(stagesOf(directory).slice(-2)).toEqual(['closing', 'failed']);
     },
     SCENARIO_MS,
   );

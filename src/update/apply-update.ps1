@@ -3,8 +3,10 @@
 # the package and the progress window script. It verifies and stages the package while the old
 # program still runs, waits for the old program and the launcher to end, replaces the program
 # file keeping a backup, starts the new version and waits for its acknowledgement, and rolls
-# back when the new version does not come up. It speaks with the programs only through files
-# of the update directory and process ids. Every value is a parameter; nothing is evaluated.
+# back when the new version does not come up. Once the old program has quit for the install,
+# every failure ends with a program running: the new one, or the old one started again. It
+# speaks with the programs only through files of the update directory and process ids. Every
+# value is a parameter; nothing is evaluated.
 param(
   [string]$ParentId = '',
   [string]$Target = '',
@@ -30,6 +32,7 @@ $script:Sequence = 0
 $script:ViewerStarted = $false
 $script:IncomingPath = $null
 $script:Replaced = $false
+$script:OldProgramQuit = $false
 $script:NewProcess = $null
 $script:TargetPath = $null
 $script:BackupPath = $null
@@ -133,13 +136,12 @@ function Start-Hidden([string]$Program) {
   return (Start-Process -FilePath $Program -WorkingDirectory ([System.IO.Path]::GetDirectoryName($Program)) -WindowStyle Hidden -PassThru)
 }
 
-# A new file that did not start goes aside, the backup goes back, and the old program starts again.
+# A new file that did not start goes aside and the backup goes back.
 function Undo-Replace {
   $failedPath = $script:TargetPath + '.failed-' + (New-Id)
   [System.IO.File]::Move($script:TargetPath, $failedPath)
   [System.IO.File]::Move($script:BackupPath, $script:TargetPath)
   $script:Replaced = $false
-  Start-Hidden $script:TargetPath | Out-Null
 }
 
 try {
@@ -256,6 +258,9 @@ try {
     }
   }
   Test-Cancelled
+  # The old program has quit for this install (a program that gave up waiting writes cancel.txt
+  # and keeps running): from here on every failure starts it again.
+  $script:OldProgramQuit = $true
 
   $launcherText = [Environment]::GetEnvironmentVariable('LANXU_LAUNCHER_PID')
   $launcherNumber = 0
@@ -327,6 +332,15 @@ try {
       Undo-Replace
     } catch {
       $message = $message + '; rollback failed: ' + $_.Exception.Message
+    }
+  }
+  # The old program's file is in its place again, or was never moved: the user is not left
+  # without the program that quit for this install.
+  if ($script:OldProgramQuit -and -not $script:Replaced) {
+    try {
+      Start-Hidden $script:TargetPath | Out-Null
+    } catch {
+      $message = $message + '; restart failed: ' + $_.Exception.Message
     }
   }
   try {

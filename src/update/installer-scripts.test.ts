@@ -8,6 +8,7 @@ import { describe, expect, it } from 'vitest';
 import {
   checkPowerShellScript,
   NOT_IN_POWERSHELL_51,
+  restartAfterQuitProblems,
   singleQuotedTokens,
 } from '../../test/support/powershell-script-check';
 import { UPDATE_FAILED_PREFIX } from './installer-launch';
@@ -130,6 +131,58 @@ describe.each(SCRIPTS)('$name', ({ name, parameters, protocol }) => {
     const facts = await checkPowerShellScript(read(name));
     expect(facts.parameters).toEqual(parameters);
     expect(missingTexts(facts.strings, protocol)).toEqual([]);
+  });
+});
+
+describe('a failure after the old program has quit for the install', () => {
+  const script = read(INSTALLER_SCRIPT);
+  const MARK = '  $script:OldProgramQuit = $true\n';
+  const RESTART = `  if ($script:OldProgramQuit -and -not $script:Replaced) {
+    try {
+      Start-Hidden $script:TargetPath | Out-Null
+    } catch {
+      $message = $message + '; restart failed: ' + $_.Exception.Message
+    }
+  }
+`;
+  const LAUNCHER_WAIT_END = "      throw 'Launcher still closing; nothing replaced'\n    }\n  }\n";
+
+  it('reaches the restart of the old program on every path of the installer', async () => {
+    expect(script).toContain(MARK);
+    expect(await restartAfterQuitProblems(script)).toEqual([]);
+  });
+
+  it.each<[string, (text: string) => string, string]>([
+    ['without the restart', (text) => text.replace(RESTART, ''), 'the catch never starts the old program again'],
+    [
+      'with the mark only after the launcher wait',
+      (text) => text.replace(MARK, '').replace(LAUNCHER_WAIT_END, LAUNCHER_WAIT_END + MARK),
+      "can fail after the old program quit, before the mark: $launcherText = [Environment]::GetEnvironmentVariable('LANXU_LAUNCHER_PID')",
+    ],
+    [
+      'with a failure that ends the script on its own',
+      (text) => text.replace(MARK, `${MARK}  if (-not (Test-Path -LiteralPath $targetFolder)) {\n    exit 1\n  }\n`),
+      'ends the script after the old program quit, without a restart',
+    ],
+    [
+      'with a function that ends the script',
+      (text) => text.replace('function Test-Cancelled {\n', 'function Test-Cancelled {\n  exit 2\n'),
+      "ends the script outside the install's try",
+    ],
+    [
+      'with a step before the restart that can end the catch',
+      (text) => text.replace(RESTART, `  Remove-Item -LiteralPath $script:IncomingPath\n${RESTART}`),
+      'can end the catch before the restart: Remove-Item -LiteralPath $script:IncomingPath',
+    ],
+    [
+      'with errors left non-fatal',
+      (text) => text.replace("$ErrorActionPreference = 'Stop'\n", ''),
+      'errors are not made fatal',
+    ],
+  ])('is seen to miss the restart in a planted script %s', async (_case, plant, problem) => {
+    const planted = plant(script);
+    expect(planted).not.toBe(script);
+    expect((await restartAfterQuitProblems(planted)).join('\n')).toContain(problem);
   });
 });
 

@@ -147,3 +147,91 @@ export function singleQuotedTokens(text: string): CommandToken[] {
   }
   return tokens;
 }
+
+const OLD_PROGRAM_QUIT = '$script:OldProgramQuit = $true';
+const WAIT_FOR_OLD_PROGRAM = '$parent.HasExited';
+const RESTART = 'Start-Hidden $script:TargetPath';
+const NEW_PROGRAM_STILL_RUNS = 'Startup not confirmed';
+
+const statementsOf = (block: Node | null | undefined): Node[] =>
+  (block?.children
+    .find((child) => child?.type === 'statement_list')
+    ?.children.filter((child) => child !== null && child.type !== 'comment') as Node[]) ?? [];
+
+const within = (node: Node, outer: Node) => node.startIndex >= outer.startIndex && node.endIndex <= outer.endIndex;
+
+/**
+ * The installer's promise that a failure after the old program has quit for the install ends
+ * with a program running, checked on its text: the script's outermost try marks the moment
+ * right after the wait for the old program ($script:OldProgramQuit), with nothing that can
+ * fail in between but the cancel check (a program that gave up waiting keeps running); after
+ * it, no path leaves the try but through its catch or with a program running (success, or the
+ * new program left running); and the catch starts the old program again before anything that
+ * could end the script. Errors are fatal, so every failing command lands in that catch.
+ */
+export async function restartAfterQuitProblems(fileText: string): Promise<string[]> {
+  const text = fileText.replace(/^\uFEFF/, '');
+  const tree = (await powershellParser()).parse(text);
+  if (!tree) throw new Error('the PowerShell grammar produced no tree');
+  const problems: string[] = [];
+  const top = statementsOf(tree.rootNode);
+  const mainTry = top.find((statement) => statement.type === 'try_statement');
+  const lineOf = (node: Node) => node.startPosition.row + 1;
+  if (!top.some((statement) => /^\$ErrorActionPreference\s*=\s*'Stop'$/.test(statement.text))) {
+    problems.push("errors are not made fatal before the install ($ErrorActionPreference = 'Stop')");
+  }
+  const body = statementsOf(mainTry?.children.find((child) => child?.type === 'statement_block'));
+  const catchBlock = mainTry?.children
+    .find((child) => child?.type === 'catch_clauses')
+    ?.children.find((child) => child?.type === 'catch_clause')
+    ?.children.find((child) => child?.type === 'statement_block');
+  if (!mainTry || !catchBlock) {
+    tree.delete();
+    return [...problems, 'no outermost try with a catch'];
+  }
+
+  const mark = body.findIndex((statement) => statement.text === OLD_PROGRAM_QUIT);
+  const wait = body.findIndex((statement) => statement.text.includes(WAIT_FOR_OLD_PROGRAM));
+  if (mark < 0 || wait < 0 || mark < wait) {
+    problems.push('the old program is not marked as quit right after the wait for it');
+  } else {
+    for (const statement of body.slice(wait + 1, mark)) {
+      if (statement.text !== 'Test-Cancelled') {
+        problems.push(
+          `line ${lineOf(statement)} can fail after the old program quit, before the mark: ${statement.text}`,
+        );
+      }
+    }
+  }
+
+  const caught = statementsOf(catchBlock);
+  const restart = caught.findIndex(
+    (statement) => statement.text.includes('$script:OldProgramQuit') && statement.text.includes(RESTART),
+  );
+  if (restart < 0) problems.push('the catch never starts the old program again');
+  for (const statement of caught.slice(0, Math.max(restart, 0))) {
+    const guarded =
+      statement.children[0]?.type === 'assignment_expression' ||
+      [...allNodes(statement)].some((node) => node.type === 'catch_clauses');
+    if (!guarded) problems.push(`line ${lineOf(statement)} can end the catch before the restart: ${statement.text}`);
+  }
+
+  const markNode = mark >= 0 ? body[mark] : null;
+  for (const node of allNodes(tree.rootNode)) {
+    if (node.type !== 'flow_control_statement' || !/^exit\b/i.test(node.text)) continue;
+    if (within(node, catchBlock)) {
+      if (restart >= 0 && node.startIndex < caught[restart].startIndex) {
+        problems.push(`line ${lineOf(node)} ends the script in the catch before the restart`);
+      }
+    } else if (!within(node, mainTry)) {
+      problems.push(`line ${lineOf(node)} ends the script outside the install's try`);
+    } else if (markNode && node.startIndex > markNode.startIndex && !/^exit\s+0$/i.test(node.text)) {
+      const branch = node.parent?.parent;
+      if (!branch?.text.includes(NEW_PROGRAM_STILL_RUNS)) {
+        problems.push(`line ${lineOf(node)} ends the script after the old program quit, without a restart`);
+      }
+    }
+  }
+  tree.delete();
+  return problems;
+}

@@ -3,7 +3,8 @@
 // installer's file protocol with the program: it takes the same parameters, writes the same
 // stage records, markers and results into the update directory, waits for the old program to
 // end, replaces the target file keeping a backup, starts "the new program", checks its
-// acknowledgement and rolls back when it does not come.
+// acknowledgement and rolls back when it does not come; once the old program has quit for the
+// install, a failure starts it again.
 //
 //   node stand-in-installer.js <update directory> -ParentId <pid> -Target <file> -Package <file> …
 //
@@ -34,10 +35,13 @@ const parameter = (name: string) => parameters.get(name) ?? '';
 const startedAt = new Date();
 /** How long the new program has to acknowledge: 90 s, or what a test sets to see the time run out. */
 const ACK_LIMIT_MS = Number(process.env.LANXU_STAND_IN_ACK_LIMIT_MS ?? 90_000);
+/** How long the launcher has to end: 30 s, or what a test sets to see the time run out. */
+const LAUNCHER_LIMIT_MS = Number(process.env.LANXU_STAND_IN_LAUNCHER_LIMIT_MS ?? 30_000);
 let phase = 'prepare';
 let sequence = 0;
 let incomingPath: string | null = null;
 let replaced = false;
+let oldProgramQuit = false;
 let newProcess: { exited: boolean } | null = null;
 let targetPath = '';
 let backupPath = '';
@@ -161,8 +165,9 @@ async function install(): Promise<number> {
     }
   }
   assertNotCancelled();
+  oldProgramQuit = true;
   const launcherId = /^\d+$/.test(process.env.LANXU_LAUNCHER_PID ?? '') ? Number(process.env.LANXU_LAUNCHER_PID) : 0;
-  if (launcherId > 0 && running(launcherId) && !(await waitUntil(() => !running(launcherId), 30_000, 200))) {
+  if (launcherId > 0 && running(launcherId) && !(await waitUntil(() => !running(launcherId), LAUNCHER_LIMIT_MS, 200))) {
     throw new Error('Launcher still closing; nothing replaced');
   }
 
@@ -227,9 +232,15 @@ async function fail(error: unknown): Promise<number> {
       renameSync(targetPath, `${targetPath}.failed-${newId()}`);
       renameSync(backupPath, targetPath);
       replaced = false;
-      startProgram({ ...process.env });
     } catch (rollbackError) {
       message += `; rollback failed: ${(rollbackError as Error).message}`;
+    }
+  }
+  if (oldProgramQuit && !replaced) {
+    try {
+      startProgram({ ...process.env });
+    } catch (restartError) {
+      message += `; restart failed: ${(restartError as Error).message}`;
     }
   }
   try {
