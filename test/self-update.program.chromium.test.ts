@@ -190,6 +190,18 @@ async function handOff(m: Machine): Promise<void> {
   expect(sim.requests.count({ path: /^\/downloads\// })).toBe(1);
 }
 
+/** The old version 1.0.0 started again, as an ordinary start, from its own unchanged file. */
+async function oldVersionBack(m: Machine): Promise<void> {
+  const restarted = await nextEvent(
+    m,
+    (e) => e.event === 'started' && e.pid !== m.first.pid && e.updateLaunch === false,
+    'the old version started again',
+  );
+  expect(restarted.version).toBe('1.0.0');
+  expect(readEvents(m).filter((e) => e.event === 'notice')).toEqual([]);
+  expect(readFileSync(m.fixedFile).equals(fakeProgramFile('1.0.0'))).toBe(true);
+}
+
 describe('self-update on the Chromium host', () => {
   it(
     'replaces the program file, starts the new version, which acknowledges and shows the completion notice',
@@ -243,15 +255,7 @@ describe('self-update on the Chromium host', () => {
       const m = startProgram();
       await handOff(m);
 
-      const restarted = await nextEvent(
-        m,
-        (e) => e.event === 'started' && e.pid !== m.first.pid && e.updateLaunch === false,
-        'the old version started again',
-      );
-      expect(restarted.version).toBe('1.0.0');
-      expect(readEvents(m).filter((e) => e.event === 'notice')).toEqual([]);
-
-      expect(readFileSync(m.fixedFile).equals(fakeProgramFile('1.0.0'))).toBe(true);
+      await oldVersionBack(m);
       const aside = readdirSync(path.dirname(m.fixedFile)).filter((name) => /\.failed-[0-9a-f]{32}$/.test(name));
       expect(aside).toHaveLength(1);
       expect(readFileSync(path.join(path.dirname(m.fixedFile), aside[0])).equals(fakeProgramFile('1.1.1'))).toBe(true);
@@ -280,15 +284,7 @@ describe('self-update on the Chromium host', () => {
       const m = startProgram({ LANXU_LAUNCHER_PID: String(process.pid), LANXU_STAND_IN_LAUNCHER_LIMIT_MS: '0' });
       await handOff(m);
 
-      const restarted = await nextEvent(
-        m,
-        (e) => e.event === 'started' && e.pid !== m.first.pid && e.updateLaunch === false,
-        'the old version started again',
-      );
-      expect(restarted.version).toBe('1.0.0');
-      expect(readEvents(m).filter((e) => e.event === 'notice')).toEqual([]);
-
-      expect(readFileSync(m.fixedFile).equals(fakeProgramFile('1.0.0'))).toBe(true);
+      await oldVersionBack(m);
       expect(
         readdirSync(path.dirname(m.fixedFile)).filter((name) => name !== '岚序直播中控.exe' && name !== 'program.json'),
       ).toEqual([]);
