@@ -180,7 +180,10 @@ const STORES: Store[] = [
     save: (dir, generation) => {
       const capture = new EndLiveCapture(captureOptions(dir));
       // A capture the user ran: its job joins the store and the store is written.
-      capture.state.jobs[`${ACCOUNT}:${roomOf(generation)}`] = { status: 'success' } as never;
+      capture.state.jobs[`${ACCOUNT}:${roomOf(generation)}`] = {
+        payload: { buyinUserId: ACCOUNT, roomId: roomOf(generation) },
+        status: 'success',
+      } as never;
       capture.persist();
     },
     read: (dir) => numbersIn(Object.keys(new EndLiveCapture(captureOptions(dir)).state.jobs), /9(\d)$/),

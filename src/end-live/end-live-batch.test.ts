@@ -1,7 +1,7 @@
 // The manual batch with the real end-live client against the simulated control backend (the
 // request log proves what was uploaded and how often) and a small stand-in for the session
 // source, since the hidden pages are not the point here. Time is fake; files are real.
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -17,7 +17,6 @@ import {
   EndLiveBatch,
   type EndLiveBatchOptions,
   STOPPED_SAVED_KEPT,
-  STORE_CORRUPT,
 } from './end-live-batch';
 import { EndLiveBridgeClient, UPLOAD_UNCONFIRMED } from './end-live-client';
 import { checkEndLiveSnapshot } from './end-live-snapshot';
@@ -445,7 +444,7 @@ describe('listing and choosing', () => {
 });
 
 describe('the store', () => {
-  it('takes over capture jobs once, keeps stored jobs across batches, and refuses a damaged file', () => {
+  it('takes over capture jobs once and keeps stored jobs across batches', () => {
     const directory = mkdtempSync(join(tmpdir(), 'end-live-batch-'));
     const file = join(directory, BATCH_FILE_NAME);
     const captureJob = { payload: { buyinUserId: ACCOUNT, roomId: room(5), source: 'end-popup' }, status: 'success' };
@@ -460,11 +459,42 @@ describe('the store', () => {
     writeFileSync(file, JSON.stringify({ version: 1, jobs: { [`${ACCOUNT}:${room(5)}`]: { status: 'error' } } }));
     setup([], { file, seedJobs });
     expect(stored(file).jobs[`${ACCOUNT}:${room(5)}`]).toEqual({ status: 'error' });
+  });
 
-    for (const text of ['{', JSON.stringify({ version: 2, jobs: {} }), JSON.stringify({ version: 1, jobs: [] })]) {
-      writeFileSync(file, text);
-      expect(() => setup([], { file })).toThrow(STORE_CORRUPT);
-    }
+  it.each([
+    ['not JSON', '{'],
+    ['another version', JSON.stringify({ version: 2, jobs: {} })],
+    ['jobs that are not a record', JSON.stringify({ version: 1, jobs: [] })],
+    ['a folder', null],
+  ])('takes the backup’s jobs in place of a file with %s and never copies it over the backup', (_case, text) => {
+    const directory = mkdtempSync(join(tmpdir(), 'end-live-batch-'));
+    const file = join(directory, BATCH_FILE_NAME);
+    if (text === null) mkdirSync(file);
+    else writeFileSync(file, text);
+    const backup = JSON.stringify({ version: 1, jobs: { [`${ACCOUNT}:${room(5)}`]: { status: 'error' } } });
+    writeFileSync(`${file}.bak`, backup);
+    const notes: Record<string, unknown>[] = [];
+    const { batch } = setup([], { file, diagnostic: (event) => notes.push(event) });
+    expect(batch.loadNotice).toBe(
+      '多场下播数据文件 end-live-batch-v1.json 已损坏，原文件已保留；已改用备份 end-live-batch-v1.json.bak 中的记录。',
+    );
+    expect(notes).toEqual([{ stage: 'store-load', outcome: 'from-backup', kind: 'end-live-batch', total: 0 }]);
+    // Seeding saves: the damaged file goes aside, the backup stays.
+    setup([], {
+      file,
+      seedJobs: { [`${ACCOUNT}:${room(6)}`]: { payload: { buyinUserId: ACCOUNT, roomId: room(6) } } },
+    });
+    expect(readFileSync(`${file}.bak`, 'utf8')).toBe(backup);
+    expect(Object.keys(stored(file).jobs)).toEqual([`${ACCOUNT}:${room(5)}`, `${ACCOUNT}:${room(6)}`]);
+    expect(readdirSync(directory).filter((name) => name.includes('.damaged-'))).toHaveLength(1);
+  });
+
+  it('leaves out a job that is not a record and keeps the others', () => {
+    const directory = mkdtempSync(join(tmpdir(), 'end-live-batch-'));
+    const file = join(directory, BATCH_FILE_NAME);
+    writeFileSync(file, JSON.stringify({ version: 1, jobs: { a: null, b: { status: 'error' } } }));
+    const { batch } = setup([], { file });
+    expect(batch.loadNotice).toBe('多场下播数据文件 end-live-batch-v1.json 有 1 条记录损坏，已跳过；原文件已保留。');
   });
 
   it('refuses an incomplete configuration, and every operation once closed', async () => {

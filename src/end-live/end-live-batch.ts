@@ -5,9 +5,9 @@
 // set flags that the loop checks between steps, so an upload already sent is always awaited
 // and recorded.
 import { randomUUID as systemRandomUUID } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
 import { atomicSave } from '../kernel/atomic-save';
 import { LxError } from '../kernel/errors';
+import { fillMissingJobs, loadStore, loadsWhole, type StoreParse } from '../kernel/stored-file';
 import { isRecord } from '../platform/guards';
 import { endLiveError, errorCode, errorStatus } from './end-live-error';
 import { type CapturedSession, chinaDateOf } from './end-live-metrics';
@@ -16,7 +16,6 @@ import { isAccountId, isRoomId, MAX_AMOUNT, MAX_SESSION_SECONDS } from './end-li
 export const BATCH_FILE_NAME = 'end-live-batch-v1.json';
 
 export const CONFIG_INCOMPLETE = '多场手动采集配置不完整';
-export const STORE_CORRUPT = '多场下播数据文件损坏，请恢复备份后重试';
 const STORE_SAVE_FAILED = '多场下播数据保存失败，请检查磁盘后重试';
 export const BUSY = '正在读取或采集，请稍候';
 const STOPPED = '已停止后续场次采集';
@@ -136,6 +135,8 @@ export interface EndLiveBatchOptions {
   seedJobs?: unknown;
   save?: (file: string, value: unknown) => void;
   randomUUID?: () => string;
+  /** Notes a damaged store file in the workspace's journal. */
+  diagnostic?: (event: Record<string, unknown>) => void;
 }
 
 const copy = <T>(value: T): T => structuredClone(value);
@@ -258,22 +259,22 @@ function validateCapture(captured: unknown, row: ListRow, buyinUserId: string, n
   };
 }
 
-function readStore(file: string): BatchStore {
-  if (!existsSync(file)) return { version: 1, jobs: {} };
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(readFileSync(file, 'utf8'));
-  } catch {
-    throw new LxError(STORE_CORRUPT);
-  }
-  if (!isRecord(parsed) || parsed.version !== 1 || !isRecord(parsed.jobs)) throw new LxError(STORE_CORRUPT);
+const STORE_LABEL = '多场下播数据文件';
+
+/** The stored jobs one by one: a job that is not a record is left out, the rest kept. */
+const parseStore: StoreParse<BatchStore> = (value) => {
+  if (!isRecord(value) || value.version !== 1 || !isRecord(value.jobs)) return null;
   const jobs: BatchStore['jobs'] = {};
-  for (const [key, job] of Object.entries(parsed.jobs)) {
-    if (!isRecord(job)) throw new LxError(STORE_CORRUPT);
-    jobs[key] = job;
+  let dropped = 0;
+  for (const [key, job] of Object.entries(value.jobs)) {
+    if (isRecord(job)) jobs[key] = job;
+    else dropped += 1;
   }
-  return { version: 1, jobs };
-}
+  return { store: { version: 1, jobs }, dropped };
+};
+
+const loadsWholeStore = loadsWhole(parseStore);
+const saveStore = (file: string, value: unknown) => atomicSave(file, value, { loads: loadsWholeStore });
 
 const metricsOf = (value: unknown): Metrics | undefined =>
   isRecord(value) &&
@@ -293,6 +294,8 @@ export class EndLiveBatch {
   private readonly saveFile: (file: string, value: unknown) => void;
   private readonly randomUUID: () => string;
   private readonly store: BatchStore;
+  /** What the user is told about a damaged store file found at creation, or null. */
+  readonly loadNotice: string | null;
 
   private buyinUserId = '';
   private name = '';
@@ -328,9 +331,25 @@ export class EndLiveBatch {
     this.onChange = options.onChange ?? (() => {});
     this.now = options.now;
     this.file = options.file;
-    this.saveFile = options.save ?? atomicSave;
+    this.saveFile = options.save ?? saveStore;
     this.randomUUID = options.randomUUID ?? systemRandomUUID;
-    this.store = readStore(this.file);
+    const loaded = loadStore(
+      this.file,
+      STORE_LABEL,
+      parseStore,
+      () => ({ version: 1 as const, jobs: {} }),
+      fillMissingJobs,
+    );
+    this.store = loaded.store;
+    this.loadNotice = loaded.notice;
+    if (loaded.notice) {
+      options.diagnostic?.({
+        stage: 'store-load',
+        outcome: loaded.fromBackup ? 'from-backup' : 'damaged',
+        kind: 'end-live-batch',
+        total: loaded.dropped,
+      });
+    }
     if (this.takeOver(options.seedJobs)) this.save();
   }
 

@@ -1,7 +1,7 @@
 // The capture pass with scripted page readings, a scripted verifier and upload, a clock of the
 // test's own and a real store file in a temporary directory: what is stored, what is sent,
 // what stays for a retry, and the texts the user reads.
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -12,7 +12,6 @@ import {
   METRIC_NOT_EXACT,
   parseMetric,
   STALE_POPUP,
-  STORE_DAMAGED,
 } from './end-live-capture';
 import { endLiveError } from './end-live-error';
 
@@ -320,31 +319,92 @@ describe('EndLiveCapture pass', () => {
 });
 
 describe('EndLiveCapture store', () => {
+  const storeFile = () => path.join(directory, 'end-live-capture-v1.json');
+  const goodJob = { payload: { buyinUserId: ACCOUNT, roomId: ROOM }, status: 'pending', attempts: 2 };
+  const goodStore = JSON.stringify({ version: 1, automatic: false, active: null, jobs: { [KEY]: goodJob } });
+  const siblings = async () => (await readdir(directory)).sort();
+
+  it.each([
+    ['a null job', false],
+    ['a null job and a stored automatic mode', 'yes'],
+  ])(
+    'drops %s with a note, keeps the rest, takes back from the backup what it lost, and keeps its backup',
+    async (_case, automatic) => {
+      const olderKey = `${ACCOUNT}:7001`;
+      const olderJob = { payload: { buyinUserId: ACCOUNT, roomId: '7001' }, status: 'success', attempts: 0 };
+      const backupText = JSON.stringify({ version: 1, automatic: false, active: null, jobs: { [olderKey]: olderJob } });
+      const text = JSON.stringify({ version: 1, automatic, active: null, jobs: { [olderKey]: null, [KEY]: goodJob } });
+      await writeFile(storeFile(), text);
+      await writeFile(`${storeFile()}.bak`, backupText);
+      const notes: Record<string, unknown>[] = [];
+      const capture = setupOn(storeFile(), (event) => notes.push(event));
+      expect(capture.snapshot()).toMatchObject({ pending: 1 });
+      expect(capture.state.jobs).toEqual({ [olderKey]: olderJob, [KEY]: goodJob });
+      expect(capture.loadNotice).toBe(
+        '下播数据文件 end-live-capture-v1.json 有 1 条记录损坏，已跳过，并从备份 end-live-capture-v1.json.bak 补回能补的记录；原文件已保留。',
+      );
+      expect(notes).toEqual([{ stage: 'store-load', outcome: 'damaged', kind: 'end-live-capture', total: 1 }]);
+      expect(await readFile(`${storeFile()}.bak`, 'utf8')).toBe(backupText);
+
+      capture.setPermission([ACCOUNT]);
+      const jobsIn = async (file: string) => JSON.parse(await readFile(file, 'utf8')).jobs;
+      expect(await jobsIn(storeFile())).toEqual({ [olderKey]: olderJob, [KEY]: goodJob });
+      // Replaced only by a save that holds all it held.
+      expect(await jobsIn(`${storeFile()}.bak`)).toMatchObject({ [olderKey]: olderJob });
+      const aside = (await siblings()).filter((name) => name.includes('.damaged-'));
+      expect(aside).toHaveLength(1);
+      expect(await readFile(path.join(directory, aside[0]!), 'utf8')).toBe(text);
+    },
+  );
+
   it.each([
     ['not JSON', '{'],
     ['another version', '{"version":2,"automatic":false,"active":null,"jobs":{}}'],
     ['no jobs', '{"version":1,"automatic":false,"active":null}'],
-  ])('refuses a file with %s', async (_case, text) => {
-    const file = path.join(directory, 'end-live-capture-v1.json');
-    await writeFile(file, text);
-    expect(() => setupOn(file)).toThrow(STORE_DAMAGED);
-    expect(await readFile(file, 'utf8')).toBe(text);
+    ['a folder', null],
+  ])('takes the backup’s jobs in place of a file with %s, which it keeps', async (_case, text) => {
+    if (text === null) await mkdir(storeFile());
+    else await writeFile(storeFile(), text);
+    await writeFile(`${storeFile()}.bak`, goodStore);
+    const capture = setupOn(storeFile());
+    expect(capture.snapshot()).toMatchObject({ pending: 1 });
+    expect(capture.loadNotice).toBe(
+      '下播数据文件 end-live-capture-v1.json 已损坏，原文件已保留；已改用备份 end-live-capture-v1.json.bak 中的记录。',
+    );
+    if (text !== null) expect(await readFile(storeFile(), 'utf8')).toBe(text);
+
+    capture.setPermission([ACCOUNT]);
+    expect(await readFile(`${storeFile()}.bak`, 'utf8')).toBe(goodStore);
+    expect(JSON.parse(await readFile(storeFile(), 'utf8')).jobs).toEqual({ [KEY]: goodJob });
+  });
+
+  it('starts empty when neither the file nor its backup loads, saying so', async () => {
+    await writeFile(storeFile(), '');
+    const capture = setupOn(storeFile());
+    expect(capture.snapshot()).toMatchObject({ pending: 0 });
+    expect(capture.loadNotice).toContain('没有可用的备份');
   });
 
   it('turns a stored automatic mode back to manual and keeps the jobs', async () => {
-    const file = path.join(directory, 'end-live-capture-v1.json');
-    const jobs = { [KEY]: { payload: { buyinUserId: ACCOUNT, roomId: ROOM }, status: 'pending', attempts: 2 } };
-    await writeFile(file, JSON.stringify({ version: 1, automatic: true, active: null, jobs }));
-    const capture = setupOn(file);
-    expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ version: 1, automatic: false, active: null, jobs });
+    const jobs = { [KEY]: goodJob };
+    await writeFile(storeFile(), JSON.stringify({ version: 1, automatic: true, active: null, jobs }));
+    const capture = setupOn(storeFile());
+    expect(JSON.parse(await readFile(storeFile(), 'utf8'))).toEqual({
+      version: 1,
+      automatic: false,
+      active: null,
+      jobs,
+    });
     expect(capture.snapshot()).toMatchObject({ pending: 1, automatic: false });
+    expect(capture.loadNotice).toBeNull();
     expect(() => capture.setAutomatic(true)).toThrow('已改为手动采集，请点击直播数据选择场次');
   });
 });
 
-function setupOn(file: string): EndLiveCapture {
+function setupOn(file: string, diagnostic?: (event: Record<string, unknown>) => void): EndLiveCapture {
   return new EndLiveCapture({
     file,
+    diagnostic,
     probe: async () => null,
     history: async () => null,
     upload: async () => null,

@@ -3,13 +3,13 @@
 // room, checked against the session list and uploaded to the data platform. Captured
 // figures are stored before anything is sent and stay stored until the platform confirms
 // them. It runs only when the user asks; nothing here starts on its own.
-import { readFileSync } from 'node:fs';
 import { atomicSave, nodeSaveFileOps, type SaveFileOps } from '../kernel/atomic-save';
 import type {
   NoticePhase as ProgressPhase,
   NoticeProgress as ProgressRecord,
 } from '../kernel/end-live-notice-contract';
 import { LxError } from '../kernel/errors';
+import { fillMissingJobs, loadStore, loadsWhole, type StoreParse } from '../kernel/stored-file';
 import { isRecord } from '../platform/guards';
 import type { PageScript } from '../platform/page-script';
 import probeScript from './end-live-capture.page.ts?page-script';
@@ -21,7 +21,6 @@ import { isAccountId, isIsoInstant, isRoomId, MAX_AMOUNT, snapshotKey } from './
 export const endLiveProbe: PageScript = probeScript;
 export const endLiveHistoryProbe: PageScript = historyScript;
 
-export const STORE_DAMAGED = '下播数据文件损坏，已停止读取，请恢复备份';
 const MANUAL_STATUS = '手动采集：点击直播数据，选择场次后抓取并同步';
 const AUTOMATIC_REFUSED = '已改为手动采集，请点击直播数据选择场次';
 const NOT_ENABLED = '当前软件账号未开通下播数据采集';
@@ -128,6 +127,8 @@ interface EndLiveCaptureOptions {
   /** ISO instant of the local clock. */
   now(): string;
   fileOps?: SaveFileOps;
+  /** Notes a damaged store file in the workspace's journal. */
+  diagnostic?: (event: Record<string, unknown>) => void;
 }
 
 interface RawFigures {
@@ -242,35 +243,38 @@ function verifiedTimes(value: unknown): Partial<CapturePayload> {
   return times;
 }
 
-function readStore(file: string): { store: CaptureStore; repaired: boolean } {
-  let text: string;
-  try {
-    text = readFileSync(file, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
-      return { store: { version: 1, automatic: false, active: null, jobs: {} }, repaired: false };
-    }
-    throw error;
-  }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    throw new LxError(STORE_DAMAGED);
-  }
-  if (!isRecord(parsed) || parsed.version !== 1 || !isRecord(parsed.jobs)) throw new LxError(STORE_DAMAGED);
-  const active = isRecord(parsed.active) ? (parsed.active as unknown as ActiveSession) : null;
-  const store: CaptureStore = {
-    version: 1,
-    automatic: false,
-    active,
-    jobs: parsed.jobs as Record<string, CaptureJob>,
-  };
-  return { store, repaired: parsed.automatic !== false };
+const STORE_LABEL = '下播数据文件';
+const JOB_STATUSES: readonly unknown[] = ['pending', 'blocked', 'success'];
+
+function isCaptureJob(value: unknown): value is CaptureJob {
+  if (!isRecord(value) || !JOB_STATUSES.includes(value.status)) return false;
+  const { payload } = value;
+  return isRecord(payload) && isAccountId(payload.buyinUserId) && isRoomId(payload.roomId);
 }
+
+const isActiveSession = (value: unknown): value is ActiveSession =>
+  isRecord(value) && isAccountId(value.buyinUserId) && typeof value.roomId === 'string';
+
+/** The stored capture jobs one by one: a damaged job (or active session) is left out, the rest kept. */
+const parseStore: StoreParse<CaptureStore & { repaired: boolean }> = (value) => {
+  if (!isRecord(value) || value.version !== 1 || !isRecord(value.jobs)) return null;
+  const jobs: Record<string, CaptureJob> = {};
+  let dropped = 0;
+  for (const [key, job] of Object.entries(value.jobs)) {
+    if (isCaptureJob(job)) jobs[key] = job;
+    else dropped += 1;
+  }
+  const active = isActiveSession(value.active) ? value.active : null;
+  if (active === null && value.active !== null && value.active !== undefined) dropped += 1;
+  return { store: { version: 1, automatic: false, active, jobs, repaired: value.automatic !== false }, dropped };
+};
+
+const loadsWholeStore = loadsWhole(parseStore);
 
 export class EndLiveCapture {
   readonly state: CaptureStore;
+  /** What the user is told about a damaged store file found at creation, or null. */
+  readonly loadNotice: string | null;
   allowedIds: string[] = [];
   /** The Buyin account the page showed last. */
   currentAccount = '';
@@ -286,8 +290,30 @@ export class EndLiveCapture {
 
   constructor(private readonly options: EndLiveCaptureOptions) {
     this.fileOps = options.fileOps ?? nodeSaveFileOps;
-    const { store, repaired } = readStore(options.file);
+    const loaded = loadStore(
+      options.file,
+      STORE_LABEL,
+      parseStore,
+      () => ({
+        version: 1 as const,
+        automatic: false as const,
+        active: null,
+        jobs: {},
+        repaired: false,
+      }),
+      fillMissingJobs,
+    );
+    const { repaired, ...store } = loaded.store;
     this.state = store;
+    this.loadNotice = loaded.notice;
+    if (loaded.notice) {
+      options.diagnostic?.({
+        stage: 'store-load',
+        outcome: loaded.fromBackup ? 'from-backup' : 'damaged',
+        kind: 'end-live-capture',
+        total: loaded.dropped,
+      });
+    }
     if (repaired) this.save();
   }
 
@@ -714,6 +740,6 @@ export class EndLiveCapture {
   }
 
   private save(): void {
-    atomicSave(this.options.file, this.state, { ops: this.fileOps });
+    atomicSave(this.options.file, this.state, { ops: this.fileOps, loads: loadsWholeStore });
   }
 }

@@ -58,6 +58,8 @@ export interface WorkspaceState {
   status: string;
   /** Only while the data file is damaged: what the panel says about it, and whether its backup can be restored. */
   libraryDamage?: { message: string; restorable: boolean };
+  /** Only when other stored files of the workspace were damaged at opening: what the user is told of each. */
+  fileNotices?: string[];
   running: boolean;
   phase: string;
   remaining: number;

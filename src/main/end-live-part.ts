@@ -188,6 +188,7 @@ class EndLivePartObjects implements EndLivePart {
       verifySession: (payload) => this.verifier.verify(payload),
       onChange: () => workspace.publish(),
       now: () => new Date(timers.now()).toISOString(),
+      diagnostic: journal,
     });
 
     this.notice = createEndLiveNotice({
@@ -221,7 +222,10 @@ class EndLivePartObjects implements EndLivePart {
       upload: (snapshot) => this.batchUpload(snapshot),
       onChange: () => this.workflow.batchChanged(),
       randomUUID: deps.randomUUID,
+      diagnostic: journal,
     });
+    for (const notice of [this.capture.loadNotice, this.batch.loadNotice])
+      if (notice) workspace.noteDamagedFile(notice);
 
     this.manager = createEndLiveManager({
       platform,

@@ -1,12 +1,13 @@
 // The backend account store on real files in a temporary folder, with the fake platform's
 // safeStorage: only ciphertext is ever written, a restart reads it back, a key that can no
 // longer decrypt it leaves no account, and without encryption nothing touches the disk.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../../test/support/fake-platform';
 import {
+  ACCOUNT_FILE_UNREADABLE,
   ACCOUNT_TOO_LONG,
   BACKEND_ACCOUNT_FILE,
   BackendAccountStore,
@@ -70,12 +71,45 @@ describe('BackendAccountStore', () => {
   });
 
   it.each([
-    ['not JSON', 'garbage'],
-    ['another version', JSON.stringify({ version: 2, account: 'AAAA' })],
-    ['ciphertext that is not the platform’s', JSON.stringify({ version: 1, account: 'bm90IGVuY3J5cHRlZA==' })],
-  ])('treats a stored file that is %s as no account', (_case, text) => {
-    writeFileSync(file, text);
-    expect(store().credentials()).toBeUndefined();
+    ['not JSON', 'garbage', true],
+    ['another version', JSON.stringify({ version: 2, account: 'AAAA' }), true],
+    ['a folder', null, true],
+    ['ciphertext that is not the platform’s', JSON.stringify({ version: 1, account: 'bm90IGVuY3J5cHRlZA==' }), false],
+  ])('treats a stored file that is %s as no account, and says so when it could not be read', (_case, text, said) => {
+    store().set('demo', PASSWORD);
+    const backup = readFileSync(file, 'utf8');
+    writeFileSync(`${file}.bak`, backup);
+    rmSync(file);
+    if (text === null) mkdirSync(file);
+    else writeFileSync(file, text);
+    const accounts = store();
+    expect(accounts.credentials()).toBeUndefined();
+    expect(accounts.loadNotice).toBe(said ? ACCOUNT_FILE_UNREADABLE : null);
+
+    // The user enters the account again: the unreadable file is not made the backup.
+    accounts.set('demo', PASSWORD);
+    expect(accounts.loadNotice).toBeNull();
+    expect(readFileSync(`${file}.bak`, 'utf8')).toBe(said ? backup : text);
+    expect(store().credentials()?.username).toBe('demo');
+  });
+
+  it('a read the system refuses counts as no account and says so', () => {
+    const fake = createFakePlatform();
+    platforms.push(fake);
+    const refusing = new BackendAccountStore({
+      file,
+      safeStorage: fake.platform.safeStorage,
+      version: '1.6.49',
+      files: {
+        read: () => {
+          throw Object.assign(new Error(`EACCES: permission denied, open '${file}'`), { code: 'EACCES' });
+        },
+        save: () => {},
+        remove: () => {},
+      },
+    });
+    expect(refusing.credentials()).toBeUndefined();
+    expect(refusing.loadNotice).toBe(ACCOUNT_FILE_UNREADABLE);
   });
 
   it('keeps an account only in memory where the system cannot encrypt, removing an older stored one', () => {

@@ -6,6 +6,7 @@
 import { readFileSync, rmSync } from 'node:fs';
 import { atomicSave } from '../kernel/atomic-save';
 import { LxError } from '../kernel/errors';
+import { parseStoredJson, textLoads } from '../kernel/stored-file';
 import type { Platform } from '../platform/platform';
 
 export const BACKEND_ACCOUNT_FILE = 'backend-account-v1.json';
@@ -14,6 +15,7 @@ export const USERNAME_REQUIRED = '请填写软件账号';
 export const PASSWORD_REQUIRED = '请填写软件账号密码';
 export const USERNAME_INVALID = '软件账号含有无效字符';
 export const ACCOUNT_TOO_LONG = '软件账号或密码过长';
+export const ACCOUNT_FILE_UNREADABLE = `软件账号文件 ${BACKEND_ACCOUNT_FILE} 无法读取，已保留原文件；请重新填写软件账号。`;
 
 const MAX_USERNAME = 128;
 const MAX_PASSWORD = 256;
@@ -36,11 +38,23 @@ export type CredentialsProvider = () =>
   | Promise<BackendCredentials | null | undefined>;
 
 interface BackendAccountFiles {
-  /** The file's text, or undefined when there is none. */
+  /** The file's text, undefined when there is none; throws when it cannot be read. */
   read(file: string): string | undefined;
   save(file: string, value: unknown): void;
   remove(file: string): void;
 }
+
+interface StoredAccount {
+  version: 1;
+  /** The sealed pair, base64. */
+  account: string;
+}
+
+const isStoredAccount = (value: unknown): value is StoredAccount =>
+  typeof value === 'object' &&
+  value !== null &&
+  (value as StoredAccount).version === 1 &&
+  typeof (value as StoredAccount).account === 'string';
 
 const nodeFiles: BackendAccountFiles = {
   read(file) {
@@ -51,7 +65,8 @@ const nodeFiles: BackendAccountFiles = {
       throw error;
     }
   },
-  save: (file, value) => atomicSave(file, value),
+  // A file there that does not load is moved aside rather than made the backup.
+  save: (file, value) => atomicSave(file, value, { loads: (text) => textLoads(text, isStoredAccount) }),
   remove: (file) => rmSync(file, { force: true }),
 };
 
@@ -77,6 +92,8 @@ function isAccount(value: unknown): value is Account {
 
 export class BackendAccountStore {
   private account: Account | undefined;
+  /** Why the stored account could not be read, until one is set or cleared; null when it could. */
+  loadNotice: string | null = null;
   private readonly files: BackendAccountFiles;
 
   constructor(private readonly options: BackendAccountStoreOptions) {
@@ -113,12 +130,14 @@ export class BackendAccountStore {
       this.forgetFile();
     }
     this.account = account;
+    this.loadNotice = null;
     return { persisted };
   }
 
   /** Forgets the account, the stored copy and its backup included. */
   clear(): void {
     this.account = undefined;
+    this.loadNotice = null;
     this.forgetFile();
   }
 
@@ -127,15 +146,26 @@ export class BackendAccountStore {
     this.files.remove(`${this.options.file}.bak`);
   }
 
+  /** The stored account; a file that cannot be read or does not hold one counts as none, and says so. */
   private load(): Account | undefined {
-    const text = this.files.read(this.options.file);
-    if (text === undefined || !this.options.safeStorage.isEncryptionAvailable()) return undefined;
+    if (!this.options.safeStorage.isEncryptionAvailable()) return undefined;
+    let stored: unknown;
     try {
-      const stored = JSON.parse(text) as { version?: unknown; account?: unknown };
-      if (stored.version !== 1 || typeof stored.account !== 'string') return undefined;
+      const text = this.files.read(this.options.file);
+      if (text === undefined) return undefined;
+      stored = parseStoredJson(text);
+    } catch {
+      stored = undefined;
+    }
+    if (!isStoredAccount(stored)) {
+      this.loadNotice = ACCOUNT_FILE_UNREADABLE;
+      return undefined;
+    }
+    try {
       const opened: unknown = JSON.parse(this.options.safeStorage.decryptString(Buffer.from(stored.account, 'base64')));
       return isAccount(opened) ? opened : undefined;
     } catch {
+      // Sealed by another system key: the user enters the account again.
       return undefined;
     }
   }

@@ -32,6 +32,8 @@ const WINDOW_FAILED = '软件账号设置窗口未能打开：';
 /** What the form keeps the account in (the program's `BackendAccountStore`). */
 interface BackendAccountKeeper {
   username(): string;
+  /** Why the stored account could not be read, or null. */
+  readonly loadNotice: string | null;
   set(username: unknown, password: unknown): { persisted: boolean };
   clear(): void;
 }
@@ -97,8 +99,8 @@ export class BackendAccountWindow {
       open.focus();
       return this.closed;
     }
-    this.message = '';
-    this.failed = false;
+    this.message = this.deps.store.loadNotice ?? '';
+    this.failed = this.deps.store.loadNotice !== null;
     const { platform } = this.deps;
     const owner = parent && !parent.isDestroyed() ? parent : null;
     const win = new platform.BrowserWindow({

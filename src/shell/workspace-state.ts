@@ -21,6 +21,7 @@ export function buildWorkspaceState(workspace: WorkspaceContext): WorkspaceState
     ...(endLive === undefined ? {} : { endLive }),
     status: workspace.status,
     ...(workspace.libraryDamage ? { libraryDamage: workspace.libraryDamage } : {}),
+    ...(workspace.fileNotices.length > 0 ? { fileNotices: workspace.fileNotices } : {}),
     running: lecture.running,
     phase: lecture.phase,
     remaining: lecture.remaining,

@@ -81,6 +81,8 @@ export class WorkspaceContext {
   data!: WorkspaceData;
   /** The data file did not load: the record is the blank one in memory and nothing is saved. */
   libraryDamage: LibraryDamage | null = null;
+  /** What the user is told about other stored files of the workspace that were damaged at opening. */
+  readonly fileNotices: string[] = [];
   status = '准备中';
   modal = false;
   requestedPanelHeight: number | null = null;
@@ -317,6 +319,10 @@ export class WorkspaceContext {
     return runBuyinRequest(execute, requestPath, method, params, { account: token.account, room: token.room });
   }
 
+  noteDamagedFile(notice: string): void {
+    this.fileNotices.push(notice);
+  }
+
   /** The record of a freshly opened data file, in place of the one held. */
   takeLibrary(opened: OpenedLibrary): void {
     this.data = opened.data;
@@ -465,7 +471,7 @@ export class WorkspaceContext {
     this.bounds();
     embedded.loadURL(BUYIN_CONTROL_URL).catch((error: unknown) => this.reportLoadError(error));
 
-    this.status = this.libraryDamage?.message ?? '已读取本地配置；请在右侧登录百应。';
+    this.status = this.libraryDamage?.message ?? this.fileNotices[0] ?? '已读取本地配置；请在右侧登录百应。';
     this.register();
     this.pushTimer = deps.timers.setInterval(() => this.publish(), STATE_PUSH_MS);
   }

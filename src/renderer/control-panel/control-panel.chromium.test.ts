@@ -143,23 +143,24 @@ describe('buttons', () => {
     await expect.poll(() => textOf('#status')).toBe('网页加载失败：ERR_INTERNET_DISCONNECTED');
   });
 
-  it('a damaged data file is named above the comments until restored; "恢复备份" only when its backup loads', async () => {
-    expect(await page.locator('#library-damage').isHidden()).toBe(true);
+  it('damaged stored files are named above the comments; "恢复备份" only when the data file’s backup loads', async () => {
+    expect(await page.locator('#file-notices').isHidden()).toBe(true);
+    await push({ fileNotices: ['下播数据文件 end-live-capture-v1.json 已损坏。'] });
+    expect(await textOf('#file-notices-text')).toBe('下播数据文件 end-live-capture-v1.json 已损坏。');
+    expect(await page.getByRole('button', { name: '恢复备份' }).isHidden()).toBe(true);
     await push({
-      libraryDamage: {
-        message: '评论库文件 library-v2.json 已损坏，未加载，也不会被覆盖；没有可用的备份。',
-        restorable: false,
-      },
+      libraryDamage: { message: '评论库文件 library-v2.json 已损坏；没有可用的备份。', restorable: false },
+      fileNotices: ['下播数据文件已损坏。'],
     });
-    expect(await textOf('#library-damage-text')).toBe(
-      '评论库文件 library-v2.json 已损坏，未加载，也不会被覆盖；没有可用的备份。',
+    expect(await textOf('#file-notices-text')).toBe(
+      '评论库文件 library-v2.json 已损坏；没有可用的备份。 下播数据文件已损坏。',
     );
     expect(await page.getByRole('button', { name: '恢复备份' }).isHidden()).toBe(true);
     await push({ libraryDamage: { message: '评论库文件已损坏', restorable: true } });
     await page.getByRole('button', { name: '恢复备份' }).click();
     await expect.poll(actions).toEqual([['library-restore', null]]);
     await push();
-    expect(await page.locator('#library-damage').isHidden()).toBe(true);
+    expect(await page.locator('#file-notices').isHidden()).toBe(true);
   });
 
   it('zoom steps by 0.1 and shows the factor the main process answers', async () => {

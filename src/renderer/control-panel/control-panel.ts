@@ -51,8 +51,8 @@ const view = {
   zoomReset: byId('zoom-reset'),
   zoomIn: byId('zoom-in'),
   endLive: byId<HTMLButtonElement>('end-live'),
-  libraryDamage: byId('library-damage'),
-  libraryDamageText: byId('library-damage-text'),
+  fileNotices: byId('file-notices'),
+  fileNoticesText: byId('file-notices-text'),
   libraryRestore: byId('library-restore'),
   splitter: byId('splitter'),
   panel: byId('panel'),
@@ -195,7 +195,7 @@ function takeState(pushed: WorkspaceState | unknown): void {
   }
   setHeight(view.compact, panelHeight + SPLITTER_HEIGHT);
   drawCompactBar(state);
-  drawLibraryDamage(state.libraryDamage);
+  drawFileNotices(state);
 
   panelContent.takeState(state);
   if (!panelContent.isRead()) return;
@@ -204,13 +204,14 @@ function takeState(pushed: WorkspaceState | unknown): void {
   setText(view.address, text(state.url));
 }
 
-/** A damaged data file stays named above the comments until its backup is restored. */
-function drawLibraryDamage(damage: unknown): void {
-  const shown = isRecord(damage);
-  setHidden(view.libraryDamage, !shown);
-  if (!shown) return;
-  setText(view.libraryDamageText, text(damage.message));
-  setHidden(view.libraryRestore, damage.restorable !== true);
+/** Damaged stored files stay named above the comments; the data file's until its backup is restored. */
+function drawFileNotices(state: Record<string, unknown>): void {
+  const library = isRecord(state.libraryDamage) ? state.libraryDamage : null;
+  const notices = [...(library ? [text(library.message)] : []), ...texts(state.fileNotices)];
+  setHidden(view.fileNotices, notices.length === 0);
+  if (notices.length === 0) return;
+  setText(view.fileNoticesText, notices.join(' '));
+  setHidden(view.libraryRestore, library?.restorable !== true);
 }
 
 function drawCompactBar(state: Record<string, unknown>): void {
