@@ -7,7 +7,7 @@
 import { randomUUID as systemRandomUUID } from 'node:crypto';
 import { atomicSave } from '../kernel/atomic-save';
 import { LxError } from '../kernel/errors';
-import { fillMissingJobs, loadStore, loadsWhole, type StoreParse } from '../kernel/stored-file';
+import { fillMissingJobs, loadStore, loadsWhole, noteDamagedStore, type StoreParse } from '../kernel/stored-file';
 import { isRecord } from '../platform/guards';
 import { endLiveError, errorCode, errorStatus } from './end-live-error';
 import { type CapturedSession, chinaDateOf } from './end-live-metrics';
@@ -342,14 +342,7 @@ export class EndLiveBatch {
     );
     this.store = loaded.store;
     this.loadNotice = loaded.notice;
-    if (loaded.notice) {
-      options.diagnostic?.({
-        stage: 'store-load',
-        outcome: loaded.fromBackup ? 'from-backup' : 'damaged',
-        kind: 'end-live-batch',
-        total: loaded.dropped,
-      });
-    }
+    if (options.diagnostic) noteDamagedStore(options.diagnostic, 'end-live-batch', loaded);
     if (this.takeOver(options.seedJobs)) this.save();
   }
 

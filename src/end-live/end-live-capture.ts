@@ -9,7 +9,7 @@ import type {
   NoticeProgress as ProgressRecord,
 } from '../kernel/end-live-notice-contract';
 import { LxError } from '../kernel/errors';
-import { fillMissingJobs, loadStore, loadsWhole, type StoreParse } from '../kernel/stored-file';
+import { fillMissingJobs, loadStore, loadsWhole, noteDamagedStore, type StoreParse } from '../kernel/stored-file';
 import { isRecord } from '../platform/guards';
 import type { PageScript } from '../platform/page-script';
 import probeScript from './end-live-capture.page.ts?page-script';
@@ -306,14 +306,7 @@ export class EndLiveCapture {
     const { repaired, ...store } = loaded.store;
     this.state = store;
     this.loadNotice = loaded.notice;
-    if (loaded.notice) {
-      options.diagnostic?.({
-        stage: 'store-load',
-        outcome: loaded.fromBackup ? 'from-backup' : 'damaged',
-        kind: 'end-live-capture',
-        total: loaded.dropped,
-      });
-    }
+    if (options.diagnostic) noteDamagedStore(options.diagnostic, 'end-live-capture', loaded);
     if (repaired) this.save();
   }
 

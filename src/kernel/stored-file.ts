@@ -110,3 +110,18 @@ export function fillMissingJobs<Job>(
 ): void {
   for (const [key, job] of Object.entries(backup.jobs)) if (!Object.hasOwn(store.jobs, key)) store.jobs[key] = job;
 }
+
+/** The journal's note of a store file that did not load whole; nothing when it did. */
+export function noteDamagedStore(
+  diagnostic: (event: Record<string, unknown>) => void,
+  kind: string,
+  loaded: LoadedStore<unknown>,
+): void {
+  if (!loaded.notice) return;
+  diagnostic({
+    stage: 'store-load',
+    outcome: loaded.fromBackup ? 'from-backup' : 'damaged',
+    kind,
+    total: loaded.dropped,
+  });
+}
