@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hotkeyConflict, keyAliases, normalizeKey } from './hotkeys';
+import { hotkeyConflict, isReservedKey, keyAliases, normalizeKey, switchOffReservedHotkeys } from './hotkeys';
 
 const comment = (id: string, hotkey: string, text = `评论${id}`) => ({ id, hotkey, text });
 
@@ -62,5 +62,60 @@ describe('hotkeyConflict', () => {
     const long = `${'长'.repeat(39)}😀尾巴`;
     const comments = [comment('a', 'Ctrl+1', long), comment('b', 'Ctrl+1', '第二条')];
     expect(hotkeyConflict(comments, 'me', 'Ctrl+1')).toBe(`快捷键已被评论“${'长'.repeat(39)}😀”占用，请换一个。`);
+  });
+});
+
+describe('editing and system combinations', () => {
+  it.each([
+    'Ctrl+C',
+    'ctrl+v',
+    'Ctrl+X',
+    'Ctrl+Z',
+    'Ctrl+Y',
+    'Ctrl+Shift+Z',
+    'Ctrl+A',
+    'Ctrl+S',
+    'Ctrl+F',
+    'Ctrl+W',
+    'Ctrl+F4',
+    'Alt+F4',
+    'Alt+Tab',
+    'Alt+Shift+Tab',
+    'Ctrl+Escape',
+    'Ctrl+Esc',
+    'Ctrl+Shift+Escape',
+    'Ctrl+Insert',
+    'Shift+Insert',
+    'Shift+Delete',
+    'Super+D',
+    'Ctrl+Super+Left',
+    'Meta+E',
+    'Win+R',
+    'PrintScreen',
+    'Alt+PrintScreen',
+    '^c',
+    '!F4',
+    '#E',
+    'Control+V',
+    'CmdOrCtrl+C',
+  ])('%s is reserved', (key) => {
+    expect(isReservedKey(key)).toBe(true);
+    expect(hotkeyConflict([], 'me', key)).toBe('此快捷键为系统保留键。');
+  });
+
+  it.each(['Ctrl+Shift+C', 'Ctrl+Alt+C', 'Alt+C', 'C', 'Shift+F4', 'Escape', 'Tab', 'Ctrl++', 'F4'])(
+    '%s is free',
+    (key) => {
+      expect(isReservedKey(key)).toBe(false);
+    },
+  );
+
+  it('switches reserved hotkeys of a stored library off and names them; the rest stays as it was', () => {
+    const record = { comments: [comment('a', 'Ctrl+C'), comment('b', 'Ctrl+Alt+1'), comment('c', 'F1')] };
+    const { record: loaded, switchedOff } = switchOffReservedHotkeys(record);
+    expect(loaded.comments.map((entry) => entry.hotkey)).toEqual(['', 'Ctrl+Alt+1', '']);
+    expect(switchedOff).toEqual(['Ctrl+C', 'F1']);
+    expect(record.comments[0]!.hotkey).toBe('Ctrl+C');
+    expect(switchOffReservedHotkeys(loaded)).toEqual({ record: loaded, switchedOff: [] });
   });
 });

@@ -12,6 +12,50 @@ interface HotkeyHolder {
 const RESERVED_KEYS: readonly string[] = ['F1', 'F2', 'F3', 'F6', 'F7', 'F8', 'F9', 'F11', 'F12'];
 const reservedLowerCase = new Set(RESERVED_KEYS.map((key) => key.toLowerCase()));
 
+/**
+ * Editing and system combinations. Registered globally, they would stop doing their job
+ * everywhere on the computer, and pressing Ctrl+C to copy in any window would post a comment
+ * on air. Written as `modifiers+key`, modifiers in the order ctrl, alt, shift.
+ */
+const SYSTEM_COMBINATIONS = new Set([
+  'ctrl+c',
+  'ctrl+insert',
+  'ctrl+v',
+  'shift+insert',
+  'ctrl+x',
+  'shift+delete',
+  'ctrl+z',
+  'ctrl+y',
+  'ctrl+shift+z',
+  'ctrl+a',
+  'ctrl+s',
+  'ctrl+f',
+  'ctrl+w',
+  'ctrl+f4',
+  'alt+f4',
+  'alt+tab',
+  'alt+shift+tab',
+  'ctrl+escape',
+  'ctrl+shift+escape',
+]);
+
+/** How the accelerator syntax may spell a modifier, by the modifier it means on Windows. */
+const MODIFIER_SPELLINGS: Record<string, 'ctrl' | 'alt' | 'shift' | 'super'> = {
+  ctrl: 'ctrl',
+  cmdorctrl: 'ctrl',
+  commandorctrl: 'ctrl',
+  alt: 'alt',
+  option: 'alt',
+  altgr: 'alt',
+  shift: 'shift',
+  super: 'super',
+  meta: 'super',
+  win: 'super',
+  cmd: 'super',
+  command: 'super',
+};
+const KEY_SPELLINGS: Record<string, string> = { esc: 'escape', del: 'delete', ins: 'insert' };
+
 const RESERVED_KEY_MESSAGE = '此快捷键为系统保留键。';
 
 // Applied in this order, each at most once, and only at the start of the text.
@@ -43,9 +87,39 @@ export function keyAliases(key: string | undefined): string[] {
   return digit === undefined ? [normalized] : [normalized, `ctrl+alt+num${digit}`];
 }
 
-function isReservedKey(key: string | undefined): boolean {
-  return reservedLowerCase.has(normalizeKey(key).toLowerCase());
+/** The program's own keys, and the editing and system combinations of the computer (any Windows key one, PrintScreen). */
+export function isReservedKey(key: string | undefined): boolean {
+  const normalized = normalizeKey(key).toLowerCase();
+  if (reservedLowerCase.has(normalized)) return true;
+  // "Ctrl++" ends in the key "+".
+  const parts = normalized.endsWith('++') ? [...normalized.slice(0, -2).split('+'), '+'] : normalized.split('+');
+  const pressed = parts.pop() ?? '';
+  const keyName = KEY_SPELLINGS[pressed] ?? pressed;
+  const modifiers = new Set<string>(parts.map((part) => MODIFIER_SPELLINGS[part] ?? part));
+  if (modifiers.has('super') || keyName === 'super' || keyName === 'meta' || keyName === 'printscreen') return true;
+  const combination = [...['ctrl', 'alt', 'shift'].filter((word) => modifiers.has(word)), keyName].join('+');
+  return modifiers.size > 0 && SYSTEM_COMBINATIONS.has(combination);
 }
+
+/**
+ * The record with every comment hotkey that is reserved switched off (emptied), and the
+ * hotkeys it switched off as written. Stored and downloaded libraries may carry such keys
+ * from before they were reserved; they must neither be registered nor block a save.
+ */
+export function switchOffReservedHotkeys<Record extends { comments: HotkeyHolder[] }>(
+  record: Record,
+): { record: Record; switchedOff: string[] } {
+  const switchedOff = record.comments.filter((comment) => comment.hotkey && isReservedKey(comment.hotkey));
+  if (switchedOff.length === 0) return { record, switchedOff: [] };
+  const comments = record.comments.map((comment) =>
+    switchedOff.includes(comment) ? { ...comment, hotkey: '' } : comment,
+  );
+  return { record: { ...record, comments }, switchedOff: switchedOff.map((comment) => comment.hotkey ?? '') };
+}
+
+/** Said when a library loads with reserved hotkeys switched off. */
+export const reservedHotkeysNote = (keys: readonly string[]): string =>
+  `快捷键 ${keys.join('、')} 为系统保留键，已关闭；请为这些评论重新录制快捷键。`;
 
 /** Why `key` cannot be the hotkey of comment `id`, or "" when it is free. */
 export function hotkeyConflict(comments: readonly HotkeyHolder[], id: string, key: string | undefined): string {

@@ -136,6 +136,19 @@ describe('openLibrary', () => {
     expect(read(libraryFile(2))).toBe(text);
   });
 
+  it('switches reserved hotkeys of a stored file off in memory, says which, and a save then passes', () => {
+    const stored = recordWith({ comments: [comment('a', 'Ctrl+C'), comment('b', 'Ctrl+Alt+1'), comment('c', 'F2')] });
+    const text = writeLibrary(2, stored);
+    const { save, saved } = countingSave();
+    const opened = openLibrary(root, 2, { machine, save });
+    expect(opened.data.comments.map((entry) => entry.hotkey)).toEqual(['', 'Ctrl+Alt+1', '']);
+    expect(opened.notes).toEqual(['快捷键 Ctrl+C、F2 为系统保留键，已关闭；请为这些评论重新录制快捷键。']);
+    expect(saved).toEqual([]);
+    expect(read(libraryFile(2))).toBe(text);
+    expect(() => acceptPanelSave(opened.data, { ...opened.data, cooldownMs: 3000 })).not.toThrow();
+    expect(openLibrary(root, 3, { machine }).notes).toEqual([]);
+  });
+
   it.each([
     ['text that is not JSON', '{"version": 2,'],
     ['JSON that is not a record', '[1, 2]'],

@@ -12,7 +12,7 @@ import { TIMES_BELOW_FLOOR, timesBelowFloor, validateProgram, validateTimes } fr
 import { simplifyRules } from '../lecture/simple-rules';
 import { isRecord } from '../platform/guards';
 import { blankLibrary } from './blank-library';
-import { hotkeyConflict, normalizeKey } from './hotkeys';
+import { hotkeyConflict, normalizeKey, reservedHotkeysNote, switchOffReservedHotkeys } from './hotkeys';
 
 const LIBRARY_FILE = 'library-v2.json';
 
@@ -42,6 +42,8 @@ export interface OpenedLibrary {
   /** The blank record, in memory only, while the file is damaged. */
   data: WorkspaceData;
   damage: LibraryDamage | null;
+  /** What loading changed in memory and the user is told (hotkeys switched off). */
+  notes: string[];
 }
 
 const BACKUP_KEPT = `备份 ${LIBRARY_FILE}.bak 已保留，可点击“恢复备份”。`;
@@ -84,7 +86,7 @@ export function openLibrary(root: string, profileId: number, options: OpenLibrar
     const stored = storedRecord(file);
     if (!stored) {
       const restorable = storedRecord(`${file}.bak`) !== null;
-      return { file, data: blankLibrary(), damage: { message: LIBRARY_DAMAGED(restorable), restorable } };
+      return { file, data: blankLibrary(), damage: { message: LIBRARY_DAMAGED(restorable), restorable }, notes: [] };
     }
     // Profile 1's file predates profiles; one copy of it as it was is kept for good.
     const beforeMulti = `${file}.before-multi.bak`;
@@ -111,7 +113,9 @@ export function openLibrary(root: string, profileId: number, options: OpenLibrar
 
   if (!data.commentTransport) data.commentTransport = 'api';
   if (!data.lectureTransport) data.lectureTransport = 'api';
-  return { file, data, damage: null };
+  // In memory only: the file keeps them until the next save, which no longer can be refused for them.
+  const { record, switchedOff } = switchOffReservedHotkeys(data);
+  return { file, data: record, damage: null, notes: switchedOff.length > 0 ? [reservedHotkeysNote(switchedOff)] : [] };
 }
 
 /** The atomic save of a workspace data file; a file there that does not load is never saved over. */

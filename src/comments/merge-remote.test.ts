@@ -200,6 +200,19 @@ const cases: Case[] = [
     counts: [4, 0, 3],
   },
   {
+    name: 'a downloaded editing or system combination is dropped like a reserved key',
+    local: record([cat('u1', '小岚 › 美妆')], []),
+    remote: {
+      categories: [beauty],
+      comments: [remoteComment(21, '复制', 'Ctrl+C'), remoteComment(22, '截屏', 'PrintScreen')],
+    },
+    comments: [
+      ['server-comment-21', 'u1', '复制', '', 'synced', 21],
+      ['server-comment-22', 'u1', '截屏', '', 'synced', 22],
+    ],
+    counts: [2, 0, 2],
+  },
+  {
     name: "a comment's own hotkey is no conflict with itself",
     local: record([cat('u1', '小岚 › 美妆')], [com('c1', 'u1', '旧', 'Ctrl+Alt+1', 'synced', 11)]),
     remote: { categories: [beauty], comments: [remoteComment(11, '新', 'Ctrl+Alt+num1')] },

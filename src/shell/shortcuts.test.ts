@@ -270,7 +270,9 @@ describe('refused and invalid keys', () => {
     const failures = ['F1', 'Ctrl+Alt+num3', '^!4', 'Alt+Ü'];
     expect(workspace.shortcutFailures()).toEqual(failures);
     expect(workspace.status).toBe(shortcutFailureMessage(failures));
-    expect(workspace.status).toBe('快捷键被占用或无效：F1、Ctrl+Alt+num3、^!4、Alt+Ü；请关闭旧版后使用快捷键。');
+    expect(workspace.status).toBe(
+      '快捷键被占用或无效：F1、Ctrl+Alt+num3、^!4、Alt+Ü；系统拒绝注册，可能已被其他程序占用，请换一个组合。',
+    );
     expect(registered()).toEqual(['Ctrl+Alt+3', 'Ctrl+Alt+num4', 'F2', 'F7', 'F8', 'F9']);
     expect(harness.states(workspace).at(-1)).toMatchObject({ shortcutFailures: failures });
   });

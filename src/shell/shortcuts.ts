@@ -50,8 +50,9 @@ const USER_STOP_KEY = 'F2';
 /** Keys the pages act on themselves when their global registration failed. */
 const FALLBACK_KEYS = new Set(['F1', 'F2']);
 
+/** The system gives no reason for a refusal: most often another program holds the combination. */
 export const shortcutFailureMessage = (keys: readonly string[]): string =>
-  `快捷键被占用或无效：${keys.join('、')}；请关闭旧版后使用快捷键。`;
+  `快捷键被占用或无效：${keys.join('、')}；系统拒绝注册，可能已被其他程序占用，请换一个组合。`;
 
 /** Ctrl+Alt with a main-row digit also answers to the same digit on the numeric keypad. */
 function keypadAlias(normalized: string): string | null {

@@ -8,6 +8,7 @@ import {
   UPDATING_REFUSAL,
   WorkspaceHarness,
 } from '../../test/support/workspace-harness';
+import { blankLibrary } from '../comments/blank-library';
 import { type CommentSend, commentSendPart } from '../comments/comment-send';
 import type { EndLivePart, IdentityPart, IdentityToken, SalesPart } from '../kernel/workspace-parts';
 import type { PageScript } from '../platform/page-script';
@@ -93,6 +94,18 @@ describe('opening a workspace', () => {
     expect(window.isVisible()).toBe(true);
     expect(harness.shown).toEqual(['ready', 'splash-closed']);
     expect(harness.registry.get(2)).toBe(workspace);
+  });
+
+  it('opens on a library whose comment carries Ctrl+C with that hotkey off, and says so', async () => {
+    const data = blankLibrary();
+    data.categories = [{ id: 'cat', name: '默认分类', syncState: 'dirty' }];
+    data.comments = [{ id: 'a', categoryId: 'cat', text: '欢迎', hotkey: 'Ctrl+C', enabled: true, syncState: 'dirty' }];
+    writeFileSync(path.join(harness.root, 'library-v2.json'), JSON.stringify(data));
+    const workspace = await harness.open(1);
+    expect(workspace.status).toBe(
+      '快捷键 Ctrl+C 为系统保留键，已关闭；请为这些评论重新录制快捷键。已读取本地配置；请在右侧登录百应。',
+    );
+    expect(workspace.data.comments[0]!.hotkey).toBe('');
   });
 
   it('refuses a second workspace for the same profile and leaves the first alone', async () => {

@@ -83,6 +83,8 @@ export class WorkspaceContext {
   libraryDamage: LibraryDamage | null = null;
   /** What the user is told about other stored files of the workspace that were damaged at opening. */
   readonly fileNotices: string[] = [];
+  /** What opening the data changed in memory, said once the panel is up. */
+  private libraryNotes: string[] = [];
   status = '准备中';
   modal = false;
   requestedPanelHeight: number | null = null;
@@ -328,6 +330,7 @@ export class WorkspaceContext {
     this.data = opened.data;
     this.file = opened.file;
     this.libraryDamage = opened.damage;
+    this.libraryNotes = opened.notes;
   }
 
   /** Atomic save of the record, then a push. */
@@ -471,7 +474,9 @@ export class WorkspaceContext {
     this.bounds();
     embedded.loadURL(BUYIN_CONTROL_URL).catch((error: unknown) => this.reportLoadError(error));
 
-    this.status = this.libraryDamage?.message ?? this.fileNotices[0] ?? '已读取本地配置；请在右侧登录百应。';
+    const damaged = this.libraryDamage?.message ?? this.fileNotices[0];
+    const notes = this.libraryNotes.join('');
+    this.status = damaged === undefined ? `${notes}已读取本地配置；请在右侧登录百应。` : `${damaged}${notes}`;
     this.register();
     this.pushTimer = deps.timers.setInterval(() => this.publish(), STATE_PUSH_MS);
   }

@@ -84,6 +84,26 @@ describe('in the page', () => {
     expect(await saveButton(page).isEnabled()).toBe(true);
   });
 
+  it('refuses editing and system combinations as it refuses F1, and Ctrl+C in the field only records', async () => {
+    const page = await open();
+    await page.locator('#comment-rows tr').first().getByRole('button', { name: '点击录制' }).click();
+    await expect.poll(() => feedback(page)).toBe('未设置快捷键');
+    for (const [press, recorded] of [
+      ['Control+KeyC', 'Ctrl+C'],
+      ['Control+KeyV', 'Ctrl+V'],
+      ['Alt+F4', 'Alt+F4'],
+      ['Control+Escape', 'Ctrl+Escape'],
+      ['PrintScreen', 'PrintScreen'],
+      ['F1', 'F1'],
+    ]) {
+      await page.keyboard.press(press!);
+      expect(await page.locator('#editor-hotkey').inputValue()).toBe(recorded);
+      await expect.poll(() => feedback(page)).toBe('此快捷键为系统保留键。');
+      expect(await saveButton(page).isDisabled()).toBe(true);
+    }
+    expect(panel.actions().filter(([name]) => name === 'send')).toEqual([]);
+  });
+
   it('a bare Shift changes nothing; Escape is recorded and does not close the dialog', async () => {
     const page = await open();
     await page.locator('#comment-rows tr').first().getByRole('button', { name: '点击录制' }).click();
