@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MAIN_ROOM, restoreMainAccount, twoSessionsOfOneDay as sessionsOfOneDay } from '../sim';
+import type { LxBackendAccountBridge } from '../src/kernel/backend-account-contract';
 import type { PlatformWindow } from '../src/platform/platform';
 import { programPerTest, until } from './support/program-bed';
 
@@ -49,15 +50,31 @@ async function clickInPanel(selector: string): Promise<void> {
   await e2e.bed.panel(1).locator(selector).click();
 }
 
+type FormWindow = Window & { lxBackendAccount: LxBackendAccountBridge; lxSeenViews: unknown[] };
+
+/** Every view the backend account form was pushed or answered while an account was entered. */
+const formViews: unknown[] = [];
+
 /** The backend account form opened from the panel, filled and saved; answers its message. */
 async function enterBackendAccount(username: string, password: string): Promise<string> {
   await clickInPanel('button[data-action="backend-account-open"]');
   const form = await pageOfWindow('backend-account');
+  await form.evaluate(() => {
+    const page = window as unknown as FormWindow;
+    page.lxSeenViews = [];
+    page.lxBackendAccount.onState((view) => page.lxSeenViews.push(view));
+  });
   await form.locator('#username').fill(username);
   await form.locator('#password').fill(password);
   await form.getByRole('button', { name: '保存', exact: true }).click();
   await until(async () => !(await form.locator('#save').isDisabled()), 'the check has ended');
   await until(async () => ((await form.textContent('#message')) ?? '') !== '', 'the form says how it went');
+  formViews.push(
+    ...(await form.evaluate(async () => {
+      const page = window as unknown as FormWindow;
+      return [...page.lxSeenViews, await page.lxBackendAccount.state()];
+    })),
+  );
   return (await form.textContent('#message')) ?? '';
 }
 
@@ -376,6 +393,9 @@ describe('the backend account password', () => {
       [SECRET, Buffer.from(SECRET).toString('base64')].some((form) => textOf.includes(form));
     const state = JSON.stringify(await e2e.bed.nextState(1));
     expect(leaks(state)).toBe(false);
+    // The form was told how the save went, by the stored user name only.
+    expect(formViews).toContainEqual(expect.objectContaining({ username: BACKEND_USER }));
+    expect(leaks(JSON.stringify(formViews))).toBe(false);
     expect(leaks(report!.reportJson)).toBe(false);
     expect(leaks(managerText)).toBe(false);
     expect(leaks(await e2e.bed.panel(1).content())).toBe(false);

@@ -163,6 +163,8 @@ async function senderProblems(recorded: Recorded[]): Promise<Record<string, unkn
       found[bridge] = 'a bridge this test does not know: add a harmless call of it';
       continue;
     }
+    // The sub-frame shows the page's own address: only being the main frame lets a caller in.
+    page.subFrame.url = page.webContents.getURL();
     const ask = (subFrame: boolean) => page.invoke(call.channel, call.args, { subFrame });
     const answers = { own: await ask(false), subFrame: await ask(true), foreign: undefined as unknown };
     await page.load(FOREIGN_SECURE);
