@@ -107,8 +107,7 @@ export function fakeProgramPerTest(kitOptions: FakeProgramKitOptions = {}): Fake
   };
   const tempDir = (prefix: string): string => {
     const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
-    // A program may still be finishing a journal write as it ends.
-    cleanup(() => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }));
+    cleanup(() => rmSync(dir, { recursive: true, force: true }));
     return dir;
   };
   const simulator = (): Simulator => {
@@ -126,7 +125,6 @@ export function fakeProgramPerTest(kitOptions: FakeProgramKitOptions = {}): Fake
       appDataRoot: appData,
       appPath: '/app',
     });
-    cleanup(() => fake.dispose());
     fake.pages.answerByDefault(() => ({ ok: true, value: null }));
     options.prepare?.(fake, dataDir);
     const time = new FakeTime();
@@ -148,6 +146,20 @@ export function fakeProgramPerTest(kitOptions: FakeProgramKitOptions = {}): Fake
       onUncaughtException,
       installUpdate: options.installUpdate,
       programFacilities: options.programFacilities,
+    });
+    // Workspaces flush their journals as their windows end, and those writes wait for no one:
+    // the data directory may only go once they are done (a flush queues behind them).
+    const journals = new Set<{ flush(): Promise<void> }>();
+    const { registry } = program;
+    const add = registry.add.bind(registry);
+    registry.add = (workspace) => {
+      journals.add(workspace.journal);
+      add(workspace);
+    };
+    cleanup(async () => {
+      const global = program.services()?.journal;
+      await fake.dispose();
+      await Promise.all([global, ...journals].map((journal) => journal?.flush()));
     });
     return {
       fake,
