@@ -25,6 +25,8 @@ export interface ToggleResult {
   unchanged?: true;
 }
 
+export type EchoOutcome = 'shown' | 'missing' | 'unloaded';
+
 export interface CommentTargets {
   input: string;
   send: string;
@@ -93,6 +95,18 @@ export class PageActions {
   ): Promise<ToggleResult | null> {
     const answer = await this.execute(productActionScript, 'toggle', { key, expected, session });
     return recordOf(answer).clicked === false ? null : toggleResult(answer, expected);
+  }
+
+  /**
+   * Waits in the page until the product's own row shows `phase`, for at most `limitMs` or until
+   * a later watch begins: `shown`, `missing` (the row did not show it) or `unloaded` (the page
+   * showed no row of the product). `title` finds a row without the id; give it only when no
+   * other product has that title.
+   */
+  async watch(id: string, title: string, phase: LecturePhase, limitMs: number): Promise<EchoOutcome> {
+    const { echo } = recordOf(await this.execute(productActionScript, 'watch', { id, title, phase, limitMs }));
+    if (echo === 'shown' || echo === 'missing' || echo === 'unloaded') return echo;
+    throw new LxError('网页回显结果无效。');
   }
 
   /** Locates the public-comment box and its publish button and marks them in the page. */

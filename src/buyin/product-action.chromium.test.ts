@@ -239,3 +239,38 @@ describe('toggle', () => {
     );
   });
 });
+
+describe('watch', () => {
+  it('answers "shown" once the row, found by its id or else by its unique title, shows the phase', async () => {
+    const products = sampleProducts(3);
+    products[1] = { ...products[1], row: 'class-only' };
+    const actions = await openWith(products);
+    const [byId, byTitle] = [products[0], products[1]];
+    const watching = actions.watch(String(byId.id), '', 'explain', 3000);
+    main().setExplaining(String(byId.id));
+    expect(await watching).toBe('shown');
+    const titled = actions.watch(String(byTitle.id), String(byTitle.title), 'explain', 3000);
+    main().setExplaining(String(byTitle.id));
+    expect(await titled).toBe('shown');
+    expect(writes()).toEqual([]);
+  });
+
+  it('answers "missing" when the row does not show the phase in time, "unloaded" when the page has no row of it', async () => {
+    const [product] = sampleProducts(1);
+    const actions = await openWith([product]);
+    expect(await actions.watch(String(product.id), '', 'explain', 300)).toBe('missing');
+    expect(await actions.watch('999999', '', 'explain', 300)).toBe('unloaded');
+  });
+
+  it('ends the watch before it when a later one begins: the earlier write counts as not shown', async () => {
+    const products = sampleProducts(2);
+    const actions = await openWith(products);
+    // Far longer than the test may take: only the later watch can end it.
+    const earlier = actions.watch(String(products[0].id), '', 'explain', 600_000);
+    const later = actions.watch(String(products[1].id), '', 'explain', 3000);
+    await page!.waitForFunction(() => (window as unknown as { __lxEchoWatch?: number }).__lxEchoWatch === 2);
+    main().setExplaining(String(products[1].id));
+    expect(await later).toBe('shown');
+    expect(await earlier).toBe('missing');
+  });
+});

@@ -3,6 +3,11 @@
 // exact text, never by position; a click is confirmed by reading the page again and is
 // never repeated. Self-contained: nothing outside this function is used.
 //
+// `watch` presses nothing: after a write by Buyin's API it waits, with a mutation observer,
+// until the page's own row of the product shows the phase that was written, or the time runs
+// out, or a later watch takes over (the write it watched for then counts as not shown). The row is the one carrying the product's id, else the
+// one row whose title is the product's (given only when no other product has that title).
+//
 // A toggle with `session` (a click in one page trip) first reads the page's account and live
 // room and presses the button only when they are the session's; any other reading answers
 // `{ clicked: false }` without a click, for the main process to check step by step with its
@@ -71,6 +76,59 @@ export default async function productAction(action: string, payload: unknown): P
     }
     return rows;
   };
+
+  if (action === 'watch') {
+    const request = (payload ?? {}) as Record<string, unknown>;
+    const id = typeof request.id === 'string' ? request.id : '';
+    const squeeze = (text: string | null | undefined) => (text ?? '').replace(/\s+/g, '');
+    const title = typeof request.title === 'string' ? squeeze(request.title) : '';
+    const phase = request.phase;
+    const limitMs = typeof request.limitMs === 'number' ? request.limitMs : 3000;
+    /** The product's row state, null for a row without one state, undefined when the page shows no such row. */
+    const shownState = (): Phase | null | undefined => {
+      const byId = collectRows().filter((row) => row.id === id);
+      if (byId.length > 0) return byId.length === 1 ? byId[0].state : null;
+      if (title === '') return undefined;
+      const selector = [`.${buyinRowClass}`, ...rowAttributes.map((attribute) => `[${attribute}]`)].join(',');
+      const titled = Array.from(document.querySelectorAll(selector)).filter(
+        (element) => squeeze(nameOf(element)) === title,
+      );
+      const outermost = titled.filter(
+        (element) => !titled.some((other) => other !== element && other.contains(element)),
+      );
+      if (outermost.length !== 1) return outermost.length === 0 ? undefined : null;
+      const buttons = Array.from(outermost[0].querySelectorAll<HTMLElement>('button, [role="button"]')).filter(
+        (button) => rendered(button) && stateOf(button) !== undefined,
+      );
+      return buttons.length === 1 ? (stateOf(buttons[0]) as Phase) : null;
+    };
+    const flags = window as unknown as Record<string, unknown>;
+    const serial = (Number(flags.__lxEchoWatch) || 0) + 1;
+    flags.__lxEchoWatch = serial;
+    return new Promise((resolve) => {
+      let rowSeen = false;
+      const finish = (echo: string) => {
+        observer.disconnect();
+        clearTimeout(timer);
+        resolve({ echo });
+      };
+      const check = () => {
+        const state = shownState();
+        if (state !== undefined) rowSeen = true;
+        if (flags.__lxEchoWatch !== serial) finish(rowSeen ? 'missing' : 'unloaded');
+        else if (state === phase) finish('shown');
+      };
+      const observer = new MutationObserver(check);
+      const timer = setTimeout(() => finish(rowSeen ? 'missing' : 'unloaded'), limitMs);
+      observer.observe(document.documentElement, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+        attributes: true,
+      });
+      check();
+    });
+  }
 
   if (action === 'list') {
     return collectRows().map((row) => ({

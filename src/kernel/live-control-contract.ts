@@ -40,6 +40,40 @@ export interface ProductEntry {
   [member: string]: unknown;
 }
 
+/** Whether Buyin's page showed what the lecture wrote. */
+export interface LectureEcho {
+  /** Explain phases of the run whose state the page showed. */
+  confirmed: number;
+  /** The page is still watched for the latest write. */
+  pending: boolean;
+  /**
+   * Kept until a later echo comes: the page did not show the latest write (`missing`), or shows
+   * no row of the product to check it against (`unloaded`).
+   */
+  warning: 'missing' | 'unloaded' | null;
+}
+
+/** The live state of the lecture at a glance, drawn from the lecture alone. */
+export interface LectureLive {
+  state: 'explain' | 'cancel' | 'stopping' | 'waiting' | 'holding' | 'stopped';
+  /** The product the state is about; none while stopped. */
+  product: { number: number; name: string } | null;
+  /** While waiting: when the wait gives up (epoch milliseconds). */
+  waitUntil: number;
+  echo: LectureEcho;
+  /** A real explaining state may exist in Buyin that no confirmed cancel has ended. */
+  uncertain: boolean;
+}
+
+/** A lecture that never ran. */
+export const STOPPED_LECTURE: LectureLive = {
+  state: 'stopped',
+  product: null,
+  waitUntil: 0,
+  echo: { confirmed: 0, pending: false, warning: null },
+  uncertain: false,
+};
+
 /** The latest comment sent by its hotkey, for the comment area's feedback line. */
 export interface HotkeyCommentFeedback {
   /** Counts the workspace's hotkey sends: a new number is a new send. */
@@ -68,6 +102,7 @@ export interface WorkspaceState {
   limit?: number;
   productName?: string;
   holding?: boolean;
+  lecture: LectureLive;
   url: string;
   loading: boolean;
   panelHeight: number;

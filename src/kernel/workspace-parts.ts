@@ -5,7 +5,7 @@
 // state; the workspace and the other parts reach it only through the interfaces below.
 import type { PlatformWebContents } from '../platform/platform';
 import type { ActionHandlers } from './action-table';
-import type { HotkeyCommentFeedback, IdentityRecord } from './live-control-contract';
+import type { HotkeyCommentFeedback, IdentityRecord, LectureLive } from './live-control-contract';
 
 export type LecturePhase = '' | 'explain' | 'cancel';
 
@@ -63,6 +63,8 @@ export interface LectureSnapshot {
   phase: LecturePhase;
   remaining: number;
   program?: { waiting: boolean; completed: number; limit: number; productName: string; holding: boolean };
+  /** What the lecture does in Buyin now; stopped when absent. */
+  live?: LectureLive;
 }
 
 export interface LecturePart extends WorkspacePart {

@@ -34,6 +34,8 @@ interface LectureControllerOptions extends TimeSources {
   ready(queue: readonly LectureProduct[]): Promise<boolean>;
   /** Told after every stop, the loop's own (failure, limit, wait timeout, restart) included. */
   paused?(): void;
+  /** Told, after its message, when the limit stopped the loop with `product` left explaining, as the program asks. */
+  kept?(product: LectureProduct): void;
 }
 
 export interface ProgramState extends LectureState {
@@ -100,6 +102,16 @@ export class LectureController {
   /** A readiness test or click of the controller is in flight (the plain engine has its own `busy`). */
   get busy(): boolean {
     return this.#busy;
+  }
+
+  /** The product the program's run is on; none when the plain engine ran last. */
+  get product(): LectureProduct | undefined {
+    return this.#active ? this.#queue[this.#index] : undefined;
+  }
+
+  /** While the run waits for the product to become explainable: when the wait gives up. */
+  get waitUntil(): number {
+    return this.#waiting ? this.#waitUntil : 0;
   }
 
   /** The last start ran a program here rather than the plain engine. */
@@ -330,8 +342,10 @@ export class LectureController {
     const limit = this.#config?.limit ?? 0;
     const limitReached = limit > 0 && this.#completed >= limit;
     if (limitReached && this.#config?.keepLast) {
+      const kept = this.#queue[this.#index];
       this.pause();
       this.options.notify('已完成设定次数，已按设置保留最后商品的讲解状态。');
+      if (kept) this.options.kept?.(kept);
       return;
     }
     await this.confirm('cancel');

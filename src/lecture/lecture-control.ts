@@ -13,7 +13,12 @@ import { PauseCancel } from '../buyin/pause-cancel';
 import type { ActionHandlers } from '../kernel/action-table';
 import { LxError } from '../kernel/errors';
 import type { LectureTransport, ProductTarget, WorkspaceData } from '../kernel/library-record';
-import { type IdentityRecord, type ProductEntry, STOPPED_LOCALLY } from '../kernel/live-control-contract';
+import {
+  type IdentityRecord,
+  type LectureLive,
+  type ProductEntry,
+  STOPPED_LOCALLY,
+} from '../kernel/live-control-contract';
 import type {
   IdentityPart,
   LecturePart,
@@ -26,6 +31,7 @@ import { errorText } from '../platform/bridge';
 import type { PageScript } from '../platform/page-script';
 import { LectureController, type LectureProduct } from './controller';
 import cancelRecordedLectureButton from './lecture-button-cancel.page.ts?page-script';
+import { EchoCheck } from './lecture-echo';
 import { type LecturePhase, TIMES_RAISED_NOTE, validateTimes } from './program';
 import { chainedTimers, type Timers } from './scheduler';
 
@@ -56,6 +62,7 @@ export const STOPPED_API_ACCEPTED = '循环已停止；百应接口已接受取�
 export const STOPPED_CONFIRMED = '循环已停止，已确认取消讲解。';
 export const STOP_UNCONFIRMED = '循环已停止；取消讲解未确认：';
 export const NAVIGATED_BEFORE_CANCEL = '网页已跳转，未向新页面提交取消。';
+export const KEPT_UNSEEN = '已完成设定次数；百应网页未显示最后商品处于讲解状态，请在百应核对。';
 const SELECTION_INVALID = '商品参数无效。';
 const RECORDED_CANCEL_UNCONFIRMED = '已点击取消但未确认回显，不会重试。';
 
@@ -139,6 +146,8 @@ export class LectureControl implements LecturePart {
   readonly controller: LectureController;
   private readonly pageActions: PageActions;
   private readonly userStop: PauseCancel<StopContext, StopResult>;
+  /** Whether Buyin's page shows what the writes asked for. */
+  private readonly echo: EchoCheck;
   /** The user stop in progress, with its reporting; a second press joins it. */
   private pendingStop: Promise<StopResult> | null = null;
 
@@ -148,6 +157,12 @@ export class LectureControl implements LecturePart {
   ) {
     const { timers } = workspace.deps;
     this.pageActions = new PageActions((script, ...args) => workspace.execute(script, ...args));
+    this.echo = new EchoCheck({
+      watch: (product, phase, limitMs) => this.watchRow(product, phase, limitMs),
+      changed: () => workspace.publish(),
+      keptUnseen: () => workspace.report(KEPT_UNSEEN),
+      timers,
+    });
     this.controller = new LectureController({
       click: (expected, product) => this.clickLecture(expected, product),
       times: () => this.workspace.data.times,
@@ -156,6 +171,7 @@ export class LectureControl implements LecturePart {
       target: () => this.workspace.data.productTarget,
       ready: (queue) => this.ready(queue),
       paused: () => workspace.lecturePaused(),
+      kept: (product) => this.echo.keep(product),
       now: timers.now,
       random: options.random ?? Math.random,
       timers: options.phaseTimers ?? chainedTimers(timers),
@@ -182,12 +198,51 @@ export class LectureControl implements LecturePart {
 
   snapshot(): LectureSnapshot {
     const state = this.controller.state();
-    const snapshot: LectureSnapshot = { running: state.running, phase: state.phase, remaining: state.remaining };
+    const snapshot: LectureSnapshot = {
+      running: state.running,
+      phase: state.phase,
+      remaining: state.remaining,
+      live: this.live(),
+    };
     if ('waiting' in state) {
       const { waiting, completed, limit, productName, holding } = state;
       snapshot.program = { waiting, completed, limit, productName, holding };
     }
     return snapshot;
+  }
+
+  /** What the lecture does in Buyin now, as far as the program knows it. */
+  private live(): LectureLive {
+    const state = this.controller.state();
+    // A page seen showing the product not explained outweighs the program's own doubt.
+    const uncertain = this.lectureUncertain && !this.echo.pageShowsCancelled();
+    const base = { waitUntil: 0, echo: this.echo.snapshot(), uncertain };
+    const shown = (product: LectureProduct | ProductTarget | null | undefined) =>
+      product ? { number: product.number ?? 0, name: product.name } : null;
+    const current = shown(this.controller.product ?? this.workspace.data.productTarget);
+    if (this.pendingStop) return { ...base, state: 'stopping', product: current };
+    if ('waiting' in state && state.waiting) {
+      return { ...base, state: 'waiting', product: current, waitUntil: this.controller.waitUntil };
+    }
+    if (state.running) {
+      const phase = 'holding' in state && state.holding ? 'holding' : state.phase === 'cancel' ? 'cancel' : 'explain';
+      return { ...base, state: phase, product: current };
+    }
+    const held = this.echo.held();
+    if (held) return { ...base, state: 'holding', product: shown(held) };
+    return { ...base, state: 'stopped', product: null };
+  }
+
+  /**
+   * Runs the page's watch of the product's own row: by its id, else by its title when no other
+   * product of the list has that title.
+   */
+  private watchRow(product: LectureProduct, phase: LecturePhase, limitMs: number) {
+    const id = product.key.slice(product.key.indexOf(':') + 1);
+    const squeeze = (text: string) => text.replace(/\s+/g, '');
+    const sharing = this.workspace.productCatalog.filter((entry) => squeeze(entry.name) === squeeze(product.name));
+    const title = sharing.length <= 1 ? product.name : '';
+    return this.pageActions.watch(id, title, phase, limitMs);
   }
 
   running(): boolean {
@@ -234,6 +289,7 @@ export class LectureControl implements LecturePart {
 
   dispose(): void {
     this.pauseLocal();
+    this.echo.release();
   }
 
   // ----- products ----------------------------------------------------------------------------
@@ -365,6 +421,7 @@ export class LectureControl implements LecturePart {
     if (this.switchingProduct) throw new LxError(SWITCHING_BEFORE_START);
     if (!ws.data.productTarget) throw new LxError(NOTHING_SELECTED);
     if (this.selectingProduct) throw new LxError(SELECTION_UNFINISHED);
+    this.echo.reset();
     await this.controller.start(prestart);
     if (this.runsRaised()) ws.report(TIMES_RAISED_NOTE);
   }
@@ -405,6 +462,22 @@ export class LectureControl implements LecturePart {
    * explain, the page button as a toggle.
    */
   async clickLecture(
+    expected: LecturePhase | undefined,
+    product: LectureProduct | undefined,
+  ): Promise<LectureWriteResult | ToggleResult> {
+    this.echo.nextWrite();
+    const result = await this.writeLecture(expected, product);
+    this.noteWritten(result.phase, product);
+    return result;
+  }
+
+  /** After a confirmed write: a page-button click was seen by the page itself; an API write is watched for. */
+  private noteWritten(phase: LecturePhase, product: LectureProduct | null | undefined): void {
+    if (this.workspace.data.lectureTransport === 'dom') this.echo.shownByPage(phase);
+    else if (product) this.echo.written(phase, product);
+  }
+
+  private async writeLecture(
     expected: LecturePhase | undefined,
     product: LectureProduct | undefined,
   ): Promise<LectureWriteResult | ToggleResult> {
@@ -484,6 +557,7 @@ export class LectureControl implements LecturePart {
     const stop = this.userStop.run(context).then(
       (result) => {
         this.lectureUncertain = false;
+        this.echo.release();
         ws.report(result.confirmation === 'api-accepted' ? STOPPED_API_ACCEPTED : STOPPED_CONFIRMED);
         return result;
       },
@@ -521,10 +595,12 @@ export class LectureControl implements LecturePart {
     if (context.transport === 'api') {
       // Without a selected product the adapter refuses, and says why.
       const result = await ws.lectureAdapter.set('cancel', context.product ?? undefined);
+      if (context.product) this.echo.written('cancel', context.product);
       return { phase: 'cancel', confirmation: result.confirmation };
     }
     if (context.product) {
       await this.pageActions.toggle(context.product.key, 'cancel');
+      this.echo.shownByPage('cancel');
       return { phase: 'cancel' };
     }
     const answer = await ws.execute(cancelRecordedLectureButton, context.selector ?? null);

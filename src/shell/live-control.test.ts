@@ -203,6 +203,7 @@ describe('state push', () => {
       'running',
       'phase',
       'remaining',
+      'lecture',
       'url',
       'loading',
       'panelHeight',

@@ -1,6 +1,6 @@
 // The state record pushed to a workspace's panel: everything the panel shows, gathered from
 // the workspace, its parts, the registry and the profile catalogue at the moment of the push.
-import type { WorkspaceState } from '../kernel/live-control-contract';
+import { STOPPED_LECTURE, type WorkspaceState } from '../kernel/live-control-contract';
 import type { WorkspaceContext } from './workspace';
 
 export function buildWorkspaceState(workspace: WorkspaceContext): WorkspaceState {
@@ -26,6 +26,7 @@ export function buildWorkspaceState(workspace: WorkspaceContext): WorkspaceState
     phase: lecture.phase,
     remaining: lecture.remaining,
     ...(lecture.program ?? {}),
+    lecture: lecture.live ?? STOPPED_LECTURE,
     url: embedded && !embedded.isDestroyed() ? embedded.getURL() : '',
     loading: embedded && !embedded.isDestroyed() ? embedded.isLoading() : false,
     panelHeight: workspace.panelHeight(),

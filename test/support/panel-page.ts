@@ -9,7 +9,7 @@ import { hotkeyConflict } from '../../src/comments/hotkeys';
 import { acceptPanelSave } from '../../src/comments/library';
 import type { ActionName } from '../../src/kernel/action-table';
 import type { Category, Comment, WorkspaceData } from '../../src/kernel/library-record';
-import type { WorkspaceState } from '../../src/kernel/live-control-contract';
+import { STOPPED_LECTURE, type WorkspaceState } from '../../src/kernel/live-control-contract';
 import { builtPageUrl, localPages, pushState, standInPreload } from './local-page';
 
 /**
@@ -93,6 +93,7 @@ export function state(data: WorkspaceData, extra: Partial<WorkspaceState> = {}):
     running: false,
     phase: '',
     remaining: 0,
+    lecture: STOPPED_LECTURE,
     url: 'https://buyin.jinritemai.com/dashboard/live/control',
     loading: false,
     panelHeight: 300,

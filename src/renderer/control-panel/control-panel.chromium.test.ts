@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { expectNoMarkup, MARKUP_CORPUS, MARKUP_TEXT } from '../../../test/support/markup-corpus';
 import { type PanelPage, panelPages } from '../../../test/support/panel-page';
 import { blankLibrary } from '../../comments/blank-library';
-import type { WorkspaceState } from '../../kernel/live-control-contract';
+import { STOPPED_LECTURE, type WorkspaceState } from '../../kernel/live-control-contract';
 
 const pages = panelPages();
 let panel: PanelPage;
@@ -42,12 +42,13 @@ describe('layout of the frame', () => {
   });
 
   it('a collapsed panel gives way to the compact bar in the same height', async () => {
-    await push({ panelCollapsed: true, panelHeight: 48, running: true, phase: 'cancel', remaining: 4250 });
+    const lecture = { ...STOPPED_LECTURE, state: 'cancel' as const, product: { number: 3, name: '保温杯' } };
+    await push({ panelCollapsed: true, panelHeight: 48, running: true, phase: 'cancel', remaining: 4250, lecture });
     expect(await page.locator('#panel').isHidden()).toBe(true);
     expect(await page.locator('#splitter').isHidden()).toBe(true);
     expect(await heightOf('#compact')).toBe(55);
     expect(await heightOf('#embedded-area')).toBe(720 - 76 - 55);
-    expect(await textOf('#compact-phase')).toBe('取消后等待');
+    expect(await textOf('#compact-phase')).toBe('取消讲解中 · 3号 · 保温杯');
     expect(await textOf('#compact-remaining')).toBe('剩余 4.3 秒');
     await page.getByText('展开操作台 ↑').click();
     await expect.poll(actions).toContainEqual(['collapse-panel', false]);

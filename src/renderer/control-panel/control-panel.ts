@@ -8,8 +8,9 @@ import { PRODUCT_NAME } from '../../kernel/product';
 import { DEVELOPMENT_BUILD } from '../../kernel/service-origins';
 import { isRecord } from '../../platform/guards';
 import { bridgeUnavailableClient, ControlPanel } from './app';
-import { byId, setClass, setDisabled, setHeight, setHidden, setText, setTitle } from './dom';
+import { byId, setAttribute, setClass, setDisabled, setHeight, setHidden, setText, setTitle } from './dom';
 import { mountSalesOverview } from './header-sales-total';
+import { lectureBadge } from './lecture-badge';
 
 declare global {
   interface Window {
@@ -136,12 +137,6 @@ function productTargetText(record: unknown): string {
   return target ? `当前商品：${finite(target.number, 0)}号 · ${text(target.name)}` : '当前商品：未选择';
 }
 
-function phaseText(state: Record<string, unknown>): string {
-  if (state.waiting === true) return '等待可讲解';
-  if (state.running !== true) return '已暂停';
-  return state.phase === 'cancel' ? '取消后等待' : '讲解中';
-}
-
 function drawEndLive(endLive: unknown): void {
   const button = view.endLive;
   if (!isRecord(endLive)) return;
@@ -216,7 +211,9 @@ function drawFileNotices(state: Record<string, unknown>): void {
 
 function drawCompactBar(state: Record<string, unknown>): void {
   setText(view.compactProduct, productTargetText(state.data));
-  setText(view.compactPhase, phaseText(state));
+  const badge = lectureBadge(state.lecture);
+  setText(view.compactPhase, badge.text);
+  setAttribute(view.compactPhase, 'data-tone', badge.tone);
   const counting = state.running === true && state.waiting !== true && state.holding !== true;
   setHidden(view.compactRemaining, !counting);
   if (counting) setText(view.compactRemaining, `剩余 ${(finite(state.remaining, 0) / 1000).toFixed(1)} 秒`);

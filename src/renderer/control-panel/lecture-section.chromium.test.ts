@@ -11,10 +11,18 @@ describe('texts', () => {
     [{ running: false }, '倒计时：--'],
     [{ running: true, phase: 'explain', remaining: 4250 }, '倒计时：4.3 秒（讲解状态）'],
     [{ running: true, phase: 'cancel', remaining: 900 }, '倒计时：0.9 秒（取消讲解状态）'],
-    [
-      { running: true, phase: 'explain', remaining: 12000, completed: 3, productName: '口红 01' },
-      '倒计时：12.0 秒（讲解状态） · 已确认 3 次 · 口红 01',
-    ],
+    ...(
+      [
+        [{ confirmed: 3, warning: null }, '已确认 3 次'],
+        [{ confirmed: 2, warning: null }, '已确认 2 次 · 已提交 3 次'],
+        [{ confirmed: 0, warning: null }, '已提交 3 次'],
+        [{ confirmed: 2, warning: 'missing' }, '已提交 3 次 · 网页未回显'],
+        [{ confirmed: 0, warning: 'unloaded' }, '已提交 3 次 · 网页未加载该商品，无法核对'],
+      ] as const
+    ).map(([echo, tally]): [Record<string, unknown>, string] => [
+      { running: true, phase: 'explain', remaining: 12000, completed: 3, productName: '口红 01', lecture: { echo } },
+      `倒计时：12.0 秒（讲解状态） · ${tally} · 口红 01`,
+    ]),
     [
       { running: true, phase: 'cancel', remaining: 500, completed: 0, productName: '口红 01' },
       '倒计时：0.5 秒（取消讲解状态）',

@@ -8,6 +8,7 @@ import type { LectureTimes, LectureTransport, WorkspaceData } from '../../kernel
 import { type ProductEntry, STOPPED_LOCALLY } from '../../kernel/live-control-contract';
 import { simpleProgram, TIMES_BELOW_FLOOR, TIMES_RAISED_NOTE, timesBelowFloor } from '../../lecture/program';
 import { byId, option, rebuildWhenChanged, setAttribute, setDisabled, setText, setValue } from './dom';
+import { echoOf, echoWarningText, lectureBadge } from './lecture-badge';
 import { finiteOf, isRecord, textOf } from './panel-record';
 import type { PanelServices } from './panel-services';
 
@@ -44,8 +45,21 @@ export function countdownText(state: Record<string, unknown>): string {
   const seconds = (finiteOf(state.remaining, 0) / 1000).toFixed(1);
   const phase = state.phase === 'cancel' ? '取消讲解' : '讲解';
   const completed = finiteOf(state.completed, 0);
-  const confirmed = completed >= 1 ? ` · 已确认 ${completed} 次 · ${textOf(state.productName)}` : '';
-  return `倒计时：${seconds} 秒（${phase}状态）${confirmed}`;
+  const tally = completed >= 1 ? ` · ${phaseTally(completed, state.lecture)} · ${textOf(state.productName)}` : '';
+  return `倒计时：${seconds} 秒（${phase}状态）${tally}`;
+}
+
+/**
+ * The explain phases Buyin accepted (`completed`), and of them the ones whose state Buyin's
+ * page showed: only those count as confirmed.
+ */
+function phaseTally(completed: number, lecture: unknown): string {
+  const echo = echoOf(lecture);
+  const warning = echoWarningText(echo);
+  if (warning !== '') return `已提交 ${completed} 次 · ${warning}`;
+  if (echo.confirmed >= completed) return `已确认 ${completed} 次`;
+  if (echo.confirmed === 0) return `已提交 ${completed} 次`;
+  return `已确认 ${echo.confirmed} 次 · 已提交 ${completed} 次`;
 }
 
 export function frequencySummary(data: WorkspaceData): string {
@@ -58,6 +72,7 @@ export class LectureSection {
   private readonly heading = byId('lecture-head');
   private readonly timeRow = byId('time-row');
   private readonly countdown = byId('countdown');
+  private readonly badge = byId('lecture-badge');
   private readonly product = byId<HTMLSelectElement>('product');
   private readonly readProducts = byId<HTMLButtonElement>('read-products');
   private readonly times = Object.fromEntries(
@@ -116,6 +131,9 @@ export class LectureSection {
   showCountdown(state: Record<string, unknown>): void {
     this.loopRunning = state.running === true || state.waiting === true;
     setText(this.countdown, countdownText(state));
+    const badge = lectureBadge(state.lecture);
+    setText(this.badge, badge.text);
+    setAttribute(this.badge, 'data-tone', badge.tone);
     setAttribute(this.prestart, 'aria-pressed', String(state.waiting === true));
   }
 
