@@ -2,15 +2,16 @@
 // panel driven by the pointer and the keys, and the simulated Buyin console accepting a write
 // with or without showing it on its page. The countdown counts as confirmed only what Buyin's
 // page showed, and the badge at the top of the lecture section says the live state whatever
-// else the status line says.
+// else the status line says; and each area of the panel keeps its own latest message.
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { restoreMainAccount } from '../sim';
+import { DEMO_USER, restoreMainAccount } from '../sim';
 import { PATHS } from '../src/buyin/buyin-api';
 import { KEPT_UNSEEN } from '../src/lecture/lecture-control';
 import { programPerTest, until } from './support/program-bed';
 
-const e2e = programPerTest();
+// The program's own clients reach the simulated comment sync server too.
+const e2e = programPerTest(undefined, { makerServices: true });
 let panel: Page;
 
 beforeEach(async () => {
@@ -138,5 +139,49 @@ describe('the live-state badge', () => {
     );
     await expect.poll(badge).toBe('已停止 · 网页未回显');
     expect(await textOf('#status')).toBe(KEPT_UNSEEN);
+  });
+});
+
+describe('messages by area', () => {
+  const loopRunning = /^接口讲解循环运行中/;
+
+  it('a comment’s editing and saving speak in the comment area and leave the loop’s message in the status line', async () => {
+    await prepare(30, 1);
+    press('F1');
+    await expect.poll(() => textOf('#status')).toMatch(loopRunning);
+
+    await panel.getByRole('button', { name: '分类管理', exact: true }).click();
+    await panel.getByPlaceholder('新商品分类名称').fill('通用');
+    await panel.getByRole('button', { name: '新增商品分类', exact: true }).click();
+    await expect.poll(() => panel.locator('.cm-item').count()).toBe(1);
+    await panel.locator('#modal-close').click();
+    await panel.getByRole('button', { name: '新增评论', exact: true }).click();
+    await expect.poll(() => textOf('#comment-message')).toBe('填写评论后点击“保存此条”。');
+    await panel.locator('#editor-text').fill('欢迎来到直播间');
+    await panel.getByRole('button', { name: '保存此条', exact: true }).click();
+    await until(() => workspace().data.comments.length === 1, 'the comment is saved');
+    await expect.poll(() => textOf('#comment-message')).not.toBe('填写评论后点击“保存此条”。');
+
+    for (let push = 0; push < 3; push++) await e2e.bed.nextState(1);
+    expect(await textOf('#status')).toMatch(loopRunning);
+    expect(workspace().status).toMatch(loopRunning);
+    expect(workspace().lecture.running()).toBe(true);
+  });
+
+  it('a failed sync login is shown in the sync line and goes away once the login succeeds', async () => {
+    const status = await textOf('#status');
+    await panel.getByRole('button', { name: '更多', exact: true }).click();
+    await panel.getByRole('button', { name: '服务器同步到本地', exact: true }).click();
+    await panel.locator('input[name=username]').fill(DEMO_USER.username);
+    await panel.locator('input[name=password]').fill('wrong');
+    await panel.getByRole('button', { name: '登录并选择内容' }).click();
+    await expect.poll(() => textOf('#sync-message')).not.toBe('');
+    const failure = await textOf('#sync-message');
+    expect(await textOf('#status')).toBe(status);
+
+    await panel.locator('input[name=password]').fill(DEMO_USER.password);
+    await panel.getByRole('button', { name: '登录并选择内容' }).click();
+    await expect.poll(() => textOf('#sync-message')).not.toBe(failure);
+    expect(await panel.locator('#sync-message').isHidden()).toBe(true);
   });
 });

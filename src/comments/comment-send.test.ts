@@ -516,7 +516,7 @@ describe('the page transport', () => {
 
     expect(page.calls.slice(-5)).toEqual(['probe', 'targets', 'fill', 'probe', 'submit']);
     expect(page.submits).toBe(1);
-    expect(workspace.status).toBe('评论通道已切换；不会自动补发之前的评论。');
+    expect(workspace.messages.comments).toBe('评论通道已切换；不会自动补发之前的评论。');
     expect(harness.journal.map((entry) => entry.event)).toContainEqual({
       stage: 'comment-send',
       outcome: 'submitted',
@@ -562,7 +562,7 @@ describe('comment-transport', () => {
     expect(await harness.call(workspace, 'action', 'comment-transport', 'dom-auto')).toEqual(sent(null));
     await harness.time.advance(5000);
 
-    expect(workspace.status).toBe(TRANSPORT_SWITCHED);
+    expect(workspace.messages.comments).toBe(TRANSPORT_SWITCHED);
     expect(workspace.data.commentTransport).toBe('dom-auto');
     expect(JSON.parse(readFileSync(workspace.file, 'utf8')).commentTransport).toBe('dom-auto');
     expect(page.calls.length).toBe(callsBefore);

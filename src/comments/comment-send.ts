@@ -65,7 +65,7 @@ interface CommentSendWorkspace {
   /** Throws while the workspace is closing. */
   assertOpen(): void;
   execute(script: PageScript, ...args: unknown[]): Promise<unknown>;
-  report(text: string): void;
+  report(text: string, area: 'comments'): void;
   publish(): void;
   diagnostic(event: Record<string, unknown>, error?: unknown): void;
 }
@@ -260,7 +260,7 @@ export class CommentSend implements CommentSendPart {
     // Written before it is taken: a failed write leaves the transport as the panel shows it.
     workspace.deps.library.save(workspace.file, next);
     workspace.data = next;
-    workspace.report(TRANSPORT_SWITCHED);
+    workspace.report(TRANSPORT_SWITCHED, 'comments');
     return null;
   }
 }

@@ -140,7 +140,7 @@ interface DiagnosisWorkspace {
   readonly endLive?: { batchSnapshot(): unknown } | null;
   identity(): IdentityRecord | null;
   execute(script: PageScript, ...args: unknown[]): Promise<unknown>;
-  report(text: string): void;
+  report(text: string, area: 'diagnosis'): void;
   diagnostic(event: Record<string, unknown>, error?: unknown): void;
 }
 
@@ -265,15 +265,15 @@ export class ProblemDiagnosis implements WorkspacePart {
       const saved = await persistReport(report, file);
       const target = saved ? file : null;
 
-      workspace.report(UPLOADING);
+      workspace.report(UPLOADING, 'diagnosis');
       try {
         const id = await uploadProblemDiagnostic(report, await options.credentials(), options);
         workspace.diagnostic({ stage: 'diagnostic-upload', outcome: 'uploaded' });
-        workspace.report(successText(id, saved));
+        workspace.report(successText(id, saved), 'diagnosis');
         return { exported: saved, uploaded: true, id, target };
       } catch (error) {
         workspace.diagnostic({ stage: 'diagnostic-upload', outcome: 'error' }, error);
-        workspace.report(failureText(error, saved));
+        workspace.report(failureText(error, saved), 'diagnosis');
         return { exported: saved, uploaded: false, target };
       }
     } finally {

@@ -9,6 +9,7 @@ import { DEMO_USER, type Simulator, startSimulator } from '../../sim';
 import { probeResult } from '../../test/support/diagnostic-report-fixtures';
 import { settle } from '../../test/support/fake-time';
 import { RecordingLecture, WorkspaceHarness } from '../../test/support/workspace-harness';
+import type { AreaMessages } from '../kernel/live-control-contract';
 import { type BackendCredentials, NO_BACKEND_ACCOUNT } from '../maker-services/backend-account';
 import { WorkspaceIdentity } from '../shell/identity';
 import type { WorkspaceContext } from '../shell/workspace';
@@ -78,7 +79,8 @@ afterEach(() => harness.dispose());
 
 const diagnose = (name = 'diagnose-problem') => harness.call(workspace, 'action', name, null);
 const reportFile = () => path.join(workspace.paths.directory, REPORT_FILE);
-const statuses = () => harness.states(workspace).map((state) => state.status);
+/** The diagnosis's own line of the panel, push by push. */
+const statuses = () => harness.states(workspace).map((state) => (state.messages as AreaMessages).diagnosis);
 const posts = () => sim.requests.posts(DIAGNOSTICS_PATH).length;
 const lastUploaded = () => JSON.parse(sim.control.receivedReports.at(-1)!.reportJson) as ProblemReport;
 

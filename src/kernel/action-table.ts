@@ -5,7 +5,7 @@
 //
 // A result is `unknown` where its record belongs to a subsystem above this kernel.
 import type { CommentTransport, LectureTransport, ProductTarget, WorkspaceData } from './library-record';
-import type { ModalPicture, ProductEntry } from './live-control-contract';
+import type { MessageArea, ModalPicture, ProductEntry } from './live-control-contract';
 import type { LectureSnapshot } from './workspace-parts';
 
 /** Carries an entry's parameter and result types; no value ever holds it. */
@@ -106,8 +106,14 @@ export const ACTION_TABLE = {
   send: of<string, unknown>('评论发送'),
   /** A comment id. */
   copy: own<string, null>(),
-  /** A message of the panel itself, made the workspace's status so that later pushes keep it. */
-  'panel-status': own<string, null>({ whileClosing: true, whileVersionDisabled: true }),
+  /**
+   * A message of the panel itself, made the workspace's status (or its area's message) so that
+   * later pushes keep it.
+   */
+  'panel-status': own<string | { text: string; area: MessageArea }, null>({
+    whileClosing: true,
+    whileVersionDisabled: true,
+  }),
   /** Whether a panel dialog is open; opening answers the picture shown in place of the page. */
   modal: own<boolean, ModalPicture | null>(),
   home: own<void, null>(),

@@ -65,6 +65,18 @@ export interface LectureLive {
   uncertain: boolean;
 }
 
+/**
+ * The panel's areas that keep their latest message apart from the status line, so that no
+ * other action's message replaces it; the status line keeps the workspace's and the lecture's.
+ */
+export const MESSAGE_AREAS = ['comments', 'sync', 'diagnosis', 'endLive'] as const;
+export type MessageArea = (typeof MESSAGE_AREAS)[number];
+export type AreaMessages = Record<MessageArea, string>;
+
+export function isMessageArea(value: unknown): value is MessageArea {
+  return typeof value === 'string' && (MESSAGE_AREAS as readonly string[]).includes(value);
+}
+
 /** A lecture that never ran. */
 export const STOPPED_LECTURE: LectureLive = {
   state: 'stopped',
@@ -90,6 +102,7 @@ export interface WorkspaceState {
   salesSummary: unknown;
   endLive?: unknown;
   status: string;
+  messages: AreaMessages;
   /** Only while the data file is damaged: what the panel says about it, and whether its backup can be restored. */
   libraryDamage?: { message: string; restorable: boolean };
   /** Only when other stored files of the workspace were damaged at opening: what the user is told of each. */

@@ -250,7 +250,7 @@ class EndLivePartObjects implements EndLivePart {
       window: this.manager,
       onCurrentCapture: async () => {
         const answer = await this.retry(null);
-        if (answer.error) workspace.report(`当前页采集失败：${answer.error}`);
+        if (answer.error) workspace.report(`当前页采集失败：${answer.error}`, 'endLive');
         return answer;
       },
       onChange: () => this.visibilityCheck(),

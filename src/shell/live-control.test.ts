@@ -130,7 +130,7 @@ describe('saving workspace data', () => {
     });
     expect(answer.value.sync).toEqual(workspace.data.sync);
     expect(stored(workspace)).toEqual(answer.value);
-    expect(workspace.status).toBe('评论设置已保存，讲解运行状态保持不变。');
+    expect(workspace.messages.comments).toBe('评论设置已保存，讲解运行状态保持不变。');
   });
 
   it('stops the loop locally when the rules change, and keeps it running when only comments change', async () => {
@@ -200,6 +200,7 @@ describe('state push', () => {
       'data',
       'salesSummary',
       'status',
+      'messages',
       'running',
       'phase',
       'remaining',

@@ -13,8 +13,8 @@ import {
 } from '../kernel/action-table';
 import { LxError } from '../kernel/errors';
 import type { WorkspaceData } from '../kernel/library-record';
-import type { ModalPicture } from '../kernel/live-control-contract';
-import { recordOf } from '../platform/guards';
+import { isMessageArea, type ModalPicture } from '../kernel/live-control-contract';
+import { isRecord, recordOf } from '../platform/guards';
 import { notConnected } from './unconnected-parts';
 import type { WorkspaceContext } from './workspace';
 import { BUYIN_CONTROL_URL } from './workspace-guards';
@@ -150,8 +150,9 @@ async function pictureOfView(workspace: WorkspaceContext): Promise<string | null
 const PANEL_STATUS_LIMIT = 500;
 
 function panelStatus(workspace: WorkspaceContext, param: unknown): null {
-  if (typeof param !== 'string') throw new LxError('状态文本无效');
-  workspace.report(Array.from(param).slice(0, PANEL_STATUS_LIMIT).join(''));
+  const { text, area }: { text?: unknown; area?: unknown } = isRecord(param) ? param : { text: param };
+  if (typeof text !== 'string' || (area !== undefined && !isMessageArea(area))) throw new LxError('状态文本无效');
+  workspace.report(Array.from(text).slice(0, PANEL_STATUS_LIMIT).join(''), area);
   return null;
 }
 

@@ -17,7 +17,9 @@ export function saveWorkspaceData(workspace: WorkspaceContext, next: unknown): W
   if (rulesChanged) workspace.pauseLocal();
   // Taken in memory first: a failed write keeps the change, and the next save writes it.
   workspace.data = record;
-  workspace.status = rulesChanged ? RULES_SAVED : COMMENTS_SAVED;
+  // A comment save leaves the lecture's message in the status line.
+  if (rulesChanged) workspace.status = RULES_SAVED;
+  else workspace.messages.comments = COMMENTS_SAVED;
   workspace.save();
   workspace.register();
   return record;

@@ -20,6 +20,7 @@ export function buildWorkspaceState(workspace: WorkspaceContext): WorkspaceState
     salesSummary: workspace.sales.snapshot(),
     ...(endLive === undefined ? {} : { endLive }),
     status: workspace.status,
+    messages: { ...workspace.messages },
     ...(workspace.libraryDamage ? { libraryDamage: workspace.libraryDamage } : {}),
     ...(workspace.fileNotices.length > 0 ? { fileNotices: workspace.fileNotices } : {}),
     running: lecture.running,

@@ -11,7 +11,13 @@ import type { InstallStatus } from '../diagnostics/diagnostic-report';
 import { iconPath, lockLocalPage, preloadPath, rendererPage } from '../kernel/app-files';
 import { LxError } from '../kernel/errors';
 import type { WorkspaceData } from '../kernel/library-record';
-import { type IdentityRecord, liveControlBridge, type ProductEntry } from '../kernel/live-control-contract';
+import {
+  type AreaMessages,
+  type IdentityRecord,
+  liveControlBridge,
+  type MessageArea,
+  type ProductEntry,
+} from '../kernel/live-control-contract';
 import { PRODUCT_NAME } from '../kernel/product';
 import { type ProfilePaths, profilePaths } from '../kernel/profile-record';
 import { denyPermissions, isAbortedLoad } from '../kernel/web-guards';
@@ -86,6 +92,7 @@ export class WorkspaceContext {
   /** What opening the data changed in memory, said once the panel is up. */
   private libraryNotes: string[] = [];
   status = '准备中';
+  readonly messages: AreaMessages = { comments: '', sync: '', diagnosis: '', endLive: '' };
   modal = false;
   requestedPanelHeight: number | null = null;
   panelCollapsed = false;
@@ -176,8 +183,10 @@ export class WorkspaceContext {
     push(window.webContents, liveControlBridge, 'onState', buildWorkspaceState(this));
   }
 
-  report(text: string): void {
-    this.status = text;
+  /** Shows `text` in the status line, or as the latest message of its own area of the panel. */
+  report(text: string, area?: MessageArea): void {
+    if (area) this.messages[area] = text;
+    else this.status = text;
     this.publish();
   }
 

@@ -94,6 +94,7 @@ export function state(data: WorkspaceData, extra: Partial<WorkspaceState> = {}):
     phase: '',
     remaining: 0,
     lecture: STOPPED_LECTURE,
+    messages: { comments: '', sync: '', diagnosis: '', endLive: '' },
     url: 'https://buyin.jinritemai.com/dashboard/live/control',
     loading: false,
     panelHeight: 300,

@@ -59,6 +59,6 @@ it('a pushed record that is not whole is ignored; a read one that is not whole i
   panel = await pages.open({ data: { ...library(), comments: [{ id: 7 }] } as never });
   await expect.poll(() => panel.page.locator('#status').textContent()).toBe('本地数据格式无效，请重新打开窗口。');
   await panel.page.getByRole('checkbox', { name: '快捷键已开启' }).check();
-  await expect.poll(() => panel.page.locator('#status').textContent()).toBe('本地数据尚未读取，请稍候。');
+  await expect.poll(() => panel.page.locator('#comment-message').textContent()).toBe('本地数据尚未读取，请稍候。');
   expect(panel.saves()).toHaveLength(0);
 });

@@ -5,13 +5,21 @@
 
 import { LxError } from '../../kernel/errors';
 import type { WorkspaceData } from '../../kernel/library-record';
-import type { LiveControlClient, ProductEntry } from '../../kernel/live-control-contract';
+import {
+  type AreaMessages,
+  isMessageArea,
+  type LiveControlClient,
+  MESSAGE_AREAS,
+  type MessageArea,
+  type ProductEntry,
+} from '../../kernel/live-control-contract';
 import { openCategoryManager } from './category-manager';
 import { CommentEditor } from './comment-editor';
 import { CommentSettings } from './comment-settings';
 import { CommentTable } from './comment-table';
 import { byId, messageOf, setText } from './dom';
 import { LectureSection } from './lecture-section';
+import { MessageLine } from './message-line';
 import { PanelModal } from './modal';
 import { isWorkspaceData, readProducts, readWorkspaceData } from './panel-record';
 import type { PanelServices, PanelStorage } from './panel-services';
@@ -42,14 +50,9 @@ export class ControlPanel {
   private saving = false;
   private savesWaiting = 0;
   private saveChain: Promise<unknown> = Promise.resolve();
-  private readonly status = byId('status');
-  /** The status the latest push carried. */
-  private pushedStatus = '';
-  /**
-   * A message of the page itself, on its way to becoming the workspace's status: pushes that
-   * still carry the status from before it do not replace it.
-   */
-  private ownMessage: { text: string; replaces: string } | null = null;
+  /** The status line (the workspace's and the lecture's messages), and the line of each area. */
+  private readonly status: MessageLine;
+  private readonly areaLines: Record<MessageArea, MessageLine>;
   private readonly modal: PanelModal;
   private readonly services: PanelServices;
   private readonly lecture: LectureSection;
@@ -58,6 +61,15 @@ export class ControlPanel {
 
   constructor(private readonly options: ControlPanelOptions) {
     const { client } = options;
+    const sent = (param: string | { text: string; area: MessageArea }) =>
+      client.action('panel-status', param).catch(() => undefined);
+    this.status = new MessageLine(byId('status'), (text) => sent(text), false);
+    this.areaLines = {
+      comments: new MessageLine(byId('comment-message'), (text) => sent({ text, area: 'comments' })),
+      sync: new MessageLine(byId('sync-message'), (text) => sent({ text, area: 'sync' })),
+      diagnosis: new MessageLine(byId('diagnosis-message'), (text) => sent({ text, area: 'diagnosis' })),
+      endLive: new MessageLine(byId('end-live-message'), (text) => sent({ text, area: 'endLive' })),
+    };
     this.modal = new PanelModal(
       {
         dialog: byId<HTMLDialogElement>('modal'),
@@ -72,10 +84,11 @@ export class ControlPanel {
       (error) => this.showError(error),
     );
     this.services = this.createServices();
+    const comments = this.createServices('comments');
     this.lecture = new LectureSection(this.services);
-    this.settings = new CommentSettings(this.services);
-    this.table = new CommentTable(this.services);
-    this.table.connectEditor(new CommentEditor(this.services, this.table.state, (id) => this.table.showSaved(id)));
+    this.settings = new CommentSettings(comments, this.createServices('sync'));
+    this.table = new CommentTable(comments);
+    this.table.connectEditor(new CommentEditor(comments, this.table.state, (id) => this.table.showSaved(id)));
     const recommended = this.lecture.recommended;
     recommended.addEventListener('click', () =>
       this.services.run(() => openRecommendedTimes(this.services, recommended)),
@@ -87,29 +100,38 @@ export class ControlPanel {
     return this.data !== null;
   }
 
-  /** The error display: the status line and, while the dialog is open, its error line. */
-  showError(error: unknown): void {
+  /** The error display: the status line or the area's line and, while the dialog is open, its error line. */
+  showError(error: unknown, area?: MessageArea): void {
     const message = messageOf(error);
-    this.say(message);
+    this.say(message, area);
     this.modal.showError(message);
   }
 
   /**
-   * Shows a message of the page in the status line and makes it the workspace's status, so the
-   * next pushes carry it until the main process has something newer to say.
+   * Shows a message of the page in the status line (or its area's line) and makes it the
+   * workspace's, so the next pushes carry it until the main process has something newer to say.
    */
-  say(text: string): void {
-    setText(this.status, text);
-    this.ownMessage = { text, replaces: this.pushedStatus };
-    this.options.client.action('panel-status', text).catch(() => undefined);
+  say(text: string, area?: MessageArea): void {
+    (area ? this.areaLines[area] : this.status).say(text);
   }
 
   /** The status of a push, unless it is the one the page's own message replaced. */
   takeStatus(pushed: string): void {
-    this.pushedStatus = pushed;
-    if (this.ownMessage && pushed === this.ownMessage.replaces) return;
-    this.ownMessage = null;
-    setText(this.status, pushed);
+    this.status.take(pushed);
+  }
+
+  /** The area messages of a push, each unless it is the one the page's own message replaced. */
+  takeMessages(pushed: unknown): void {
+    const messages = (typeof pushed === 'object' && pushed !== null ? pushed : {}) as Partial<AreaMessages>;
+    for (const area of MESSAGE_AREAS) {
+      const text = messages[area];
+      this.areaLines[area].take(typeof text === 'string' ? text : '');
+    }
+  }
+
+  /** The area a button's `data-area` names, if any. */
+  static areaOf(name: string | undefined): MessageArea | undefined {
+    return isMessageArea(name) ? name : undefined;
   }
 
   async start(): Promise<void> {
@@ -189,7 +211,8 @@ export class ControlPanel {
     });
   }
 
-  private createServices(): PanelServices {
+  /** The services of a section or dialog whose messages belong to `area` (the status line's when none). */
+  private createServices(area?: MessageArea): PanelServices {
     const { client } = this.options;
     return {
       record: () => this.data,
@@ -200,10 +223,10 @@ export class ControlPanel {
       action: (name, param) => client.action(name, param),
       sync: (name, param) => client.sync(name, param),
       run: (task) => {
-        task().catch((error: unknown) => this.showError(error));
+        task().catch((error: unknown) => this.showError(error, area));
       },
-      showError: (error) => this.showError(error),
-      setStatus: (text) => this.say(text),
+      showError: (error) => this.showError(error, area),
+      setStatus: (text) => this.say(text, area),
       modal: this.modal,
       storage: this.options.storage,
       randomId: this.options.randomId,

@@ -169,7 +169,9 @@ describe('in the page', () => {
     await page.getByRole('button', { name: '新增评论' }).click();
     await expect.poll(() => page.locator('#modal-title').textContent()).toBe('新增评论');
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('editor-text');
-    expect(await page.locator('#status').textContent()).toBe('填写评论后点击“保存此条”。');
+    // The editor's hint belongs to the comment area: the status line keeps the loop's message.
+    expect(await page.locator('#comment-message').textContent()).toBe('填写评论后点击“保存此条”。');
+    expect(await page.locator('#status').textContent()).not.toBe('填写评论后点击“保存此条”。');
     expect(await page.locator('#editor-text').inputValue()).toBe('');
     expect(await page.locator('#editor-enabled').isChecked()).toBe(true);
     await page.locator('#editor-text').fill('粉底液第二件半价');

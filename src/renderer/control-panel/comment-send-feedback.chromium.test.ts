@@ -92,7 +92,7 @@ describe('in the page', () => {
     ]);
   });
 
-  it('a long comment is cut at 32 characters; a refusal also goes to the status line', async () => {
+  it('a long comment is cut at 32 characters; a refusal also goes to the comment area’s message line', async () => {
     const page = await open((name) => {
       if (name === 'send') throw new Error('评论冷却中，请稍候。');
       return undefined;
@@ -103,7 +103,7 @@ describe('in the page', () => {
       .toBe(`未发送：评论冷却中，请稍候。 · 「${Array.from(longText).slice(0, 32).join('')}…」`);
     expect(await line(page).getAttribute('data-state')).toBe('error');
     expect(await line(page).getAttribute('title')).toBe(`未发送：评论冷却中，请稍候。\n评论：${longText}`);
-    expect(await page.locator('#status').textContent()).toBe('评论冷却中，请稍候。');
+    expect(await page.locator('#comment-message').textContent()).toBe('评论冷却中，请稍候。');
   });
 
   it('a hotkey send shows in the feedback line as it goes and as it ends; the status line is left to others', async () => {

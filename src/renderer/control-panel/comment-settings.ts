@@ -26,22 +26,23 @@ export class CommentSettings {
   private readonly transport = byId<HTMLSelectElement>('comment-transport');
   private readonly note = byId('comment-note');
 
-  constructor(services: PanelServices) {
+  /** `sync` carries the comment sync's own message line. */
+  constructor(services: PanelServices, sync: PanelServices) {
     const syncHost: SyncDialogHost = {
-      openDialog: (title, body) => services.modal.open(title, body, { layout: 'sync' }),
-      closeDialog: () => services.modal.close(),
-      showing: (body) => services.modal.showing(body),
-      showError: (error) => services.showError(error),
-      setStatus: (text) => services.setStatus(text),
-      record: () => services.record(),
-      reload: () => services.reload(),
-      sync: (name, param) => services.sync(name, param),
-      storage: services.storage,
+      openDialog: (title, body) => sync.modal.open(title, body, { layout: 'sync' }),
+      closeDialog: () => sync.modal.close(),
+      showing: (body) => sync.modal.showing(body),
+      showError: (error) => sync.showError(error),
+      setStatus: (text) => sync.setStatus(text),
+      record: () => sync.record(),
+      reload: () => sync.reload(),
+      sync: (name, param) => sync.sync(name, param),
+      storage: sync.storage,
     };
     byId('comment-more').addEventListener('click', () =>
       services.run(() => services.modal.openPanel('评论更多设置', this.panel)),
     );
-    const openSync = (direction: SyncDirection) => services.run(() => openSyncDialog(direction, syncHost));
+    const openSync = (direction: SyncDirection) => sync.run(() => openSyncDialog(direction, syncHost));
     byId('sync-upload').addEventListener('click', () => openSync('upload'));
     byId('sync-download').addEventListener('click', () => openSync('download'));
     this.transport.addEventListener('change', () =>

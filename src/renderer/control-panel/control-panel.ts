@@ -3,7 +3,12 @@
 // touched) and sends the user's clicks as actions. Every text is set as text.
 
 import { type ActionName, type ActionParam, type ActionResult, isActionName } from '../../kernel/action-table';
-import { type LiveControlBridge, liveControlClient, type WorkspaceState } from '../../kernel/live-control-contract';
+import {
+  type LiveControlBridge,
+  liveControlClient,
+  type MessageArea,
+  type WorkspaceState,
+} from '../../kernel/live-control-contract';
 import { PRODUCT_NAME } from '../../kernel/product';
 import { DEVELOPMENT_BUILD } from '../../kernel/service-origins';
 import { isRecord } from '../../platform/guards';
@@ -104,9 +109,9 @@ function showError(error: unknown): void {
   panelContent.showError(error);
 }
 
-/** Every handler runs through here: an error goes to the status line, and nothing else happens. */
-function guarded(run: () => Promise<unknown>): void {
-  run().catch(showError);
+/** Every handler runs through here: an error goes to the status line (or `area`'s line), and nothing else happens. */
+function guarded(run: () => Promise<unknown>, area?: MessageArea): void {
+  run().catch((error: unknown) => panelContent.showError(error, area));
 }
 
 async function action<N extends ActionName>(name: N, param?: ActionParam<N>): Promise<ActionResult<N>> {
@@ -195,6 +200,7 @@ function takeState(pushed: WorkspaceState | unknown): void {
   panelContent.takeState(state);
   if (!panelContent.isRead()) return;
   panelContent.takeStatus(text(state.status));
+  panelContent.takeMessages(state.messages);
   setText(view.webStatus, state.loading === true ? '网页加载中' : '内置网页已加载');
   setText(view.address, text(state.url));
 }
@@ -290,7 +296,7 @@ function attachButtons(): void {
     const target = event.target instanceof Element ? event.target.closest('button[data-action]') : null;
     if (!(target instanceof HTMLButtonElement) || target.disabled) return;
     const name = target.dataset.action;
-    if (isActionName(name)) guarded(() => action(name));
+    if (isActionName(name)) guarded(() => action(name), ControlPanel.areaOf(target.dataset.area));
   });
   view.zoomOut.addEventListener('click', () => zoomTo(zoomFactor - ZOOM_STEP));
   view.zoomIn.addEventListener('click', () => zoomTo(zoomFactor + ZOOM_STEP));

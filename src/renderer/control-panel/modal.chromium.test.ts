@@ -96,7 +96,7 @@ describe('opening and closing', () => {
 });
 
 describe('errors', () => {
-  it('go to the status line and, while the dialog is open, to its error line, which the next opening clears', async () => {
+  it('go to the area’s message line and, while the dialog is open, to its error line, which the next opening clears', async () => {
     const page = await open({
       data: record({ categories: [category('c1', '口红')], comments: [comment('m1', 'c1', '欢迎')] }),
     });
@@ -104,7 +104,7 @@ describe('errors', () => {
     await page.locator('#editor-text').fill('   ');
     await page.getByRole('button', { name: '保存此条' }).click();
     await expect.poll(() => page.locator('#modal-error').textContent()).toBe('评论内容不能为空。');
-    expect(await page.locator('#status').textContent()).toBe('评论内容不能为空。');
+    expect(await page.locator('#comment-message').textContent()).toBe('评论内容不能为空。');
     expect(await dialogOpen(page)).toBe(true);
     expect(panel.stored.comments[0].text).toBe('欢迎');
 
