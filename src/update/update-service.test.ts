@@ -480,7 +480,9 @@ describe('the download', () => {
     h.fake.controls.answerOpenDialog({ canceled: false, filePaths: [h.downloads] });
     const result = manualCheck('仅下载安装包');
     await vi.waitFor(() => expect(downloadRequests()).toBe(1));
-    await h.time.advance(DOWNLOAD_LIMIT_MS);
+    // Only the hanging answer needs the download's time limit; moving the clock past it for the
+    // others would race their own failure on a busy machine.
+    if (fault.kind === 'hang') await h.time.advance(DOWNLOAD_LIMIT_MS);
     expect(await result).toEqual({ ok: false, message });
     expect(readdirSync(h.downloads)).toEqual([]);
   });
