@@ -51,6 +51,7 @@ export function defaultAccounts(now: number): AccountOptions[] {
 export function restoreMainAccount(buyin: BuyinSimulator): void {
   buyin.clearFaults();
   const account = buyin.account('main');
+  account.stopSalesGrowth();
   account.goLive(MAIN_ROOM);
   account.setProducts(sampleProducts(6));
   account.setExplaining(null);

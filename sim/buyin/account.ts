@@ -4,6 +4,7 @@
 import type { ChangeFeed } from '../change-feed';
 import { LiveHistory, type LiveSessionOptions } from './live-history';
 import { type Product, type ProductOptions, productKey, toProduct } from './products';
+import { type GrowthTruth, SalesGrowth, type SalesRate, salesCents, salesText } from './sales-growth';
 
 /** Which member of the account info's `data` carries the account id. */
 export type AccountIdField = 'user_id' | 'account_id' | 'id' | 'user.user_id';
@@ -107,6 +108,7 @@ export class BuyinAccount {
   private explainBehaviour: ExplainBehaviour = { delayMs: 0, ignore: false };
   private labels: LectureLabels = { explain: '讲解', cancel: '取消讲解' };
   private pendingExplainTimers = new Set<ReturnType<typeof setTimeout>>();
+  private growth: SalesGrowth | null = null;
 
   constructor(
     options: AccountOptions,
@@ -296,6 +298,38 @@ export class BuyinAccount {
     this.pendingExplainTimers.add(timer);
   }
 
+  /**
+   * From now on the products named in `rates` sell (fen per second): at the explained rate
+   * while shown as explaining, at the other rate while not, one step every `tickMs`. Their
+   * cards show the growing amounts; `salesTruth` says what grew and when. Replaces any
+   * earlier growth.
+   */
+  growSales(rates: Record<string, SalesRate>, tickMs?: number): void {
+    this.growth?.stop();
+    this.growth = new SalesGrowth(
+      new Map(Object.entries(rates)),
+      {
+        explaining: () => this.explainingId,
+        add: (id, cents) => {
+          const product = this.productList.find((entry) => productKey(entry) === id);
+          if (product) this.updateProduct(id, { sales: salesText((salesCents(product.sales) ?? 0) + cents) });
+        },
+      },
+      this.now,
+      tickMs,
+    );
+  }
+
+  /** What the growth of `growSales` added so far; null without one. */
+  salesTruth(): GrowthTruth | null {
+    return this.growth?.ground() ?? null;
+  }
+
+  stopSalesGrowth(): void {
+    this.growth?.stop();
+    this.growth = null;
+  }
+
   // ---- comments ----
 
   /** Public comments Buyin accepted, oldest first. */
@@ -350,6 +384,7 @@ export class BuyinAccount {
 
   /** Stops delayed explain changes (the simulator is closing). */
   dispose(): void {
+    this.stopSalesGrowth();
     for (const timer of this.pendingExplainTimers) clearTimeout(timer);
     this.pendingExplainTimers.clear();
   }

@@ -13,6 +13,7 @@ import type { ActionHandlers } from '../kernel/action-table';
 import { LxError } from '../kernel/errors';
 import type { Comment, CommentTransport, WorkspaceData } from '../kernel/library-record';
 import type { HotkeyCommentFeedback } from '../kernel/live-control-contract';
+import { type CommentRecord, type RecordListener, RecordListeners } from '../kernel/live-record';
 import type {
   CommentSendPart,
   IdentityPart,
@@ -100,6 +101,7 @@ export class CommentSend implements CommentSendPart {
   shortcutCommentEpoch = 0;
   /** A panel send shows its outcome in the panel by itself; a hotkey send's outcome is pushed. */
   private latestHotkeySend: HotkeyCommentFeedback | null = null;
+  private readonly sent = new RecordListeners<CommentRecord>();
 
   constructor(private readonly workspace: CommentSendWorkspace) {}
 
@@ -113,6 +115,10 @@ export class CommentSend implements CommentSendPart {
 
   hotkeyFeedback(): HotkeyCommentFeedback | null {
     return this.latestHotkeySend;
+  }
+
+  onSent(listener: RecordListener<CommentRecord>): () => void {
+    return this.sent.add(listener);
   }
 
   shortcutOwnershipLost(): boolean {
@@ -159,10 +165,17 @@ export class CommentSend implements CommentSendPart {
       this.sendingComment = true;
       this.shortcutCommentPending = fromShortcut;
       this.shortcutCommentEpoch = workspace.deps.registry.epoch;
+      const at = timers.now();
+      const cooldownFrom = this.lastComment;
       try {
-        return await this.deliver(comment, transport, fromShortcut);
+        const result = await this.deliver(comment, transport, fromShortcut);
+        this.sent.tell({ at, text: comment.text, outcome: 'sent', message: '' });
+        return result;
       } catch (error) {
         workspace.diagnostic({ stage: 'comment-send', outcome: 'error', kind: transport }, error);
+        // Only a send that got as far as the transport (which restarts the cooldown) may have reached the room.
+        if (this.lastComment !== cooldownFrom)
+          this.sent.tell({ at, text: comment.text, outcome: 'failed', message: errorText(error) });
         throw error;
       } finally {
         this.sendingComment = false;

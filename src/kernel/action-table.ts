@@ -66,6 +66,8 @@ export const ACTION_TABLE = {
   'end-live-auto': of<boolean, null>('直播数据'),
   'end-live-open': of<void, unknown>('直播数据'),
   'end-live-retry': of<EndLiveOverwrite | null, unknown>('直播数据'),
+  /** Opens the workspace's review window ("本场复盘"). */
+  'live-review-open': of<void, null>('本场复盘'),
   'add-comment-host': own<{ name: string; product?: string }, WorkspaceData>(),
   /** Puts the backup of a damaged data file in its place, after the user confirms. */
   'library-restore': of<void, null>('恢复备份'),

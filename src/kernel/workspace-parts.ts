@@ -6,6 +6,7 @@
 import type { PlatformWebContents } from '../platform/platform';
 import type { ActionHandlers } from './action-table';
 import type { HotkeyCommentFeedback, IdentityRecord, LectureLive } from './live-control-contract';
+import type { CommentRecord, LectureRecord, RecordListener, SalesSample } from './live-record';
 
 export type LecturePhase = '' | 'explain' | 'cancel';
 
@@ -86,12 +87,20 @@ export interface LecturePart extends WorkspacePart {
   pauseLocal(): void;
   /** The user stop: the loop stops at once and the real explaining state is cancelled. */
   stop(): Promise<unknown>;
+  /** Hears every confirmed explain and cancel; the answer stops listening. */
+  onConfirmed?(listener: RecordListener<LectureRecord>): () => void;
 }
 
 export interface SalesPart extends WorkspacePart {
   snapshot(): unknown;
   refresh(): Promise<unknown>;
   invalidate(message?: string): void;
+  /** Hears every read that gave an exact total; the answer stops listening. */
+  onSample?(listener: RecordListener<SalesSample>): () => void;
+  /** Seconds between timed reads. */
+  periodSeconds?(): number;
+  /** Sets the seconds between timed reads (10 to 300). */
+  setPeriodSeconds?(seconds: number): void;
 }
 
 export interface EndLivePart extends WorkspacePart {
@@ -168,4 +177,6 @@ export interface CommentSendPart extends WorkspacePart {
   send(commentId: unknown, fromShortcut: boolean): Promise<unknown>;
   /** The latest hotkey send, for the panel's feedback line; none before the first. */
   hotkeyFeedback?(): HotkeyCommentFeedback | null;
+  /** Hears every comment that reached the transport, once its outcome is known; the answer stops listening. */
+  onSent?(listener: RecordListener<CommentRecord>): () => void;
 }

@@ -19,6 +19,7 @@ import {
   type ProductEntry,
   STOPPED_LOCALLY,
 } from '../kernel/live-control-contract';
+import { type LectureRecord, productIdOfKey, type RecordListener, RecordListeners } from '../kernel/live-record';
 import type {
   IdentityPart,
   LecturePart,
@@ -145,6 +146,7 @@ export class LectureControl implements LecturePart {
 
   readonly controller: LectureController;
   private readonly pageActions: PageActions;
+  private readonly confirmed = new RecordListeners<LectureRecord>();
   private readonly userStop: PauseCancel<StopContext, StopResult>;
   /** Whether Buyin's page shows what the writes asked for. */
   private readonly echo: EchoCheck;
@@ -164,7 +166,7 @@ export class LectureControl implements LecturePart {
       timers,
     });
     this.controller = new LectureController({
-      click: (expected, product) => this.clickLecture(expected, product),
+      click: (expected, product) => this.confirmedClick(expected, product),
       times: () => this.workspace.data.times,
       notify: (text) => this.workspace.report(text),
       program: () => this.programForController(),
@@ -456,6 +458,35 @@ export class LectureControl implements LecturePart {
 
   // ----- clicking ----------------------------------------------------------------------------
 
+  onConfirmed(listener: RecordListener<LectureRecord>): () => void {
+    return this.confirmed.add(listener);
+  }
+
+  /** Tells the listeners of a phase the page confirmed for `product`. */
+  private tellConfirmed(phase: unknown, product: Pick<LectureProduct, 'key' | 'name' | 'number'> | null | undefined) {
+    if (phase !== 'explain' && phase !== 'cancel') return;
+    this.confirmed.tell({
+      at: this.workspace.deps.timers.now(),
+      phase,
+      productId: product ? productIdOfKey(product.key) : '',
+      productName: product?.name ?? '',
+      number: product?.number ?? 0,
+    });
+  }
+
+  /**
+   * Every click of the loop, whatever runs it (the program, the plain engine), passes here: a
+   * phase the page confirmed as asked (the plain engine's first click asks for none) is told.
+   */
+  private async confirmedClick(
+    expected: LecturePhase | undefined,
+    product: LectureProduct | undefined,
+  ): Promise<LectureWriteResult | ToggleResult> {
+    const result = await this.clickLecture(expected, product);
+    if (expected === undefined || result.phase === expected) this.tellConfirmed(result.phase, product);
+    return result;
+  }
+
   /**
    * The controller's click. A cancel passes the closing and task gates: a stop must always be
    * possible. The plain engine's first click has no expected phase: the API treats it as an
@@ -558,6 +589,7 @@ export class LectureControl implements LecturePart {
       (result) => {
         this.lectureUncertain = false;
         this.echo.release();
+        this.tellConfirmed(result.phase, context.product);
         ws.report(result.confirmation === 'api-accepted' ? STOPPED_API_ACCEPTED : STOPPED_CONFIRMED);
         return result;
       },

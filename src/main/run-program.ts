@@ -16,6 +16,7 @@ import { ProblemDiagnostics } from '../diagnostics/problem-diagnostics';
 import type { ActionName } from '../kernel/action-table';
 import type { MakerHttps } from '../kernel/service-origins';
 import { lectureControl } from '../lecture/lecture-control';
+import { liveReviewPart } from '../live-review/live-review';
 import {
   createRecommendedParameters,
   type RecommendedParameters,
@@ -109,6 +110,8 @@ function partFactories(
       updatesFolder: path.join(services.dataDirectory, 'updates'),
       openWorkspaces: () => services.registry.contexts().length,
     }),
+    // Listens to the sales, lecture and comment parts built before it.
+    liveReview: liveReviewPart,
   };
 }
 

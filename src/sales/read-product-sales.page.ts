@@ -2,8 +2,8 @@
 // the header's exact total. Read only: GET requests and a walk over the product cards, never
 // a scroll, click or write. The account, live room and product list are read before and
 // after the walk, so a change during the read never yields a mixed total. A failure is an
-// answer, not a throw: `clear` says whether the old total must go. Self-contained: nothing
-// outside this function is used.
+// answer, not a throw: `clear` says whether the old total must go. An exact total comes with
+// each product's amount as read. Self-contained: nothing outside this function is used.
 export default async function readProductSales(): Promise<unknown> {
   interface Context {
     account: string;
@@ -249,7 +249,13 @@ export default async function readProductSales(): Promise<unknown> {
     }
     const total = read.reduce((sum, amount) => sum + BigInt(amount), 0n);
     if (total > BigInt(Number.MAX_SAFE_INTEGER)) throw new ReadFailure('合计金额超出支持范围', false);
-    return { account: before.account, room: before.room, count: amounts.length, amountCents: Number(total) };
+    // Every product's own amount, in list order, for the session's timeline.
+    const products = before.ids.map((id, index) => ({
+      id,
+      name: before.titles[index] ?? '',
+      amountCents: amounts[index] as number,
+    }));
+    return { account: before.account, room: before.room, count: amounts.length, amountCents: Number(total), products };
   } catch (error) {
     const failure = {
       error: controller.signal.aborted

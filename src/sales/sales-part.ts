@@ -1,9 +1,13 @@
 // The sales summary as a workspace holds it: reading through the workspace's page script
 // execution, publishing through its state push, and the panel's `sales-refresh` action.
 import type { PageExecute } from '../buyin/page-execute';
+import { RecordListeners, type SalesSample } from '../kernel/live-record';
 import type { SalesPart } from '../kernel/workspace-parts';
 import readProductSalesScript from './read-product-sales.page.ts?page-script';
-import { SalesSummary } from './sales-summary';
+import { DEFAULT_SALES_PERIOD_SECONDS, SalesSummary } from './sales-summary';
+
+/** The bounds of the period of timed reads, in seconds. */
+export const SALES_PERIOD_RANGE = { min: 10, max: 300 } as const;
 
 /** What the summary needs of its workspace. */
 interface SalesWorkspace {
@@ -11,6 +15,8 @@ interface SalesWorkspace {
   publish(): void;
   /** Reads only while tasks are allowed and the window is visible with its page loaded. */
   salesAllowed(): boolean;
+  /** The period of timed reads changed: the workspace's timer follows it. */
+  salesPeriodChanged(): void;
   readonly deps: {
     readonly timers: { now(): number };
     readonly gate: { assertTaskAllowed(): void };
@@ -18,13 +24,28 @@ interface SalesWorkspace {
 }
 
 export function salesSummaryPart(workspace: SalesWorkspace): SalesPart {
+  const samples = new RecordListeners<SalesSample>();
+  let periodSeconds: number = DEFAULT_SALES_PERIOD_SECONDS;
   const summary = new SalesSummary({
     read: () => workspace.execute(readProductSalesScript),
     onChange: () => workspace.publish(),
     allowed: () => workspace.salesAllowed(),
     now: () => workspace.deps.timers.now(),
+    periodSeconds: () => periodSeconds,
+    onSample: (sample) => samples.tell(sample),
   });
   return {
+    onSample: (listener) => samples.add(listener),
+    periodSeconds: () => periodSeconds,
+    setPeriodSeconds(seconds) {
+      const { min, max } = SALES_PERIOD_RANGE;
+      if (!Number.isInteger(seconds) || seconds < min || seconds > max) {
+        throw new RangeError(`sales period out of range: ${seconds}`);
+      }
+      if (seconds === periodSeconds) return;
+      periodSeconds = seconds;
+      workspace.salesPeriodChanged();
+    },
     snapshot: () => summary.snapshot(),
     refresh: () => summary.refresh(),
     invalidate: (message) => summary.invalidate(message),

@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeTime, settle } from '../../test/support/fake-time';
 import { LxError } from '../kernel/errors';
+import type { SalesSample } from '../kernel/live-record';
 import { salesSummaryPart } from './sales-part';
 import {
   SALES_FORMAT_CHANGED,
@@ -11,6 +12,7 @@ import {
   SALES_WAITING,
   SalesSummary,
   type SalesSummaryState,
+  salesUpdatedText,
 } from './sales-summary';
 
 const ACCOUNT = '1000000000000001';
@@ -248,6 +250,7 @@ describe('sales part of a workspace', () => {
     const time = new FakeTime();
     const executed: string[] = [];
     let publishes = 0;
+    let periodChanges = 0;
     const part = salesSummaryPart({
       execute: async (script) => {
         executed.push(script.name);
@@ -257,6 +260,9 @@ describe('sales part of a workspace', () => {
         publishes += 1;
       },
       salesAllowed: () => true,
+      salesPeriodChanged: () => {
+        periodChanges += 1;
+      },
       deps: {
         timers: time,
         gate: {
@@ -266,7 +272,7 @@ describe('sales part of a workspace', () => {
         },
       },
     });
-    return { part, executed, time, publishes: () => publishes };
+    return { part, executed, time, publishes: () => publishes, periodChanges: () => periodChanges };
   }
 
   it('sales-refresh reads through the page reader and answers the snapshot', async () => {
@@ -284,5 +290,64 @@ describe('sales part of a workspace', () => {
     const { part, executed } = workspace('更新正在准备，暂不能开始任务');
     expect(() => part.actions?.['sales-refresh']?.(undefined)).toThrow('更新正在准备，暂不能开始任务');
     expect(executed).toEqual([]);
+  });
+
+  it('reads at a period of 10 to 300 s that the message names, and tells the workspace when it changes', async () => {
+    const { part, periodChanges } = workspace(null);
+    expect(part.periodSeconds?.()).toBe(30);
+    for (const refused of [9, 301, 12.5]) expect(() => part.setPeriodSeconds?.(refused)).toThrow(RangeError);
+    part.setPeriodSeconds?.(30);
+    expect(periodChanges()).toBe(0);
+    part.setPeriodSeconds?.(10);
+    expect(periodChanges()).toBe(1);
+    expect(await part.refresh()).toMatchObject({ message: salesUpdatedText(10) });
+  });
+});
+
+describe('samples of exact totals', () => {
+  const products = (...cents: number[]) =>
+    cents.map((amountCents, index) => ({ id: String(100 + index), name: `商品 ${index + 1}`, amountCents }));
+
+  it('an exact total tells each product with its list number; anything that does not add up tells nothing', async () => {
+    const time = new FakeTime();
+    const samples: SalesSample[] = [];
+    const reader = new ScriptedReader();
+    const summary = new SalesSummary({
+      read: reader.read,
+      onChange: () => undefined,
+      allowed: () => true,
+      now: time.now,
+      onSample: (sample) => samples.push(sample),
+    });
+    const readWith = async (value: unknown) => {
+      const done = summary.refresh();
+      await reader.answer(value);
+      return done;
+    };
+    await readWith({ ...total(300), products: products(100, 200) });
+    expect(samples).toEqual([
+      {
+        at: time.now(),
+        account: ACCOUNT,
+        room: ROOM,
+        amountCents: 300,
+        products: [
+          { id: '100', name: '商品 1', number: 1, amountCents: 100 },
+          { id: '101', name: '商品 2', number: 2, amountCents: 200 },
+        ],
+      },
+    ]);
+    const refusedSamples = [
+      { ...total(300), products: products(100, 150) }, // does not add up
+      { ...total(300), products: products(300) }, // fewer than counted
+      { ...total(300), products: [{ id: 'x', name: '', amountCents: 100 }, ...products(200)] },
+      total(300), // none given
+      { error: '当前未开播', clear: true, products: products(300) },
+    ];
+    for (const answer of refusedSamples) {
+      const state = await readWith(answer);
+      expect(state.message === SALES_UPDATED || 'error' in answer).toBe(true);
+    }
+    expect(samples).toHaveLength(1);
   });
 });

@@ -3,11 +3,16 @@
 // stale, unless the failure says it must go. One read runs at a time, and an epoch discards
 // a read that an invalidation or close overtook, so a result never lands on another page,
 // account or live room than the one it was read from.
+import type { ProductAmount, SalesSample } from '../kernel/live-record';
 import { isRecord } from '../platform/guards';
 
 export const SALES_WAITING = '等待百应商品数据';
 export const SALES_INVALIDATED = '页面或账号已变化，等待重新读取';
-export const SALES_UPDATED = '每 30 秒自动刷新；统计本场全部在售商品成交金额，下架商品不计入';
+export const DEFAULT_SALES_PERIOD_SECONDS = 30;
+/** The message of a fresh total, naming the period the total is read at. */
+export const salesUpdatedText = (seconds: number): string =>
+  `每 ${seconds} 秒自动刷新；统计本场全部在售商品成交金额，下架商品不计入`;
+export const SALES_UPDATED = salesUpdatedText(DEFAULT_SALES_PERIOD_SECONDS);
 export const SALES_FORMAT_CHANGED = '商品金额格式变化，暂不显示合计';
 
 /** What the header shows; a copy goes out as `salesSummary` of the workspace state. */
@@ -34,6 +39,10 @@ interface SalesSummaryOptions {
   /** Whether a read may happen now. */
   allowed(): boolean;
   now(): number;
+  /** The period reads are made at, for the message; 30 s when absent. */
+  periodSeconds?(): number;
+  /** Told of every read that gave an exact total, with each product's amount. */
+  onSample?(sample: SalesSample): void;
 }
 
 interface ReadFailure {
@@ -46,6 +55,8 @@ interface ReadTotal {
   room: string;
   count: number;
   amountCents: number;
+  /** Null when the page's per-product amounts do not add up to a checked list. */
+  products: ProductAmount[] | null;
 }
 
 /** The summary with no figure read, showing `message`. */
@@ -81,9 +92,29 @@ function checkResult(result: unknown): ReadTotal | ReadFailure {
     isCount(result.amountCents) &&
     isCount(result.count)
   ) {
-    return { account: result.account, room: result.room, count: result.count, amountCents: result.amountCents };
+    return {
+      account: result.account,
+      room: result.room,
+      count: result.count,
+      amountCents: result.amountCents,
+      products: checkProducts(result.products, result.count, result.amountCents),
+    };
   }
   return { error: SALES_FORMAT_CHANGED, clear: false };
+}
+
+/** The per-product amounts of an exact total: one checked entry per counted product, summing to the total. */
+function checkProducts(value: unknown, count: number, amountCents: number): ProductAmount[] | null {
+  if (!Array.isArray(value) || value.length !== count) return null;
+  const products: ProductAmount[] = [];
+  let sum = 0;
+  for (const [index, entry] of value.entries()) {
+    if (!isRecord(entry) || !isDigitId(entry.id) || !isCount(entry.amountCents)) return null;
+    const name = typeof entry.name === 'string' ? entry.name : '';
+    products.push({ id: entry.id, name, number: index + 1, amountCents: entry.amountCents });
+    sum += entry.amountCents;
+  }
+  return sum === amountCents ? products : null;
 }
 
 /** The account and live room a page answer names, when it names an account. */
@@ -159,13 +190,23 @@ export class SalesSummary {
       this.state.stale = this.state.amountCents !== null;
       this.state.message = checked.error;
     } else {
+      const { products, ...total } = checked;
+      const at = this.options.now();
       this.state = {
-        ...checked,
-        updatedAt: this.options.now(),
+        ...total,
+        updatedAt: at,
         busy: false,
         stale: false,
-        message: SALES_UPDATED,
+        message: salesUpdatedText(this.options.periodSeconds?.() ?? DEFAULT_SALES_PERIOD_SECONDS),
       };
+      if (products)
+        this.options.onSample?.({
+          at,
+          account: total.account,
+          room: total.room,
+          amountCents: total.amountCents,
+          products,
+        });
     }
     this.state.busy = false;
     this.options.onChange();

@@ -64,7 +64,7 @@ const TASK_LOCK_SALES_TEXT = '任务已锁定，销售额暂停更新';
 const COMMENTS_STILL_SENDING = '评论请求尚未结束，已中止安装，请核对公屏';
 
 const STATE_PUSH_MS = 200;
-const SALES_REFRESH_MS = 30_000;
+const SALES_PERIOD_SECONDS = 30;
 const COMMENT_POLL_MS = 100;
 const COMMENT_WAIT_MS = 30_000;
 
@@ -400,6 +400,18 @@ export class WorkspaceContext {
     );
   }
 
+  /** The timed sales reads follow the sales part's period from now on. */
+  salesPeriodChanged(): void {
+    if (!this.released) this.armSalesTimer();
+  }
+
+  private armSalesTimer(): void {
+    const { timers } = this.deps;
+    timers.clearInterval(this.salesTimer);
+    const seconds = this.sales.periodSeconds?.() ?? SALES_PERIOD_SECONDS;
+    this.salesTimer = timers.setInterval(() => this.refreshSales(), seconds * 1000);
+  }
+
   // ----- opening ------------------------------------------------------------------------
 
   /** @internal run by createContext */
@@ -458,7 +470,7 @@ export class WorkspaceContext {
 
     guardEmbeddedPage(embedded, { onLoadError: (error) => this.reportLoadError(error) });
 
-    this.salesTimer = deps.timers.setInterval(() => this.refreshSales(), SALES_REFRESH_MS);
+    this.armSalesTimer();
     window.on('show', () => this.refreshSales());
 
     embedded.on('did-start-navigation', (event) => this.navigationStarted(event));
@@ -493,13 +505,10 @@ export class WorkspaceContext {
   /** Builds every part in the order listed; a name the workspace calls and no factory builds stays unconnected. */
   private buildParts(factories: WorkspacePartFactories): void {
     const built = new Map<string, WorkspacePart>();
-    try {
-      for (const [name, factory] of Object.entries(factories)) if (factory) built.set(name, factory(this));
-    } finally {
-      // Taken also when a factory failed: the teardown of the opening stops what was built.
-      const named = <Name extends keyof NamedParts>(name: Name) =>
-        // Built by the factory of that name, whose type names the part it builds.
-        built.get(name) as NamedParts[Name] | undefined;
+    const named = <Name extends keyof NamedParts>(name: Name) =>
+      // Built by the factory of that name, whose type names the part it builds.
+      built.get(name) as NamedParts[Name] | undefined;
+    const connect = () => {
       this.identityPart = named('identity') ?? unconnectedIdentity;
       this.sync = named('sync') ?? unconnectedSync;
       this.lecture = named('lecture') ?? unconnectedLecture;
@@ -508,6 +517,17 @@ export class WorkspaceContext {
       this.sales = named('sales') ?? unconnectedSales;
       this.pageSetup = named('pageSetup') ?? null;
       this.comments = named('comments') ?? unconnectedCommentSend;
+    };
+    try {
+      for (const [name, factory] of Object.entries(factories)) {
+        if (!factory) continue;
+        built.set(name, factory(this));
+        // A part sees the named parts built before it.
+        connect();
+      }
+    } finally {
+      // Taken also when a factory failed: the teardown of the opening stops what was built.
+      connect();
       const namedParts = new Set(this.namedParts());
       this.otherParts.push(...[...built.values()].filter((part) => !namedParts.has(part)));
     }

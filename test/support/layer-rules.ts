@@ -9,7 +9,7 @@ export const STACK: readonly (readonly string[])[] = [
   ['src/kernel'],
   ['src/maker-services', 'src/buyin'],
   ['src/lecture', 'src/sales', 'src/update', 'src/diagnostics'],
-  ['src/comments', 'src/end-live'],
+  ['src/comments', 'src/end-live', 'src/live-review'],
   ['src/shell', 'src/renderer'],
   ['src/main'],
   ['host'],
