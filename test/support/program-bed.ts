@@ -115,15 +115,17 @@ export function programPerTest(simulator?: SimulatorOptions, bedOptions?: BedOpt
 interface BedOptions {
   /** The program's own HTTPS clients reach the simulated maker's services too (end-live, problem reports). */
   makerServices?: boolean;
+  /** Runs on this data folder, which outlives the bed (a restart of the program on its data); a fresh one by default. */
+  appDataRoot?: string;
 }
 
 /** The program in a fresh data folder of its own, reaching the (shared) simulator. */
 export async function startProgramBed(sim: Simulator, options: BedOptions = {}): Promise<ProgramBed> {
-  const appDataRoot = mkdtempSync(path.join(os.tmpdir(), 'lx-e2e-'));
+  const appDataRoot = options.appDataRoot ?? mkdtempSync(path.join(os.tmpdir(), 'lx-e2e-'));
   let host: ChromiumHost | undefined;
   const dispose = async () => {
     await host?.dispose();
-    rmSync(appDataRoot, { recursive: true, force: true });
+    if (!options.appDataRoot) rmSync(appDataRoot, { recursive: true, force: true });
   };
   try {
     host = await hostReaching(sim, appDataRoot);

@@ -140,7 +140,7 @@ function drawChart(session: LiveReviewSession): void {
       height: CHART_HEIGHT,
       scales: { x: { time: true } },
       series: [
-        { value: (_u, value) => (value === null ? '—' : clockText(value * 1000)) },
+        { label: '时间', value: (_u, value) => (value === null ? '—' : clockText(value * 1000)) },
         {
           label: '成交合计（元）',
           stroke: '#1e9e5a',
@@ -149,7 +149,16 @@ function drawChart(session: LiveReviewSession): void {
           value: (_u, value) => (value === null ? '—' : `¥${yuanText(Math.round(value * 100))}`),
         },
       ],
-      axes: [{}, { size: 80, values: (_u, ticks) => ticks.map((tick) => `¥${tick.toLocaleString('zh-CN')}`) }],
+      axes: [
+        {
+          // Seconds only where the ticks are less than a minute apart.
+          values: (_u, ticks) => {
+            const seconds = ticks.length > 1 && (ticks[1] ?? 0) - (ticks[0] ?? 0) < 60;
+            return ticks.map((tick) => clockText(tick * 1000).slice(0, seconds ? 8 : 5));
+          },
+        },
+        { size: 80, values: (_u, ticks) => ticks.map((tick) => `¥${tick.toLocaleString('zh-CN')}`) },
+      ],
       hooks: { drawAxes: [shadePeriods], draw: [placeComments] },
     },
     data,
