@@ -10,6 +10,7 @@ import buyinRequestScript from '../buyin/buyin-request.page.ts?page-script';
 import commentActionScript from '../buyin/comment-action.page.ts?page-script';
 import commentTargetsScript from '../buyin/comment-targets.page.ts?page-script';
 import type { WorkspaceData } from '../kernel/library-record';
+import type { CommentRecord } from '../kernel/live-record';
 import type { PageScript } from '../platform/page-script';
 import { identityProbe, WorkspaceIdentity } from '../shell/identity';
 import { WorkspaceShortcuts } from '../shell/shortcuts';
@@ -317,6 +318,27 @@ describe('a click send through the API', () => {
     expect(await clickSend(workspace, 'c2')).toMatchObject({ ok: true });
     expect(page.posts).toEqual(['关注主播不迷路']);
     expect(page.calls.filter((kind) => kind === 'post')).toHaveLength(2);
+  });
+
+  it('tells each send that reached the transport with its outcome; refusals before it tell nothing', async () => {
+    const { workspace, page } = await open();
+    const told: CommentRecord[] = [];
+    commentsOf(workspace).onSent((record) => told.push(record));
+    harness.embedded(workspace).answer(() => ({ ok: false, error: '账号信息接口网络错误（HTTP 502）' }));
+    await clickSend(workspace, 'c1');
+    harness.embedded(workspace).answer(page.respond);
+    await workspace.identityPart.verify(true);
+    page.postFailure = 'Failed to fetch';
+    await clickSend(workspace, 'c1');
+    await clickSend(workspace, 'c2');
+    page.postFailure = null;
+    await harness.time.advance(2000);
+    await clickSend(workspace, 'c2');
+    const first = workspace.data.comments.find((comment) => comment.id === 'c1')!.text;
+    expect(told).toEqual([
+      { at: told[0]!.at, text: first, outcome: 'failed', message: COMMENT_UNCERTAIN },
+      { at: told[0]!.at + 2000, text: '关注主播不迷路', outcome: 'sent', message: '' },
+    ]);
   });
 
   it('takes the cooldown from the record, 2000 ms when it is 0', async () => {

@@ -7,6 +7,7 @@ import type { ActionName } from '../kernel/action-table';
 import { LxError } from '../kernel/errors';
 import type { WorkspaceData } from '../kernel/library-record';
 import { type IdentityRecord, type ProductEntry, STOPPED_LOCALLY } from '../kernel/live-control-contract';
+import type { LectureRecord } from '../kernel/live-record';
 import type { IdentityToken } from '../kernel/workspace-parts';
 import type { PageScript } from '../platform/page-script';
 import {
@@ -618,6 +619,25 @@ describe('clicking', () => {
     await expect(lecture.clickLecture('cancel', product)).rejects.toThrow(NOT_OF_VERIFIED_SESSION);
     expect(ws.identityPart.verifications).toHaveLength(verified + 1);
     expect(ws.page.clicks).toEqual([{ key: 'data-promotion-id:22', expected: 'explain' }]);
+  });
+});
+
+describe('confirmed phases', () => {
+  it('tells each confirmed explain and cancel of the loop and of the user stop, with the product; nothing for a refused click', async () => {
+    const told: LectureRecord[] = [];
+    lecture.onConfirmed((record) => told.push(record));
+    await running();
+    await ws.time.advance(10_000);
+    await lecture.pauseLecture();
+    ws.buyin.postRefusal = { code: 10001, msg: '' };
+    await expect(action('start')).rejects.toThrow();
+    expect(
+      told.map(({ phase, productId, productName, number, at }) => [phase, productId, productName, number, at]),
+    ).toEqual([
+      ['explain', '11', '商品11', 1, told[0]!.at],
+      ['cancel', '11', '商品11', 1, told[0]!.at + 10_000],
+      ['cancel', '11', '商品11', 1, told[0]!.at + 10_000],
+    ]);
   });
 });
 

@@ -3,7 +3,7 @@
 // record, and shows in the "本场复盘" window which explanations sold. It only listens: the
 // sales read, the lecture loop and comment sending tell it what happened, and nothing they
 // do waits for it or fails because of it.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { ActionHandlers } from '../kernel/action-table';
 import { atomicSave } from '../kernel/atomic-save';
@@ -242,6 +242,7 @@ export class LiveReview implements WorkspacePart {
   private setPeriod(seconds: number): void {
     if (!Number.isInteger(seconds) || seconds < PERIOD_MIN || seconds > PERIOD_MAX) throw new LxError(PERIOD_REFUSED);
     // Saved before it is taken: a failed save leaves the period as the window shows it.
+    mkdirSync(path.dirname(this.settingsFile), { recursive: true });
     atomicSave(this.settingsFile, { periodSeconds: seconds });
     this.workspace.sales.setPeriodSeconds?.(seconds);
   }
@@ -279,7 +280,8 @@ export class LiveReview implements WorkspacePart {
     };
   }
 
-  private async handle(request: unknown): Promise<LiveReviewState> {
+  /** A request of the review page, checked here. */
+  async handle(request: unknown): Promise<LiveReviewState> {
     const checked = checkRequest(request);
     switch (checked.action) {
       case 'select':

@@ -55,7 +55,16 @@ describe('exact totals', () => {
   it('sums 1,234.5 and 66 to 130,050 fen, shown as ¥1,300.50', async () => {
     await openLive(productsWithSales(['1,234.5', '66']));
     const result = await read();
-    expect(result).toEqual({ ...identity(), count: 2, amountCents: 130_050 });
+    const [first, second] = account.products;
+    expect(result).toEqual({
+      ...identity(),
+      count: 2,
+      amountCents: 130_050,
+      products: [
+        { id: String(first!.id), name: first!.title, amountCents: 123_450 },
+        { id: String(second!.id), name: second!.title, amountCents: 6_600 },
+      ],
+    });
     expect(salesAmountText((result as { amountCents: number }).amountCents)).toBe('¥1,300.50');
   });
 
@@ -69,7 +78,7 @@ describe('exact totals', () => {
         { sales: '0' },
       ]),
     );
-    expect(await read()).toEqual({ ...identity(), count: 4, amountCents: 123_456 + 50 + 1_200 });
+    expect(await read()).toMatchObject({ ...identity(), count: 4, amountCents: 123_456 + 50 + 1_200 });
   });
 
   it('finds a label written across nested elements, with white space and comments between its parts', async () => {
@@ -81,7 +90,7 @@ describe('exact totals', () => {
       labels[0]!.innerHTML = '<span><span>成交</span> <!-- 注 --><b> 金额 </b></span>';
       labels[1]!.innerHTML = '<i>成</i>交<i>金</i>额';
     });
-    expect(await read()).toEqual({ ...identity(), count: 2, amountCents: 3_000 });
+    expect(await read()).toMatchObject({ ...identity(), count: 2, amountCents: 3_000 });
   });
 
   it('reads a card once when a wrapper carrying the same id encloses it', async () => {
@@ -93,17 +102,17 @@ describe('exact totals', () => {
       card.replaceWith(wrapper);
       wrapper.append(card);
     });
-    expect(await read()).toEqual({ ...identity(), count: 2, amountCents: 3_000 });
+    expect(await read()).toMatchObject({ ...identity(), count: 2, amountCents: 3_000 });
   });
 
   it('reads the largest amount a safe integer of cents holds to the cent', async () => {
     await openLive(productsWithSales(['90,071,992,547,409.91']));
-    expect(await read()).toEqual({ ...identity(), count: 1, amountCents: Number.MAX_SAFE_INTEGER });
+    expect(await read()).toMatchObject({ ...identity(), count: 1, amountCents: Number.MAX_SAFE_INTEGER });
   });
 
   it('counts an empty on-sale list as a total of zero', async () => {
     await openLive([]);
-    expect(await read()).toEqual({ ...identity(), count: 0, amountCents: 0 });
+    expect(await read()).toMatchObject({ ...identity(), count: 0, amountCents: 0 });
   });
 });
 
