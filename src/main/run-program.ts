@@ -16,12 +16,12 @@ import { ProblemDiagnostics } from '../diagnostics/problem-diagnostics';
 import type { ActionName } from '../kernel/action-table';
 import type { MakerHttps } from '../kernel/service-origins';
 import { lectureControl } from '../lecture/lecture-control';
-import { liveReviewPart } from '../live-review/live-review';
 import {
   createRecommendedParameters,
   type RecommendedParameters,
   recommendedParametersActions,
 } from '../lecture/recommended-parameters';
+import { liveReviewPart } from '../live-review/live-review';
 import { BACKEND_ACCOUNT_FILE, BackendAccountStore } from '../maker-services/backend-account';
 import { errorText } from '../platform/bridge';
 import type { Platform } from '../platform/platform';
