@@ -628,9 +628,14 @@ describe('confirmed phases', () => {
     lecture.onConfirmed((record) => told.push(record));
     await running();
     await ws.time.advance(10_000);
-    await lecture.pauseLecture();
+    // Lecture writes keep a gap between them, which fake time must pass.
+    const stopped = lecture.pauseLecture();
+    await ws.time.advance(1000);
+    await stopped;
     ws.buyin.postRefusal = { code: 10001, msg: '' };
-    await expect(action('start')).rejects.toThrow();
+    const refused = expect(action('start')).rejects.toThrow();
+    await ws.time.advance(1000);
+    await refused;
     expect(
       told.map(({ phase, productId, productName, number, at }) => [phase, productId, productName, number, at]),
     ).toEqual([
