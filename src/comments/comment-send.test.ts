@@ -178,6 +178,14 @@ function library(data: WorkspaceData): WorkspaceData {
         syncState: 'dirty',
       },
       { id: 'blank', categoryId: 'cat-a', text: '   ', hotkey: '', enabled: true, syncState: 'dirty' },
+      {
+        id: 'invisible',
+        categoryId: 'cat-a',
+        text: '\u200B\u200C\u200D \u2060\uFEFF',
+        hotkey: '',
+        enabled: true,
+        syncState: 'dirty',
+      },
       { id: 'b1', categoryId: 'cat-b', text: '零食今天五折', hotkey: 'Ctrl+Alt+3', enabled: true, syncState: 'dirty' },
     ],
   };
@@ -273,6 +281,7 @@ describe('a click send through the API', () => {
     ['a comment id that is not text', 7, SELECT_ENABLED_COMMENT],
     ['a disabled comment', 'off', SELECT_ENABLED_COMMENT],
     ['a blank comment', 'blank', EMPTY_COMMENT],
+    ['a comment of zero-width characters only', 'invisible', EMPTY_COMMENT],
   ])('refuses %s before anything is marked', async (_case, commentId, message) => {
     const { workspace, page } = await open();
     const callsBefore = page.calls.length;

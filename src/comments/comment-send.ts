@@ -14,6 +14,7 @@ import { LxError } from '../kernel/errors';
 import type { Comment, CommentTransport, WorkspaceData } from '../kernel/library-record';
 import type { HotkeyCommentFeedback } from '../kernel/live-control-contract';
 import { type CommentRecord, type RecordListener, RecordListeners } from '../kernel/live-record';
+import { isBlankText } from '../kernel/visible-text';
 import type {
   CommentSendPart,
   IdentityPart,
@@ -199,7 +200,7 @@ export class CommentSend implements CommentSendPart {
     if (this.sendingComment) throw new LxError(ALREADY_SENDING);
     const comment = workspace.data.comments.find((entry) => entry.id === commentId);
     if (comment?.enabled !== true) throw new LxError(SELECT_ENABLED_COMMENT);
-    if (typeof comment.text !== 'string' || comment.text.trim() === '') throw new LxError(EMPTY_COMMENT);
+    if (typeof comment.text !== 'string' || isBlankText(comment.text)) throw new LxError(EMPTY_COMMENT);
     const elapsed = timers.now() - this.lastComment;
     // A clock set back must not hold every comment back until it has caught up again.
     if (elapsed >= 0 && elapsed < cooldownOf(workspace.data)) throw new LxError(COOLING_DOWN);

@@ -28,6 +28,8 @@ describe('HostLibrary naming', () => {
   it.each([
     ['X', '', '请填写主播和商品分类名称，名称不能包含 ›。'],
     ['  ', 'A', '请填写主播和商品分类名称，名称不能包含 ›。'],
+    ['X', '\u200B\u2060', '请填写主播和商品分类名称，名称不能包含 ›。'],
+    ['\uFEFF\u200D', 'A', '请填写主播和商品分类名称，名称不能包含 ›。'],
     ['X›Y', 'A', '请填写主播和商品分类名称，名称不能包含 ›。'],
     ['X', 'A›B', '请填写主播和商品分类名称，名称不能包含 ›。'],
     ['X'.repeat(60), 'A'.repeat(58), '主播与商品分类名称合计不能超过120字。'],
@@ -60,7 +62,7 @@ describe('HostLibrary.addHost', () => {
     expect(next.categories.at(-1)).toEqual({ id: 'new-id', name: '小李 › 服装', syncState: 'dirty' });
     expect(input).toEqual(record());
 
-    for (const product of ['  ', undefined]) {
+    for (const product of ['  ', '\u200B', undefined]) {
       const withoutProduct = HostLibrary.addHost(next, '小张', product, 'unused');
       expect(withoutProduct.categories).toHaveLength(2);
       expect(withoutProduct.commentHosts).toEqual(['小李', '小张']);
@@ -71,6 +73,7 @@ describe('HostLibrary.addHost', () => {
     ['a 61-character host', 'a'.repeat(61), '主播名称请填写1—60字，不能包含 ›。'],
     ['a host with ›', '小›李', '主播名称请填写1—60字，不能包含 ›。'],
     ['an empty host', '   ', '主播名称请填写1—60字，不能包含 ›。'],
+    ['a host of zero-width characters', '\u200B \u200C', '主播名称请填写1—60字，不能包含 ›。'],
     ['a known host', ' 小王 ', '该主播已存在，请从上方选择。'],
   ])('refuses %s', (_case, host, message) => {
     expect(() => HostLibrary.addHost(record(), host, '', 'id')).toThrow(message);

@@ -3,6 +3,7 @@
 // page run this same code, so no Node imports here.
 import { LxError } from '../kernel/errors';
 import type { Category, CommentLibrary } from '../kernel/library-record';
+import { isBlankText } from '../kernel/visible-text';
 
 export const DEFAULT_HOST = '默认主播';
 const SEPARATOR = ' › ';
@@ -27,7 +28,12 @@ function split(name: string | undefined): HostAndProduct {
 function join(host: string | undefined, product: string): string {
   const hostPart = (host ?? DEFAULT_HOST).trim();
   const productPart = product.trim();
-  if (!hostPart || !productPart || hostPart.includes(FORBIDDEN) || productPart.includes(FORBIDDEN)) {
+  if (
+    isBlankText(hostPart) ||
+    isBlankText(productPart) ||
+    hostPart.includes(FORBIDDEN) ||
+    productPart.includes(FORBIDDEN)
+  ) {
     throw new LxError('请填写主播和商品分类名称，名称不能包含 ›。');
   }
   const name = hostPart === DEFAULT_HOST ? productPart : hostPart + SEPARATOR + productPart;
@@ -38,7 +44,7 @@ function join(host: string | undefined, product: string): string {
 /** The trimmed host, or the host rule's refusal. */
 export function checkHostName(host: string): string {
   const trimmed = host.trim();
-  if (!trimmed || trimmed.length > MAX_HOST_LENGTH || trimmed.includes(FORBIDDEN)) {
+  if (isBlankText(trimmed) || trimmed.length > MAX_HOST_LENGTH || trimmed.includes(FORBIDDEN)) {
     throw new LxError(HOST_NAME_MESSAGE);
   }
   return trimmed;
@@ -64,7 +70,7 @@ function addHost<R extends CommentLibrary>(record: R, host: string, product: str
     throw new LxError('该主播已存在，请从上方选择。');
   }
   const next = structuredClone(record);
-  if (productName) {
+  if (!isBlankText(productName)) {
     next.categories.push({ id, name: join(hostName, productName), syncState: 'dirty' });
   }
   next.commentHosts = [...(next.commentHosts ?? []), hostName];

@@ -241,6 +241,11 @@ describe('validate', () => {
       '请填写完整讲解时间，或点击推荐参数并保存规则。',
     ],
     ['a blank comment', { comments: [comment('a', '', { text: '  ' })] }, '评论内容不能为空。'],
+    [
+      'a comment of zero-width characters',
+      { comments: [comment('a', '', { text: '\u200B\uFEFF' })] },
+      '评论内容不能为空。',
+    ],
     ['a comment without its category', { comments: [comment('a', '', { categoryId: 'gone' })] }, '评论分类不存在。'],
     ['a reserved hotkey', { comments: [comment('a', 'F1')] }, '此快捷键为系统保留键。'],
     [
@@ -307,6 +312,19 @@ describe('acceptPanelSave', () => {
     ['comments only', { comments: [comment('a')] }, false],
   ])('reports a change of %s as a rules change: %s', (_case, changes, expected) => {
     expect(acceptPanelSave(current(), { ...current(), ...changes }).rulesChanged).toBe(expected);
+  });
+
+  it('keeps a stored comment of invisible characters savable, but refuses one new or changed to such text', () => {
+    const invisible = comment('z', '', { text: '\u200B\u2060' });
+    const stored = { ...current(), comments: [comment('a'), invisible] };
+    const next = acceptPanelSave(stored, { ...stored, cooldownMs: 3000 });
+    expect(next.record.comments).toEqual(stored.comments);
+    expect(() =>
+      acceptPanelSave(stored, { ...stored, comments: [comment('a', '', { text: '\u200C' }), invisible] }),
+    ).toThrow('评论内容不能为空。');
+    expect(() =>
+      acceptPanelSave(stored, { ...stored, comments: [...stored.comments, comment('new', '', { text: '\uFEFF' })] }),
+    ).toThrow('评论内容不能为空。');
   });
 
   it('refuses new times below the shortest phase, while stored ones never block a save', () => {

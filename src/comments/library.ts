@@ -8,6 +8,7 @@ import { LxError } from '../kernel/errors';
 import type { WorkspaceData } from '../kernel/library-record';
 import { PRIMARY_PROFILE_ID, profilePaths } from '../kernel/profile-record';
 import { readStoredJson } from '../kernel/stored-file';
+import { isBlankText } from '../kernel/visible-text';
 import { TIMES_BELOW_FLOOR, timesBelowFloor, validateProgram, validateTimes } from '../lecture/program';
 import { simplifyRules } from '../lecture/simple-rules';
 import { isRecord } from '../platform/guards';
@@ -172,15 +173,23 @@ function hasStoredShape(value: unknown): value is WorkspaceData {
   );
 }
 
-/** The save-time check of a whole record; returns it unchanged or throws the first failure. */
-export function validate(record: unknown): WorkspaceData {
+/**
+ * The save-time check of a whole record; returns it unchanged or throws the first failure.
+ * A comment that shows no text is refused, unless `stored` holds it with that very text: a
+ * library loaded or downloaded with such an entry stays savable, and the entry can never be
+ * sent.
+ */
+export function validate(record: unknown, stored?: WorkspaceData): WorkspaceData {
   if (!hasLibraryShape(record)) throw new LxError('评论库资料格式无效，未保存。');
   validateProgram(record.program);
   validateTimes(record.times, true);
   const categoryIds = new Set(record.categories.map((category) => category.id));
+  const storedTexts = new Map(stored?.comments.map((comment) => [comment.id, comment.text]));
   const takenKeys = new Set<string>();
   for (const comment of record.comments) {
-    if (comment.text.trim() === '') throw new LxError('评论内容不能为空。');
+    if (isBlankText(comment.text) && storedTexts.get(comment.id) !== comment.text) {
+      throw new LxError('评论内容不能为空。');
+    }
     if (!categoryIds.has(comment.categoryId)) throw new LxError('评论分类不存在。');
     if (!comment.hotkey) continue;
     const conflict = hotkeyConflict(record.comments, comment.id, comment.hotkey);
@@ -205,7 +214,7 @@ export interface PanelSave {
  * main process changes kept from `current`.
  */
 export function acceptPanelSave(current: WorkspaceData, incoming: unknown): PanelSave {
-  const next = validate(structuredClone(incoming));
+  const next = validate(structuredClone(incoming), current);
   const timesChanged = JSON.stringify(next.times) !== JSON.stringify(current.times);
   // New times below the floor are refused; stored ones run at the floor and never block a save.
   if (timesChanged && timesBelowFloor(next.times)) throw new LxError(TIMES_BELOW_FLOOR);

@@ -107,6 +107,7 @@ describe('ProfileStore', () => {
   it.each([
     ['33 characters', 'a'.repeat(33)],
     ['spaces only', '   '],
+    ['zero-width characters only', '\u200B\u200C\u200D\u2060\uFEFF'],
     ['a line feed', '分身\n一'],
     ['a tab', '\t分身'],
     ['not a text', 7],

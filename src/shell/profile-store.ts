@@ -6,6 +6,7 @@ import path from 'node:path';
 import { atomicSave } from '../kernel/atomic-save';
 import { LxError } from '../kernel/errors';
 import { isProfileId, type LastAccount, PRIMARY_PROFILE_ID, type ProfileRecord } from '../kernel/profile-record';
+import { isBlankText } from '../kernel/visible-text';
 
 export const CATALOGUE_FILE = 'account-profiles-v1.json';
 const MAX_NAME_LENGTH = 32;
@@ -31,6 +32,12 @@ function checkProfileName(name: unknown): string {
     throw new LxError(NAME_MESSAGE);
   }
   return trimmed;
+}
+
+/** A name the user gives: it must show something (invisible characters alone count as empty). */
+function checkNewProfileName(name: unknown): string {
+  if (typeof name === 'string' && isBlankText(name)) throw new LxError(NAME_MESSAGE);
+  return checkProfileName(name);
 }
 
 function validateCatalogue(value: unknown): asserts value is ProfileCatalogue {
@@ -103,7 +110,7 @@ export class ProfileStore {
   }
 
   add(name: string): ProfileRecord {
-    const stored = checkProfileName(name);
+    const stored = checkNewProfileName(name);
     const id = this.catalogue.nextId;
     if (!Number.isSafeInteger(id + 1)) throw new LxError('分身编号超出范围');
     this.commit((draft) => {
@@ -115,7 +122,7 @@ export class ProfileStore {
 
   rename(id: number, name: string): void {
     findProfile(this.catalogue, id);
-    const stored = checkProfileName(name);
+    const stored = checkNewProfileName(name);
     this.commit((draft) => {
       findProfile(draft, id).name = stored;
     });

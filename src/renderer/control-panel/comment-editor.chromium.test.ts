@@ -164,6 +164,25 @@ describe('in the page', () => {
     expect(panel.stored.comments).toHaveLength(2);
   });
 
+  it('a stored comment of zero-width characters shows as empty, opens empty, and never blocks saving another', async () => {
+    const stored = library();
+    stored.comments.push(comment('m3', 'c1', '\u200B\u2060'));
+    const page = await open(stored);
+    const invisibleRow = page.locator('#comment-rows tr[data-id="m3"]');
+    expect(await invisibleRow.locator('td.comment-text').textContent()).toBe('');
+    await invisibleRow.dblclick();
+    await expect.poll(() => page.locator('#modal-title').textContent()).toBe('编辑评论');
+    expect(await page.locator('#editor-text').inputValue()).toBe('');
+    await page.locator('#modal-close').click();
+
+    await page.locator('#comment-rows tr[data-id="m1"]').dblclick();
+    await page.locator('#editor-text').fill('欢迎新朋友');
+    await saveButton(page).click();
+    await expect
+      .poll(() => panel.stored.comments.map((entry) => entry.text))
+      .toEqual(['欢迎新朋友', longText, '\u200B\u2060']);
+  });
+
   it('a new comment gets its own id, is appended, and the table shows and selects it', async () => {
     const page = await open();
     await page.getByRole('button', { name: '新增评论' }).click();
@@ -191,10 +210,13 @@ describe('in the page', () => {
     expect(await page.locator('#comment-rows tr.selected td.comment-text').textContent()).toBe('粉底液第二件半价');
   });
 
-  it('a blank text is refused by the save and the editor stays open with its content', async () => {
+  it.each([
+    ['white space', '   '],
+    ['zero-width characters', '\u200B\u200C\u200D\u2060\uFEFF'],
+  ])('a text of %s is refused by the save and the editor stays open with its content', async (_case, text) => {
     const page = await open();
     await page.getByRole('button', { name: '新增评论' }).click();
-    await page.locator('#editor-text').fill('   ');
+    await page.locator('#editor-text').fill(text);
     await saveButton(page).click();
     await expect.poll(() => page.locator('#modal-error').textContent()).toBe('评论内容不能为空。');
     expect(await page.locator('#modal-title').textContent()).toBe('新增评论');

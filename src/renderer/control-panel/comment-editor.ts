@@ -5,6 +5,7 @@
 import { HostLibrary } from '../../comments/host-library';
 import { LxError } from '../../kernel/errors';
 import type { Category, Comment } from '../../kernel/library-record';
+import { isBlankText } from '../../kernel/visible-text';
 import { byId, option, rebuildWhenChanged, setChecked, setDisabled, setValue } from './dom';
 import { commentHotkey } from './panel-record';
 import type { PanelServices } from './panel-services';
@@ -78,7 +79,8 @@ export class CommentEditor {
   fill(comment: Comment | null, fallbackCategory: string): void {
     setValue(this.category, comment?.categoryId ?? fallbackCategory);
     setValue(this.hotkey, comment ? commentHotkey(comment) : '');
-    setValue(this.text, comment?.text ?? '');
+    // Invisible characters alone are no text to edit on.
+    setValue(this.text, comment && !isBlankText(comment.text) ? comment.text : '');
     setChecked(this.enabled, comment ? comment.enabled !== false : true);
   }
 

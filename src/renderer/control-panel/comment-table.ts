@@ -5,6 +5,7 @@
 // pointer, and a click on a row only moves the selection mark.
 import { HostLibrary } from '../../comments/host-library';
 import type { Category, Comment, WorkspaceData } from '../../kernel/library-record';
+import { isBlankText } from '../../kernel/visible-text';
 import { activeHostOf, syncStateName } from './category-manager';
 import { ColumnWidths } from './column-widths';
 import type { CommentEditor } from './comment-editor';
@@ -216,12 +217,14 @@ export class CommentTable {
     row.dataset.id = comment.id;
     const hotkey = button(commentHotkey(comment) || '点击录制', 'hotkey-button');
     hotkey.title = '点击录制或清除快捷键';
-    const text = element('td', 'comment-text', comment.text);
-    text.title = comment.text;
+    // A text of invisible characters only is shown as what it is: empty.
+    const shown = isBlankText(comment.text) ? '' : comment.text;
+    const text = element('td', 'comment-text', shown);
+    text.title = shown;
     const enable = checkbox('enable', '启用此条');
     enable.title = '启用此条';
     row.append(
-      cell(checkbox('tick', `选择评论 ${comment.text}`)),
+      cell(checkbox('tick', `选择评论 ${shown}`)),
       cell(enable),
       element('td', 'comment-category', product),
       cell(hotkey),
