@@ -49,6 +49,20 @@ async function saveTimes(panel: Page): Promise<string> {
   return untilText(panel.locator('#status'), 'the saved rules', '时间规则已保存');
 }
 
+/** Sets the number of explain phases in "更多设置" (0 for no limit) and clicks "保存规则". */
+async function saveLimit(panel: Page, count: number, keepLast: boolean): Promise<string> {
+  await panel.getByRole('button', { name: '更多设置', exact: true }).click();
+  // The advanced options stay open once opened.
+  const advanced = panel.getByText('高级选项 · 次数与结束方式');
+  await advanced.waitFor();
+  if (!(await panel.locator('#lecture-limit').isVisible())) await advanced.click();
+  await panel.locator('#lecture-limit').fill(String(count));
+  if (count > 0) await panel.locator('#keep-last').setChecked(keepLast);
+  await panel.getByRole('button', { name: '关闭', exact: true }).click();
+  await panel.getByRole('button', { name: '保存规则', exact: true }).click();
+  return untilText(panel.locator('#status'), 'the saved limit', '时间规则已保存');
+}
+
 /** Adds the product category "通用" in the category manager, then the comment in the comment editor. */
 async function writeComment(panel: Page): Promise<void> {
   await panel.getByRole('button', { name: '分类管理', exact: true }).click();
@@ -138,6 +152,11 @@ async function main(): Promise<void> {
     const running = await untilText(panel.locator('#status'), 'the running loop', '接口讲解循环运行中');
     step(`F1: Buyin shows "${chosen.name}" explaining; status "${running}"`);
     await capture('lecture-running');
+    const badge = panel.locator('#lecture-badge');
+    step(`badge: "${await untilText(badge, 'the explaining badge', '讲解中')}"`);
+    await capture('lecture-badge-explain');
+    step(`badge: "${await untilText(badge, 'the cancel phase badge', '取消讲解中')}"`);
+    await capture('lecture-badge-cancel');
     await new Promise((resolve) => setTimeout(resolve, 7_000));
 
     const feedback = panel.locator('#send-feedback');
@@ -156,6 +175,32 @@ async function main(): Promise<void> {
     const cancels = sets.filter((request) => (request.body as { cancel?: boolean } | undefined)?.cancel).length;
     step(`Buyin received ${sets.length - cancels} explain and ${cancels} cancel requests`);
     await capture('lecture-stopped');
+    step(`badge: "${await untilText(badge, 'the stopped badge', '已停止')}"`);
+    await capture('lecture-badge-stopped');
+
+    // One explain phase, the product kept explaining: the badge says so until Buyin's page does not.
+    step(`保存规则 with 1 phase, keeping the last: "${await saveLimit(panel, 1, true)}"`);
+    await panel.keyboard.press('F1');
+    step(`badge: "${await untilText(badge, 'the kept product badge', '保持讲解中')}"`);
+    await capture('lecture-badge-hold');
+    await panel.keyboard.press('F2');
+    await until(() => !primary.active(), 'the stop of the kept product');
+    await untilText(badge, 'the stopped badge', '已停止');
+
+    // Buyin accepts the explain but its page never shows it: the countdown does not call it confirmed.
+    step(`保存规则 without a limit: "${await saveLimit(panel, 0, false)}"`);
+    account.setExplainBehaviour({ ignore: true });
+    await panel.keyboard.press('F1');
+    await until(async () => (await textOf(badge)).endsWith('网页未回显'), 'the missing echo warning').catch(
+      async (error) => {
+        throw new Error(`${error}: badge "${await textOf(badge)}", status "${await textOf(panel.locator('#status'))}"`);
+      },
+    );
+    step(`Buyin's page never shows it: badge "${await textOf(badge)}"; "${await textOf(panel.locator('#countdown'))}"`);
+    await capture('lecture-badge-echo-missing');
+    await panel.keyboard.press('F2');
+    await until(() => !primary.active(), 'the stop');
+    account.setExplainBehaviour({ ignore: false });
     await tourEndLive({ sim, host, workspace: primary, shots, step });
   }
 

@@ -627,7 +627,7 @@ export class LectureControl implements LecturePart {
     if (context.transport === 'api') {
       // Without a selected product the adapter refuses, and says why.
       const result = await ws.lectureAdapter.set('cancel', context.product ?? undefined);
-      if (context.product) this.echo.written('cancel', context.product);
+      if (context.product) this.echo.written('cancel', context.product, true);
       return { phase: 'cancel', confirmation: result.confirmation };
     }
     if (context.product) {

@@ -46,6 +46,20 @@ describe('echo check', () => {
     expect(echo.snapshot()).toEqual({ confirmed: 1, pending: false, warning: null });
   });
 
+  it('a missed explain is not made good by the cancel shown after it; the cancel of a user stop is', async () => {
+    const { echo, watches, settle } = bed();
+    echo.written('explain', product);
+    watches[0].answer.resolve('missing');
+    echo.written('cancel', product);
+    watches[1].answer.resolve('shown');
+    await settle();
+    expect(echo.snapshot().warning).toBe('missing');
+    echo.written('cancel', product, true);
+    watches[2].answer.resolve('shown');
+    await settle();
+    expect(echo.snapshot().warning).toBeNull();
+  });
+
   it('a "shown" after the next write began came too late; an older answer after a newer one is dropped', async () => {
     const { echo, watches, settle } = bed();
     echo.written('explain', product);

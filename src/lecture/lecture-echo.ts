@@ -36,6 +36,8 @@ export class EchoCheck {
   #pendingPhase: LecturePhase | null = null;
   #confirmed = 0;
   #warning: LectureEcho['warning'] = null;
+  /** Of the write the warning is about: a missed explain is not made good by the cancel after it. */
+  #warningPhase: LecturePhase | null = null;
   /** The phase the page was last seen showing after a write; none while a write is unseen. */
   #pageShows: LecturePhase | null = null;
   #held: { product: LectureProduct; token: number; watching: boolean } | null = null;
@@ -61,16 +63,19 @@ export class EchoCheck {
     if (this.#pendingPhase !== null) this.#closed = this.#serial;
   }
 
-  /** Buyin accepted a write of `phase` for `product`: the page is watched for it. */
-  written(phase: LecturePhase, product: LectureProduct): void {
+  /**
+   * Buyin accepted a write of `phase` for `product`: the page is watched for it. The cancel of
+   * a user stop (`final`) that the page shows ends every warning: nothing is explained now.
+   */
+  written(phase: LecturePhase, product: LectureProduct, final = false): void {
     this.release();
     this.nextWrite();
     const serial = ++this.#serial;
     this.#pendingPhase = phase;
     this.#pageShows = null;
     this.options.watch(product, phase, ECHO_WINDOW_MS).then(
-      (outcome) => this.settle(serial, phase, outcome),
-      () => this.settle(serial, phase, 'missing'),
+      (outcome) => this.settle(serial, phase, outcome, final),
+      () => this.settle(serial, phase, 'missing', final),
     );
   }
 
@@ -113,17 +118,18 @@ export class EchoCheck {
     return { confirmed: this.#confirmed, pending: this.#pendingPhase !== null, warning: this.#warning };
   }
 
-  private settle(serial: number, phase: LecturePhase, outcome: EchoOutcome): void {
+  private settle(serial: number, phase: LecturePhase, outcome: EchoOutcome, final = false): void {
     if (serial <= this.#settled) return;
     this.#settled = serial;
     if (serial === this.#serial) this.#pendingPhase = null;
     if (outcome === 'shown' && serial > this.#closed) {
       if (phase === 'explain') this.#confirmed += 1;
-      this.#warning = null;
+      if (final || phase === 'explain' || this.#warningPhase !== 'explain') this.#warning = null;
       this.#pageShows = phase;
     } else {
       // A "shown" after the next write began came too late for its window.
       this.#warning = outcome === 'unloaded' ? 'unloaded' : 'missing';
+      this.#warningPhase = phase;
     }
     if (this.#pendingPhase === null && this.#held && !this.#held.watching) this.beginHeldWatch();
     this.options.changed();
