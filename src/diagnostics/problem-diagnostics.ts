@@ -162,6 +162,8 @@ export class ProblemDiagnostics {
   private events: JournalEntry[] = [];
   private incidents: JournalEntry[] = [];
   private storage: JournalStorage;
+  /** What the user is told when the journal's file was there but could not be taken over, or null. */
+  readonly loadNotice: string | null;
   private writeTimer: unknown = null;
   private writes: Promise<void> = Promise.resolve();
 
@@ -171,6 +173,10 @@ export class ProblemDiagnostics {
     this.timers = options.timers ?? processTimers;
     this.sourceRoot = options.sourceRoot;
     this.storage = this.file ? this.open(this.file) : 'memory';
+    this.loadNotice =
+      this.file && this.storage === 'read-failed'
+        ? `诊断记录文件 ${path.basename(path.dirname(this.file))}/${path.basename(this.file)} 无法读取，本次重新开始记录。`
+        : null;
   }
 
   /** Records one entry (never throws) and schedules a write. */

@@ -53,6 +53,8 @@ export interface ProgramServices {
   readonly journal: ProblemDiagnostics;
   /** The program's one client of the control backend. */
   readonly backend: ControlApi;
+  /** What the user is told about the program's stored files read at start that did not load. */
+  fileNotices(): string[];
   /** A workspace's "检查更新": a manual check over its window; the "updating" state ends with it. */
   workspaceUpdateCheck(parent: PlatformWindow | null): Promise<UpdateCheckResult>;
 }
@@ -239,6 +241,7 @@ export function startProgram(options: ProgramOptions): Program {
       },
       journal,
       backend,
+      fileNotices: () => [journal.loadNotice, announcements.loadNotice].filter((notice) => notice !== null),
       workspaceUpdateCheck: (parent) => updates.workspaceUpdateCheck(parent),
     };
   }

@@ -119,11 +119,12 @@ interface WorkspaceWiring {
   parts: WorkspacePartFactories;
   actions?: WorkspaceDeps['actions'];
   timers?: WorkspaceDeps['timers'];
+  programNotices?: WorkspaceDeps['programNotices'];
 }
 
 function workspaceDeps(
   services: ProgramServices,
-  { parts, actions, timers = workspaceTimers }: WorkspaceWiring,
+  { parts, actions, timers = workspaceTimers, programNotices }: WorkspaceWiring,
 ): WorkspaceDeps {
   return {
     platform: services.platform,
@@ -138,6 +139,7 @@ function workspaceDeps(
     showHooks: services.showHooks,
     parts,
     actions,
+    programNotices,
   };
 }
 
@@ -210,6 +212,10 @@ export function runProgram(platform: Platform, options: RunOptions = {}): Progra
           },
         },
         timers,
+        programNotices: () => {
+          const account = backendAccountFor(services).loadNotice;
+          return account ? [...services.fileNotices(), account] : services.fileNotices();
+        },
       }),
     );
   return startProgram({

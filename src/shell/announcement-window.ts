@@ -2,11 +2,11 @@
 // came up, in a small window of its own. Its frequency decides across runs: once ever, once
 // per program version, or every run; the announcements already seen are kept in
 // `announcements-v1.json`. Closing the window affects nothing else.
-import { readFileSync } from 'node:fs';
 import { iconPath, localPagePreferences, lockLocalPage, rendererPage } from '../kernel/app-files';
 import { atomicSave } from '../kernel/atomic-save';
 import { LxError } from '../kernel/errors';
 import { PRODUCT_NAME } from '../kernel/product';
+import { readStoredJson, textLoads } from '../kernel/stored-file';
 import { isRecord } from '../platform/guards';
 import type { Platform } from '../platform/platform';
 
@@ -51,19 +51,21 @@ function announcementKey(record: AnnouncementRecord, version: string): string {
   return record.frequency === 'version' ? `${record.id}:${version}` : record.id;
 }
 
-/** The seen keys of the file; an unreadable or unparsable file counts as empty. */
-function readSeen(file: string): Map<string, true> {
+/** The seen keys of the file, or null when it cannot be read or is not a record of them. */
+function readSeen(file: string): Map<string, true> | null {
+  const read = readStoredJson(file);
+  if (read.kind === 'missing') return new Map();
+  if (read.kind !== 'json' || !isRecord(read.value)) return null;
   const seen = new Map<string, true>();
-  try {
-    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8').replace(/^\uFEFF/, ''));
-    if (isRecord(parsed)) {
-      for (const [key, value] of Object.entries(parsed)) if (value === true) seen.set(key, true);
-    }
-  } catch {
-    // Nothing seen yet, as far as this run can tell.
-  }
+  for (const [key, value] of Object.entries(read.value)) if (value === true) seen.set(key, true);
   return seen;
 }
+
+const SEEN_UNREADABLE = `公告记录文件 ${ANNOUNCEMENTS_FILE} 无法读取，已保留原文件；看过的公告可能再显示一次。`;
+
+/** A file there that does not load is moved aside rather than made the backup. */
+const saveSeen = (file: string, value: unknown) =>
+  atomicSave(file, value, { loads: (text) => textLoads(text, isRecord) });
 
 interface AnnouncementsOptions {
   /** `announcements-v1.json` in the data directory; read once, here. */
@@ -80,9 +82,13 @@ interface AnnouncementsOptions {
 export class Announcements {
   private readonly seen: Map<string, true>;
   private handled = false;
+  /** What the user is told when the record of seen announcements could not be read, or null. */
+  readonly loadNotice: string | null;
 
   constructor(private readonly options: AnnouncementsOptions) {
-    this.seen = readSeen(options.file);
+    const seen = readSeen(options.file);
+    this.seen = seen ?? new Map();
+    this.loadNotice = seen ? null : SEEN_UNREADABLE;
   }
 
   /**
@@ -101,7 +107,7 @@ export class Announcements {
     if (!remembered || this.options.quitting()) return;
     this.seen.set(key, true);
     try {
-      (this.options.save ?? atomicSave)(this.options.file, Object.fromEntries(this.seen));
+      (this.options.save ?? saveSeen)(this.options.file, Object.fromEntries(this.seen));
     } catch {
       // Not reported: at worst the announcement comes once more.
     }

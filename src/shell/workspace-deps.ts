@@ -62,6 +62,8 @@ export interface WorkspaceJournal {
   flush(): Promise<void>;
   /** A deep copy of what it holds, for the problem report. */
   snapshot(): JournalSnapshot;
+  /** What the user is told when its file could not be taken over, or null. */
+  readonly loadNotice?: string | null;
 }
 
 /** What showing a workspace tells the rest of the program. */
@@ -111,4 +113,6 @@ export interface WorkspaceDeps {
   parts?: WorkspacePartFactories;
   /** Actions that belong to other subsystems, by name. */
   actions?: WorkspaceActionHandlers<WorkspaceContext>;
+  /** What every workspace tells the user about the program's own stored files that did not load. */
+  programNotices?: () => string[];
 }

@@ -14,6 +14,7 @@ export function buildWorkspaceState(workspace: WorkspaceContext): WorkspaceState
   const profileName = profileList.find((p) => p.id === workspace.id)?.name ?? `分身 ${workspace.id}`;
   const endLive = workspace.endLive?.snapshot();
   const commentFeedback = workspace.comments.hotkeyFeedback?.();
+  const fileNotices = [...(workspace.deps.programNotices?.() ?? []), ...workspace.fileNotices];
 
   return {
     data: workspace.data,
@@ -22,7 +23,7 @@ export function buildWorkspaceState(workspace: WorkspaceContext): WorkspaceState
     status: workspace.status,
     messages: { ...workspace.messages },
     ...(workspace.libraryDamage ? { libraryDamage: workspace.libraryDamage } : {}),
-    ...(workspace.fileNotices.length > 0 ? { fileNotices: workspace.fileNotices } : {}),
+    ...(fileNotices.length > 0 ? { fileNotices } : {}),
     running: lecture.running,
     phase: lecture.phase,
     remaining: lecture.remaining,

@@ -419,6 +419,7 @@ export class WorkspaceContext {
     const { platform, deps } = this;
 
     this.takeLibrary(deps.library.open(deps.dataDirectory, this.id));
+    if (this.journal.loadNotice) this.noteDamagedFile(this.journal.loadNotice);
 
     const request = (requestPath: string, method: BuyinMethod, params: Record<string, unknown>) =>
       this.apiRequest(requestPath, method, params);
