@@ -1,11 +1,11 @@
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { blankLibrary } from '../src/comments/blank-library';
 import { LIBRARY_SAVE_REFUSED } from '../src/comments/library';
 import type { WorkspaceState } from '../src/kernel/live-control-contract';
 import { channelOf } from '../src/platform/bridge';
-import { answerDialog, type FakeProgram, fakeProgramPerTest } from './support/fake-program';
+import { answerDialog, dialogOnScreen, type FakeProgram, fakeProgramPerTest } from './support/fake-program';
 
 const programs = fakeProgramPerTest();
 
@@ -32,51 +32,81 @@ function primaryPanel(started: FakeProgram) {
 }
 
 describe('a damaged workspace data file', () => {
-  it('opens the workspace on a notice, is never saved over, and its backup comes back on request', async () => {
-    const damaged = '{"version":2}';
+  // Of another shape, or gone while its backup is there (null).
+  it.each([['{"version":2}'], [null]])(
+    '%s: opens the workspace on a notice, is never saved over, and its backup comes back on request',
+    async (damaged) => {
+      const started = await programs.start({
+        prepare: (_fake, dataDir) => {
+          mkdirSync(dataDir, { recursive: true });
+          if (damaged !== null) writeFileSync(path.join(dataDir, 'library-v2.json'), damaged);
+          writeFileSync(path.join(dataDir, 'library-v2.json.bak'), goodLibrary);
+        },
+      });
+      const file = path.join(started.dataDir, 'library-v2.json');
+      const present = () => (existsSync(file) ? read(file) : null);
+      const { primary, call, lastState } = primaryPanel(started);
+      expect(primary.window?.isVisible()).toBe(true);
+      expect(present()).toBe(damaged);
+      expect(read(`${file}.bak`)).toBe(goodLibrary);
+      await started.time.advance(200);
+      expect(lastState().libraryDamage).toEqual({
+        message: expect.stringMatching(/library-v2\.json .*备份 library-v2\.json\.bak 已保留/),
+        restorable: true,
+      });
+
+      const saved = await call('saveData', [{ ...blankLibrary(), times: { ...blankLibrary().times } }]);
+      expect(saved).toEqual({ ok: false, error: LIBRARY_SAVE_REFUSED });
+      const hostAdded = await call('action', ['add-comment-host', { name: '小岚' }]);
+      expect(hostAdded).toEqual({ ok: false, error: LIBRARY_SAVE_REFUSED });
+      expect(present()).toBe(damaged);
+      expect(read(`${file}.bak`)).toBe(goodLibrary);
+
+      // Cancelled first: nothing changes.
+      const cancelled = call('action', ['library-restore']);
+      await started.time.advance(0);
+      await answerDialog(started, '取消');
+      await expect(cancelled).resolves.toEqual({ ok: true, value: null });
+      expect(present()).toBe(damaged);
+
+      const restoring = call('action', ['library-restore']);
+      await started.time.advance(0);
+      await answerDialog(started, '恢复备份');
+      await expect(restoring).resolves.toEqual({ ok: true, value: null });
+      expect(read(file)).toBe(goodLibrary);
+      expect(read(`${file}.bak`)).toBe(goodLibrary);
+      const asideName = readdirSync(started.dataDir).find((name) => name.startsWith('library-v2.json.damaged-'));
+      if (damaged !== null) {
+        expect(read(path.join(started.dataDir, asideName!))).toBe(damaged);
+        expect(primary.status).toContain(asideName);
+      } else {
+        expect(asideName).toBeUndefined();
+      }
+      expect(primary.data.comments.map((comment) => comment.text)).toEqual(['欢迎来到直播间']);
+      expect(primary.libraryDamage).toBeNull();
+    },
+  );
+});
+
+describe('a start that a stored file stops', () => {
+  it.each([
+    ['account-profiles-v1.json', '账号分身目录', false],
+    ['library-v2.json', '评论库文件', true],
+  ])('names %s in plain words, says it is kept and names its backup', async (name, words, withBackup) => {
     const started = await programs.start({
       prepare: (_fake, dataDir) => {
-        mkdirSync(dataDir, { recursive: true });
-        writeFileSync(path.join(dataDir, 'library-v2.json'), damaged);
-        writeFileSync(path.join(dataDir, 'library-v2.json.bak'), goodLibrary);
+        // A folder where the save writes its new text beside the file: every write of it fails.
+        mkdirSync(path.join(dataDir, `${name}.tmp`), { recursive: true });
+        // An older lecture program, which opening rewrites (the save copies the file to the backup first).
+        const older = { ...JSON.parse(goodLibrary), program: { ...JSON.parse(goodLibrary).program, mode: 'hold' } };
+        if (withBackup) writeFileSync(path.join(dataDir, name), JSON.stringify(older));
       },
     });
-    const file = path.join(started.dataDir, 'library-v2.json');
-    const { primary, call, lastState } = primaryPanel(started);
-    expect(primary.window?.isVisible()).toBe(true);
-    expect(read(file)).toBe(damaged);
-    expect(read(`${file}.bak`)).toBe(goodLibrary);
-    await started.time.advance(200);
-    expect(lastState().libraryDamage).toEqual({
-      message: expect.stringMatching(/library-v2\.json .*备份 library-v2\.json\.bak 已保留/),
-      restorable: true,
-    });
-
-    const saved = await call('saveData', [{ ...blankLibrary(), times: { ...blankLibrary().times } }]);
-    expect(saved).toEqual({ ok: false, error: LIBRARY_SAVE_REFUSED });
-    const hostAdded = await call('action', ['add-comment-host', { name: '小岚' }]);
-    expect(hostAdded).toEqual({ ok: false, error: LIBRARY_SAVE_REFUSED });
-    expect(read(file)).toBe(damaged);
-    expect(read(`${file}.bak`)).toBe(goodLibrary);
-
-    // Cancelled first: nothing changes.
-    const cancelled = call('action', ['library-restore']);
-    await started.time.advance(0);
-    await answerDialog(started, '取消');
-    await expect(cancelled).resolves.toEqual({ ok: true, value: null });
-    expect(read(file)).toBe(damaged);
-
-    const restoring = call('action', ['library-restore']);
-    await started.time.advance(0);
-    await answerDialog(started, '恢复备份');
-    await expect(restoring).resolves.toEqual({ ok: true, value: null });
-    expect(read(file)).toBe(goodLibrary);
-    expect(read(`${file}.bak`)).toBe(goodLibrary);
-    const asideName = readdirSync(started.dataDir).find((name) => name.startsWith('library-v2.json.damaged-'));
-    expect(asideName).toBeDefined();
-    expect(read(path.join(started.dataDir, asideName!))).toBe(damaged);
-    expect(primary.data.comments.map((comment) => comment.text)).toEqual(['欢迎来到直播间']);
-    expect(primary.libraryDamage).toBeNull();
-    expect(primary.status).toContain(asideName);
+    expect(started.program.registry.contexts()).toHaveLength(0);
+    const { state } = await dialogOnScreen(started);
+    expect(state).toMatchObject({ type: 'error', message: '启动失败' });
+    expect(state.detail).toBe(
+      `无法读写${words} ${name}（该位置是一个文件夹），该文件保持原样未改动${withBackup ? `；备份 ${name}.bak 也保留着` : ''}。`,
+    );
   });
 });

@@ -15,7 +15,7 @@ import { isRecord } from '../platform/guards';
 import { blankLibrary } from './blank-library';
 import { hotkeyConflict, normalizeKey, reservedHotkeysNote, switchOffReservedHotkeys } from './hotkeys';
 
-const LIBRARY_FILE = 'library-v2.json';
+export const LIBRARY_FILE = 'library-v2.json';
 
 export interface Machine {
   hostName: string;
@@ -51,6 +51,8 @@ const BACKUP_KEPT = `备份 ${LIBRARY_FILE}.bak 已保留，可点击“恢复�
 const NO_BACKUP = '没有可用的备份。';
 export const LIBRARY_DAMAGED = (restorable: boolean) =>
   `评论库文件 ${LIBRARY_FILE} 已损坏，未加载，也不会被覆盖；${restorable ? BACKUP_KEPT : NO_BACKUP}`;
+export const LIBRARY_MISSING = (restorable: boolean) =>
+  `评论库文件 ${LIBRARY_FILE} 不见了，未新建空白资料；${restorable ? BACKUP_KEPT : `备份 ${LIBRARY_FILE}.bak 也无法读取。`}`;
 export const LIBRARY_SAVE_REFUSED = `评论库文件 ${LIBRARY_FILE} 已损坏，恢复备份前不能保存。`;
 export const BACKUP_UNREADABLE = `备份 ${LIBRARY_FILE}.bak 无法读取，未做更改。`;
 
@@ -83,6 +85,11 @@ export function openLibrary(root: string, profileId: number, options: OpenLibrar
   mkdirSync(paths.directory, { recursive: true });
 
   let data: WorkspaceData;
+  // The file gone while its backup is there: a blank file in its place would become the backup at the next save.
+  if (!existsSync(file) && existsSync(`${file}.bak`)) {
+    const restorable = storedRecord(`${file}.bak`) !== null;
+    return { file, data: blankLibrary(), damage: { message: LIBRARY_MISSING(restorable), restorable } };
+  }
   if (existsSync(file)) {
     const stored = storedRecord(file);
     if (!stored) {
@@ -119,26 +126,32 @@ export function openLibrary(root: string, profileId: number, options: OpenLibrar
   return { file, data: record, damage: null, notes: switchedOff.length > 0 ? [reservedHotkeysNote(switchedOff)] : [] };
 }
 
-/** The atomic save of a workspace data file; a file there that does not load is never saved over. */
+/**
+ * The atomic save of a workspace data file; a file there that does not load is never saved
+ * over, and a missing one whose backup is there is never made anew.
+ */
 export function saveLibrary(file: string, data: WorkspaceData): void {
-  if (existsSync(file) && !storedRecord(file)) throw new LxError(LIBRARY_SAVE_REFUSED);
+  const refused = existsSync(file) ? !storedRecord(file) : existsSync(`${file}.bak`);
+  if (refused) throw new LxError(LIBRARY_SAVE_REFUSED);
   atomicSave(file, data);
 }
 
 /**
- * Puts the backup in place of a damaged data file, which is kept aside under its damaged name
- * (returned). Refused, with nothing changed, when the backup does not load either.
+ * Puts the backup in place of a damaged (or missing) data file; a damaged one is kept aside
+ * under its damaged name, which is returned. Refused, with nothing changed, when the backup
+ * does not load either.
  */
-export function restoreLibraryBackup(file: string, now: number): string {
+export function restoreLibraryBackup(file: string, now: number): string | null {
   const backup = `${file}.bak`;
   if (!storedRecord(backup)) throw new LxError(BACKUP_UNREADABLE);
   const aside = damagedCopyName(file, now);
   // Copied beside the file first, so that the file's name is never left empty.
   const incoming = `${file}.restore.tmp`;
   copyFileSync(backup, incoming);
-  if (existsSync(file)) renameSync(file, aside);
+  const present = existsSync(file);
+  if (present) renameSync(file, aside);
   renameSync(incoming, file);
-  return aside;
+  return present ? aside : null;
 }
 
 const isText = (value: unknown): value is string => typeof value === 'string';

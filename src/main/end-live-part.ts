@@ -36,7 +36,7 @@ import { isRecord } from '../platform/guards';
 import type { PageScript } from '../platform/page-script';
 import type { WorkspaceContext } from '../shell/workspace';
 
-const CAPTURE_FILE_NAME = 'end-live-capture-v1.json';
+export const CAPTURE_FILE_NAME = 'end-live-capture-v1.json';
 
 const CAPTURE_PAGE_CHANGED = '抓取期间页面变化，等待重新读取';
 const HISTORY_PAGE_CHANGED = '历史页面变化，已停止读取';

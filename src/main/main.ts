@@ -36,6 +36,7 @@ import { createProgramUpdates, type ProgramUpdates } from '../update/program-upd
 import type { InstallUpdate, UpdateCheckResult } from '../update/update-service';
 import { VERSION_DISABLED_CODE } from '../update/version-policy';
 import { createProgramGate } from './program-gate';
+import { startupFailureText } from './startup-failure';
 
 const USER_AGENT_TOKEN = 'LanxuLiveControl';
 export const DATA_DIRECTORY_NAME = 'lanxu-station';
@@ -370,7 +371,7 @@ export function startProgram(options: ProgramOptions): Program {
   }
 
   async function startUpFailed(error: unknown): Promise<void> {
-    const message = errorText(error);
+    const message = startupFailureText(error);
     journal.add({ stage: 'startup', outcome: 'error' }, error);
     // Written before the program can end, so the failure is there for the next start's report.
     await journal.flush();

@@ -17,7 +17,8 @@ const RESTORE_QUESTION = {
   cancelId: 0,
 };
 
-const restoredText = (aside: string) => `已恢复评论库备份；损坏的文件另存为 ${aside}。`;
+const restoredText = (aside: string | null) =>
+  aside ? `已恢复评论库备份；损坏的文件另存为 ${path.basename(aside)}。` : '已恢复评论库备份。';
 
 export function libraryRestoreActions(
   dialogs: Pick<DialogWindows, 'showMessageBox'>,
@@ -35,7 +36,7 @@ export function libraryRestoreActions(
       workspace.takeLibrary(library.open(dataDirectory, workspace.id));
       // The restored comments carry their own hotkeys.
       workspace.register();
-      workspace.report(restoredText(path.basename(aside)));
+      workspace.report(restoredText(aside));
       return null;
     },
   };

@@ -43,8 +43,8 @@ interface WorkspaceLibrary {
   hotkeyConflict(comments: readonly Comment[], commentId: string, key: string): string;
   /** The atomic JSON save; refused while the file there does not load. */
   save(file: string, data: WorkspaceData): void;
-  /** Puts the backup in place of a damaged file and answers the name the damaged one is kept under. */
-  restoreBackup(file: string, now: number): string;
+  /** Puts the backup in place of a damaged or missing file; answers the name a damaged one is kept under. */
+  restoreBackup(file: string, now: number): string | null;
 }
 
 export const workspaceLibrary: WorkspaceLibrary = {
