@@ -88,7 +88,7 @@ export function openLibrary(root: string, profileId: number, options: OpenLibrar
   // The file gone while its backup is there: a blank file in its place would become the backup at the next save.
   if (!existsSync(file) && existsSync(`${file}.bak`)) {
     const restorable = storedRecord(`${file}.bak`) !== null;
-    return { file, data: blankLibrary(), damage: { message: LIBRARY_MISSING(restorable), restorable } };
+    return { file, data: blankLibrary(), damage: { message: LIBRARY_MISSING(restorable), restorable }, notes: [] };
   }
   if (existsSync(file)) {
     const stored = storedRecord(file);
