@@ -222,6 +222,7 @@ async function open(id = 1, account = `100${id}`) {
             startLecture: () => undefined,
             stopLecture: () => undefined,
             requestExit: () => undefined,
+            explainProduct: () => undefined,
             sendComment: (commentId) => context.comments.send(commentId, true),
           },
         }),

@@ -1,11 +1,35 @@
-// Hotkey texts of comments: the form given to the global shortcut facility, the older
-// prefix notation, the keys the program keeps for itself, and when two hotkeys collide.
-// Shared with the control panel page, so no Node imports here.
+// Hotkey texts of comments and of rotation products: the form given to the global shortcut
+// facility, the older prefix notation, the keys the program keeps for itself, and when two
+// hotkeys collide. Shared with the control panel page, so no Node imports here.
+
+import type { Comment, RotationEntry } from '../kernel/library-record';
 
 interface HotkeyHolder {
   id: string;
   text: string;
   hotkey?: string;
+  /** A rotation product rather than a comment. */
+  product?: boolean;
+}
+
+/** Rotation products hold their hotkeys under their product id with this prefix, apart from comment ids. */
+export const PRODUCT_HOTKEY_PREFIX = 'product:';
+
+/** The holder id of a rotation product's hotkey. */
+export const productHotkeyId = (productId: string): string => `${PRODUCT_HOTKEY_PREFIX}${productId}`;
+
+/** Every holder of a hotkey in a record: its comments and its rotation products. */
+export function hotkeyHolders(data: {
+  comments: readonly Comment[];
+  rotation?: { entries: readonly RotationEntry[] };
+}): HotkeyHolder[] {
+  const products = (data.rotation?.entries ?? []).map((entry) => ({
+    id: productHotkeyId(entry.id),
+    text: `${entry.number}号 · ${entry.name}`,
+    hotkey: entry.hotkey,
+    product: true,
+  }));
+  return [...data.comments, ...products];
 }
 
 /** Bare keys the program keeps; with any modifier they are free. */
@@ -121,16 +145,16 @@ export function switchOffReservedHotkeys<Record extends { comments: HotkeyHolder
 export const reservedHotkeysNote = (keys: readonly string[]): string =>
   `快捷键 ${keys.join('、')} 为系统保留键，已关闭；请为这些评论重新录制快捷键。`;
 
-/** Why `key` cannot be the hotkey of comment `id`, or "" when it is free. */
-export function hotkeyConflict(comments: readonly HotkeyHolder[], id: string, key: string | undefined): string {
+/** Why `key` cannot be the hotkey of holder `id` (a comment, or a rotation product), or "" when it is free. */
+export function hotkeyConflict(holders: readonly HotkeyHolder[], id: string, key: string | undefined): string {
   if (!key) return '';
   if (isReservedKey(key)) return RESERVED_KEY_MESSAGE;
   const wanted = new Set(keyAliases(key));
-  const holder = comments.find(
+  const holder = holders.find(
     (comment) => comment.id !== id && comment.hotkey && keyAliases(comment.hotkey).some((alias) => wanted.has(alias)),
   );
   if (!holder) return '';
   // Counted in code points so that the quote never ends in half a character.
   const quoted = Array.from(holder.text).slice(0, 40).join('');
-  return `快捷键已被评论“${quoted}”占用，请换一个。`;
+  return `快捷键已被${holder.product ? '轮播商品' : '评论'}“${quoted}”占用，请换一个。`;
 }

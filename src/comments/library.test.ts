@@ -120,6 +120,21 @@ describe('openLibrary', () => {
     expect(readdirSync(profileDirectory(3)).filter((name) => name.includes('before-simple'))).toHaveLength(1);
   });
 
+  it('keeps a stored rotation as it is, and a record without one loads without one', () => {
+    const rotation = {
+      enabled: true,
+      order: 'random' as const,
+      entries: [{ id: '7', name: '保温杯', number: 3, repeats: 2, hotkey: 'Alt+7' }],
+    };
+    writeLibrary(
+      2,
+      recordWith({ rotation, program: { ...simpleProgram(), mode: 'fixed' } as WorkspaceData['program'] }),
+    );
+    expect(openLibrary(root, 2, { machine }).data.rotation).toEqual(rotation);
+    writeLibrary(3, recordWith({}));
+    expect(openLibrary(root, 3, { machine }).data).not.toHaveProperty('rotation');
+  });
+
   it('clears the product target and settles the transports in memory without writing', () => {
     const stored = recordWith({
       productTarget: { key: 'p1', name: '商品', number: 2 },
@@ -257,6 +272,32 @@ describe('validate', () => {
       'one id twice with one hotkey',
       { comments: [comment('a', 'Ctrl+1'), comment('a', 'ctrl+1')] },
       '快捷键保留或重复：ctrl+1',
+    ],
+    [
+      'a rotation product holding a comment’s hotkey',
+      {
+        comments: [comment('a', 'Ctrl+Alt+1')],
+        rotation: {
+          enabled: true,
+          order: 'forward',
+          entries: [{ id: '7', name: '保温杯', number: 3, repeats: 1, hotkey: 'Ctrl+Alt+num1' }],
+        },
+      },
+      '快捷键已被轮播商品“3号 · 保温杯”占用，请换一个。',
+    ],
+    [
+      'a rotation with a product twice',
+      {
+        rotation: {
+          enabled: true,
+          order: 'forward',
+          entries: [
+            { id: '7', name: 'A', number: 1, repeats: 1 },
+            { id: '7', name: 'A', number: 1, repeats: 2 },
+          ],
+        },
+      },
+      '轮播商品重复，请重新选择。',
     ],
     ['comments that are not a list', { comments: 'x' }, '评论库资料格式无效，未保存。'],
     ['a comment without text', { comments: [{ id: 'a', categoryId: 'cat' }] }, '评论库资料格式无效，未保存。'],

@@ -10,10 +10,11 @@ import { PRIMARY_PROFILE_ID, profilePaths } from '../kernel/profile-record';
 import { readStoredJson } from '../kernel/stored-file';
 import { isBlankText } from '../kernel/visible-text';
 import { TIMES_BELOW_FLOOR, timesBelowFloor, validateProgram, validateTimes } from '../lecture/program';
+import { validateRotation } from '../lecture/rotation-record';
 import { simplifyRules } from '../lecture/simple-rules';
 import { isRecord } from '../platform/guards';
 import { blankLibrary } from './blank-library';
-import { hotkeyConflict, normalizeKey, reservedHotkeysNote, switchOffReservedHotkeys } from './hotkeys';
+import { hotkeyConflict, hotkeyHolders, normalizeKey, reservedHotkeysNote, switchOffReservedHotkeys } from './hotkeys';
 
 export const LIBRARY_FILE = 'library-v2.json';
 
@@ -196,21 +197,26 @@ export function validate(record: unknown, stored?: WorkspaceData): WorkspaceData
   if (!hasLibraryShape(record)) throw new LxError('评论库资料格式无效，未保存。');
   validateProgram(record.program);
   validateTimes(record.times, true);
+  validateRotation(record.rotation);
   const categoryIds = new Set(record.categories.map((category) => category.id));
   const storedTexts = new Map(stored?.comments.map((comment) => [comment.id, comment.text]));
-  const takenKeys = new Set<string>();
   for (const comment of record.comments) {
     if (isBlankText(comment.text) && storedTexts.get(comment.id) !== comment.text) {
       throw new LxError('评论内容不能为空。');
     }
     if (!categoryIds.has(comment.categoryId)) throw new LxError('评论分类不存在。');
-    if (!comment.hotkey) continue;
-    const conflict = hotkeyConflict(record.comments, comment.id, comment.hotkey);
+  }
+  // Comment hotkeys and rotation product hotkeys share the keyboard: no key may serve two.
+  const holders = hotkeyHolders(record);
+  const takenKeys = new Set<string>();
+  for (const holder of holders) {
+    if (!holder.hotkey) continue;
+    const conflict = hotkeyConflict(holders, holder.id, holder.hotkey);
     if (conflict) throw new LxError(conflict);
     // The conflict test has refused reserved keys already; this catches what it cannot see,
     // such as two comments that share one id.
-    const key = normalizeKey(comment.hotkey).toLowerCase();
-    if (takenKeys.has(key)) throw new LxError(`快捷键保留或重复：${comment.hotkey}`);
+    const key = normalizeKey(holder.hotkey).toLowerCase();
+    if (takenKeys.has(key)) throw new LxError(`快捷键保留或重复：${holder.hotkey}`);
     takenKeys.add(key);
   }
   return record;

@@ -3,7 +3,7 @@
 // panel could run it too; the digest behind source keys is handed in for that reason.
 
 import type { Category, Comment, WorkspaceData } from '../kernel/library-record';
-import { hotkeyConflict } from './hotkeys';
+import { hotkeyConflict, hotkeyHolders } from './hotkeys';
 
 interface RemoteCategory {
   id: number | string;
@@ -129,7 +129,11 @@ export function mergeRemote(record: WorkspaceData, remote: RemoteLibrary, option
       conflicts += 1;
       continue;
     }
-    if (syncHotkeys && incoming.hotkey && hotkeyConflict(comments, incoming.id, incoming.hotkey)) {
+    if (
+      syncHotkeys &&
+      incoming.hotkey &&
+      hotkeyConflict(hotkeyHolders({ comments, rotation: data.rotation }), incoming.id, incoming.hotkey)
+    ) {
       incoming.hotkey = match?.hotkey ?? '';
       hotkeyConflicts += 1;
     }

@@ -96,6 +96,8 @@ export const ACTION_TABLE = {
   /** Answers the zoom factor the page now has. */
   zoom: own<number, number>(),
   start: of<void, LectureSnapshot>('讲解控制'),
+  /** A product hotkey: the rotation product with this product id is explained now. */
+  'explain-entry': of<string, LectureSnapshot>('讲解控制'),
   prestart: of<void, LectureSnapshot>('讲解控制'),
   'stop-loop': of<void, LectureSnapshot>('讲解控制', { whileClosing: true, whileVersionDisabled: true }),
   pause: of<void, unknown>('讲解控制', { whileClosing: true, whileVersionDisabled: true }),

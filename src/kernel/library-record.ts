@@ -93,6 +93,26 @@ export interface RecordedSelectors {
   send?: string;
 }
 
+/** One product of the rotation, kept by its Buyin product id so that it outlives a transport switch. */
+export interface RotationEntry {
+  /** The product id (the promotion id on both transports). */
+  id: string;
+  name: string;
+  /** The number the product had in the list it was chosen from. */
+  number: number;
+  /** Explain phases in a row before the next entry, 1 to 99999. */
+  repeats: number;
+  /** A global hotkey that explains this product at once; empty or absent for none. */
+  hotkey?: string;
+}
+
+/** The product rotation ("讲解轮播") F1 runs while it is enabled, in place of the selected product. */
+export interface LectureRotation {
+  enabled: boolean;
+  entries: RotationEntry[];
+  order: LectureOrder;
+}
+
 export type LectureTransport = 'api' | 'dom';
 export type CommentTransport = 'api' | 'dom-auto';
 
@@ -105,6 +125,8 @@ export interface WorkspaceData extends CommentLibrary {
   sync: SyncSettings;
   program: LectureProgram;
   productTarget: ProductTarget | null;
+  /** Absent in records written before rotations existed: they behave as a rotation that is off. */
+  rotation?: LectureRotation;
   lectureTransport: LectureTransport;
   commentTransport: CommentTransport;
 }

@@ -86,6 +86,22 @@ export const STOPPED_LECTURE: LectureLive = {
   uncertain: false,
 };
 
+/** Where a running rotation stands, for the lecture heading and the compact bar. */
+export interface RotationProgress {
+  /** "{number}号 · {name}" of the product of the current turn and of the next one. */
+  current: string;
+  next: string;
+  /** 1-based place of the current product in its round, of `count`. */
+  position: number;
+  count: number;
+  round: number;
+  /** 1-based explain of the current product in a row, of its `repeats`. */
+  repeat: number;
+  repeats: number;
+  /** The latest product passed over, as it was said; empty when none. */
+  note: string;
+}
+
 /** The latest comment sent by its hotkey, for the comment area's feedback line. */
 export interface HotkeyCommentFeedback {
   /** Counts the workspace's hotkey sends: a new number is a new send. */
@@ -116,6 +132,8 @@ export interface WorkspaceState {
   productName?: string;
   holding?: boolean;
   lecture: LectureLive;
+  /** While the last run is a rotation. */
+  rotation?: RotationProgress;
   url: string;
   loading: boolean;
   panelHeight: number;

@@ -5,7 +5,7 @@
 // state; the workspace and the other parts reach it only through the interfaces below.
 import type { PlatformWebContents } from '../platform/platform';
 import type { ActionHandlers } from './action-table';
-import type { HotkeyCommentFeedback, IdentityRecord, LectureLive } from './live-control-contract';
+import type { HotkeyCommentFeedback, IdentityRecord, LectureLive, RotationProgress } from './live-control-contract';
 import type { CommentRecord, LectureRecord, RecordListener, SalesSample } from './live-record';
 
 export type LecturePhase = '' | 'explain' | 'cancel';
@@ -58,12 +58,23 @@ export interface WorkspaceTimers {
 /** The timers of the program's lifecycle, which reads its clock apart. */
 export type ProgramTimers = Omit<WorkspaceTimers, 'now'>;
 
+/** The members of the state record that only a program run (not the plain engine) has. */
+export interface ProgramSnapshot {
+  waiting: boolean;
+  completed: number;
+  limit: number;
+  productName: string;
+  holding: boolean;
+  /** While the last run is a rotation. */
+  rotation?: RotationProgress;
+}
+
 /** The state record's lecture members (the program members only while a program runs). */
 export interface LectureSnapshot {
   running: boolean;
   phase: LecturePhase;
   remaining: number;
-  program?: { waiting: boolean; completed: number; limit: number; productName: string; holding: boolean };
+  program?: ProgramSnapshot;
   /** What the lecture does in Buyin now; stopped when absent. */
   live?: LectureLive;
 }
@@ -135,7 +146,8 @@ export interface IdentityToken extends IdentityRecord {
  * the selected product was read under.
  */
 export interface IdentityPart extends WorkspacePart {
-  verify(bind: boolean, refreshSameAccountRoom?: boolean): Promise<IdentityToken>;
+  /** `followLiveStart`: the bound account, bound while not live, may take the live room it opened since. */
+  verify(bind: boolean, refreshSameAccountRoom?: boolean, followLiveStart?: boolean): Promise<IdentityToken>;
   checkToken(token: IdentityToken): void;
   /** Null until a verification succeeds, and again after any change of the page. */
   current(): IdentityRecord | null;

@@ -42,6 +42,7 @@ function setup(program: unknown = simpleProgram(), times: LectureTimes = fixedTi
       readyTests.push(time.now());
       return world.ready(queue);
     },
+    check: async () => 'ready',
     now: time.now,
     random: edgeThenSeededRandom(11),
     timers: time,

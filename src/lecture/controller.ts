@@ -1,8 +1,11 @@
 import { LxError } from '../kernel/errors';
 import type { LectureProgram, LectureTimes } from '../kernel/library-record';
+import type { RotationProgress } from '../kernel/live-control-contract';
+import type { ProgramSnapshot } from '../kernel/workspace-parts';
 import { isRecord } from '../platform/guards';
 import { drawPhaseMs, LectureEngine, type LectureState, messageOf } from './engine';
 import { flooredPhaseMs, type LecturePhase, MIN_LECTURE_GAP_MS, timesBelowFloor, validateProgram } from './program';
+import { productLabel, RotationCursor, type RotationPlan, type RotationProduct } from './rotation-cursor';
 import { SingleTimer, type TimeSources, withSystemDefaults } from './scheduler';
 
 // The confirmed lecture loop of one workspace on the one product the user selected. Every
@@ -14,6 +17,10 @@ import { SingleTimer, type TimeSources, withSystemDefaults } from './scheduler';
 // No two writes are closer than the shortest gap: the phases are never shorter, and a write
 // that would come sooner (a restart right after a click, F1 right after F2) waits out the
 // rest of the gap first. A pause ends that wait at once, without the write.
+//
+// A rotation runs the same loop over a list of products: each explain phase is followed by
+// the cancel of that very product, and the next product's readiness is tested when its turn
+// comes. A product that cannot be explained then is skipped, never replaced by another.
 
 /** The selected product as the workspace stores it; `key` identifies it for the transports. */
 export interface LectureProduct {
@@ -32,22 +39,39 @@ interface LectureControllerOptions extends TimeSources {
   target(): LectureProduct | null | undefined;
   /** True when every product of the queue can be explained now. */
   ready(queue: readonly LectureProduct[]): Promise<boolean>;
+  /** Whether a rotation's product can be explained now, or why not; a failed reading throws. */
+  check(product: LectureProduct): Promise<ProductReadiness>;
   /** Told after every stop, the loop's own (failure, limit, wait timeout, restart) included. */
   paused?(): void;
   /** Told, after its message, when the limit stopped the loop with `product` left explaining, as the program asks. */
   kept?(product: LectureProduct): void;
 }
 
-export interface ProgramState extends LectureState {
-  waiting: boolean;
-  completed: number;
-  limit: number;
-  productName: string;
-  holding: boolean;
-}
+/** `gone`: the list no longer holds the product exactly once; `unavailable`: it cannot be explained now. */
+export type ProductReadiness = 'ready' | 'gone' | 'unavailable';
+
+export interface ProgramState extends LectureState, ProgramSnapshot {}
 
 const WAIT_LIMIT_MS = 5 * 60 * 1000;
 const WAIT_RETEST_MS = 2000;
+/** A rotation waits for the live to begin for up to two hours, testing often at first. */
+const LIVE_WAIT_LIMIT_MS = 2 * 60 * 60 * 1000;
+const LIVE_WAIT_FAST_MS = 5 * 60 * 1000;
+const LIVE_WAIT_SLOW_RETEST_MS = 10_000;
+
+const ROTATION_CONFIRMED = '轮播已确认开始，按已保存的频率轮流讲解。';
+const LIVE_WAITING = '开播后自动开始：等待直播开始且第一个商品可讲解（最多 2 小时）；F2 取消，网页跳转会取消。';
+const NOTHING_EXPLAINABLE_AT_START = '轮播商品现在都不能讲解，未开始；开播后重试，或点击“开播后自动开始”。';
+const NOTHING_EXPLAINABLE = '本轮所有轮播商品都不能讲解，轮播已停止。';
+export const HOTKEY_BUSY = '讲解操作进行中，未执行快捷讲解；请稍后再按。';
+
+const READINESS_REASONS: Record<Exclude<ProductReadiness, 'ready'>, string> = {
+  gone: '已不在商品列表',
+  unavailable: '暂不能讲解',
+};
+
+const skipNote = (product: RotationProduct, readiness: Exclude<ProductReadiness, 'ready'>) =>
+  `已跳过 ${productLabel(product)}（${READINESS_REASONS[readiness]}），未讲解其他商品代替。`;
 
 function selectedProduct(target: unknown): LectureProduct {
   if (!isRecord(target) || typeof target.key !== 'string' || target.key === '') {
@@ -76,6 +100,10 @@ export class LectureController {
   #index = 0;
   #completed = 0;
   #waitUntil = 0;
+  #waitStart = 0;
+  /** The rotation of the last run; none when it ran the selected product alone. */
+  #rotation: RotationCursor | null = null;
+  #note = '';
   readonly #timer: SingleTimer;
   /** When the latest lecture write ended. */
   #lastWriteEnd = Number.NEGATIVE_INFINITY;
@@ -119,6 +147,16 @@ export class LectureController {
     return this.#active;
   }
 
+  /** The last run was a rotation (it may have stopped since). */
+  get rotating(): boolean {
+    return this.#active && this.#rotation !== null;
+  }
+
+  /** The rotation's entries of the last run, in their stored order. */
+  rotationEntries(): readonly RotationProduct[] {
+    return this.#rotation?.plan.entries ?? [];
+  }
+
   state(): LectureState | ProgramState {
     if (!this.#active) return this.legacy.state();
     const mode = this.#config?.mode;
@@ -131,15 +169,33 @@ export class LectureController {
       limit: this.#config?.limit ?? 0,
       productName: this.#queue[this.#index]?.name ?? '',
       holding: mode === 'hold' && !this.#waiting,
+      ...(this.#rotation ? { rotation: this.rotationState(this.#rotation) } : {}),
     };
   }
 
-  /** Starts a run, or restarts it; `prestart` allows waiting until the product can be explained. */
-  async start(prestart = false): Promise<void> {
+  private rotationState(cursor: RotationCursor): RotationProgress {
+    const { current, next, position, count, round, repeat } = cursor.position();
+    return {
+      current: productLabel(current),
+      next: productLabel(next),
+      position,
+      count,
+      round,
+      repeat,
+      repeats: current.repeats,
+      note: this.#note,
+    };
+  }
+
+  /**
+   * Starts a run, or restarts it; `prestart` allows waiting until the product can be explained.
+   * With a `rotation` the run goes over its products instead of the selected one.
+   */
+  async start(prestart = false, rotation?: RotationPlan): Promise<void> {
     if (this.#busy || this.legacy.busy) throw new LxError('正在执行操作，请稍候。');
-    let run: { config: LectureProgram; product: LectureProduct } | undefined;
+    let run: { config: LectureProgram; product: LectureProduct | undefined } | undefined;
     try {
-      run = this.prepareRun(prestart);
+      run = this.prepareRun(prestart, rotation !== undefined);
     } catch (error) {
       this.pause();
       throw error;
@@ -154,13 +210,17 @@ export class LectureController {
     this.pause();
     this.#active = true;
     this.#config = run.config;
-    this.#queue = [run.product];
-    this.#index = 0;
+    this.#rotation = rotation ? new RotationCursor(rotation, this.time.random) : null;
+    this.#note = '';
+    this.#queue = rotation ? rotation.entries : [run.product!];
+    this.#index = this.#rotation ? this.#queue.indexOf(this.#rotation.product) : 0;
     this.#completed = 0;
     const generation = this.#gen;
     this.#busy = true;
     try {
-      const explainable = await this.options.ready(this.#queue);
+      const explainable = this.#rotation
+        ? await this.rotationReady(generation, prestart)
+        : await this.options.ready(this.#queue);
       if (generation !== this.#gen) return;
       if (explainable === true) {
         await this.begin(generation);
@@ -168,8 +228,11 @@ export class LectureController {
         throw new LxError('商品已识别，但讲解按钮尚不可用。可使用“等待可讲解”，或开播后重试。');
       } else {
         this.#waiting = true;
-        this.#waitUntil = this.time.now() + WAIT_LIMIT_MS;
-        this.options.notify('等待讲解按钮可用（最多 5 分钟）；F2 取消，网页跳转会取消。');
+        this.#waitStart = this.time.now();
+        this.#waitUntil = this.#waitStart + (this.#rotation ? LIVE_WAIT_LIMIT_MS : WAIT_LIMIT_MS);
+        this.options.notify(
+          this.#rotation ? LIVE_WAITING : '等待讲解按钮可用（最多 5 分钟）；F2 取消，网页跳转会取消。',
+        );
         this.armWait(generation);
       }
     } catch (error) {
@@ -192,6 +255,16 @@ export class LectureController {
     this.#phase = '';
     this.#end = 0;
     this.options.paused?.();
+  }
+
+  /** The latest lecture write ended less than the shortest gap ago. */
+  tooSoonToWrite(): boolean {
+    return this.time.now() - this.#lastWriteEnd < MIN_LECTURE_GAP_MS;
+  }
+
+  /** What the rotation of the last run said when it began: products it left out, the product it replaced. */
+  rotationNotes(): readonly string[] {
+    return this.#rotation?.plan.notes ?? [];
   }
 
   /** A lecture write outside the loop (the user stop's cancel) has ended: the next one keeps the gap to it. */
@@ -244,13 +317,46 @@ export class LectureController {
   }
 
   /** The program and product of a new run, or undefined when the plain engine runs instead. */
-  private prepareRun(prestart: boolean): { config: LectureProgram; product: LectureProduct } | undefined {
+  private prepareRun(
+    prestart: boolean,
+    rotating: boolean,
+  ): { config: LectureProgram; product: LectureProduct | undefined } | undefined {
     const config = this.programForRun();
     if (!config) {
       if (prestart) throw new LxError('请先在频率设置中启用按商品身份执行的模式。');
       return undefined;
     }
-    return { config, product: selectedProduct(this.options.target()) };
+    return { config, product: rotating ? undefined : selectedProduct(this.options.target()) };
+  }
+
+  /**
+   * Whether the rotation can begin with its current entry. Waiting, only that entry counts;
+   * otherwise entries that cannot be explained are passed over until one can, and when none
+   * can the start fails.
+   */
+  private async rotationReady(generation: number, waiting: boolean): Promise<boolean> {
+    const cursor = this.#rotation!;
+    if (waiting) return (await this.options.check(cursor.product)) === 'ready';
+    const found = await this.seekExplainable(cursor, generation);
+    if (found === false) throw new LxError(NOTHING_EXPLAINABLE_AT_START);
+    return found === true;
+  }
+
+  /**
+   * Tests the rotation's current entry and passes over those that cannot be explained, each
+   * with its note: true on one that can be, false when every entry was passed over in a row,
+   * undefined when the run stopped meanwhile.
+   */
+  private async seekExplainable(cursor: RotationCursor, generation: number): Promise<boolean | undefined> {
+    for (;;) {
+      this.#index = this.#queue.indexOf(cursor.product);
+      const readiness = await this.options.check(cursor.product);
+      if (generation !== this.#gen) return undefined;
+      if (readiness === 'ready') return true;
+      this.#note = skipNote(cursor.product, readiness);
+      this.options.notify(this.#note);
+      if (!cursor.skip()) return false;
+    }
   }
 
   /** A copy of the stored program for this run, or undefined when the plain engine runs. */
@@ -270,7 +376,9 @@ export class LectureController {
   }
 
   private armWait(generation: number): void {
-    this.#timer.set(() => void this.retestReadiness(generation), WAIT_RETEST_MS);
+    const waited = this.time.now() - this.#waitStart;
+    const retest = this.#rotation && waited >= LIVE_WAIT_FAST_MS ? LIVE_WAIT_SLOW_RETEST_MS : WAIT_RETEST_MS;
+    this.#timer.set(() => void this.retestReadiness(generation), retest);
   }
 
   private async retestReadiness(generation: number): Promise<void> {
@@ -281,7 +389,9 @@ export class LectureController {
       return;
     }
     await this.step(generation, async () => {
-      const explainable = await this.options.ready(this.#queue);
+      const explainable = this.#rotation
+        ? (await this.options.check(this.#rotation.product)) === 'ready'
+        : await this.options.ready(this.#queue);
       if (generation !== this.#gen) return;
       if (explainable === true) await this.begin(generation);
       else this.armWait(generation);
@@ -298,7 +408,9 @@ export class LectureController {
     this.#running = true;
     this.#completed = 1;
     this.#phase = 'explain';
-    this.options.notify('讲解已确认，按已保存的频率运行。');
+    this.#rotation?.explained();
+    const notes = this.#rotation ? [ROTATION_CONFIRMED, ...(this.#rotation.plan.notes ?? [])] : [];
+    this.options.notify(this.#rotation ? notes.join('') : '讲解已确认，按已保存的频率运行。');
     if (!holding) this.schedule('explain', generation, duration);
   }
 
@@ -359,10 +471,63 @@ export class LectureController {
   }
 
   private async cancelEnded(generation: number): Promise<void> {
+    const cursor = this.#rotation;
+    if (cursor) {
+      cursor.advance();
+      const found = await this.seekExplainable(cursor, generation);
+      if (found === undefined) return;
+      if (found === false) {
+        this.pause();
+        this.options.notify(NOTHING_EXPLAINABLE);
+        return;
+      }
+    }
     await this.confirm('explain');
     if (generation !== this.#gen) return;
+    cursor?.explained();
     this.#completed++;
     this.schedule('explain', generation);
+  }
+
+  /**
+   * A product hotkey of a running rotation: explains entry `index` now, through the same
+   * confirmed click, and the round goes on after it. Refused, with the loop going on as it
+   * was, while a click is in flight or when the product cannot be explained now.
+   */
+  async explainEntry(index: number): Promise<void> {
+    const cursor = this.#rotation;
+    const product = this.#queue[index];
+    if (!cursor || !this.#running || !product) throw new LxError('轮播未在运行，未执行快捷讲解。');
+    if (this.#busy || this.legacy.busy) throw new LxError(HOTKEY_BUSY);
+    const generation = this.#gen;
+    const phase = this.#phase;
+    const left = Math.max(0, this.#end - this.time.now());
+    this.#timer.clear();
+    this.#busy = true;
+    let refused = false;
+    try {
+      const readiness = await this.options.check(product);
+      if (generation !== this.#gen) return;
+      if (readiness !== 'ready') {
+        refused = true;
+        // The phase that was under way goes on for the time it had left.
+        if (phase !== '' && this.#config?.mode !== 'hold') this.schedule(phase, generation, left);
+        throw new LxError(
+          `${productLabel(product as RotationProduct)}${READINESS_REASONS[readiness]}，未执行快捷讲解。`,
+        );
+      }
+      this.#index = index;
+      cursor.jumpTo(index);
+      await this.confirm('explain');
+      if (generation !== this.#gen) return;
+      this.#completed++;
+      if (this.#config?.mode !== 'hold') this.schedule('explain', generation);
+    } catch (error) {
+      if (generation === this.#gen && !refused) this.pause();
+      throw error;
+    } finally {
+      this.#busy = false;
+    }
   }
 
   /** Runs one timed step with `busy` set; its failure stops the loop, unless the loop was stopped meanwhile. */

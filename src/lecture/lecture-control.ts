@@ -30,10 +30,12 @@ import type {
 } from '../kernel/workspace-parts';
 import { errorText } from '../platform/bridge';
 import type { PageScript } from '../platform/page-script';
-import { LectureController, type LectureProduct } from './controller';
+import { HOTKEY_BUSY, LectureController, type LectureProduct, type ProductReadiness } from './controller';
 import cancelRecordedLectureButton from './lecture-button-cancel.page.ts?page-script';
 import { EchoCheck } from './lecture-echo';
 import { type LecturePhase, TIMES_RAISED_NOTE, validateTimes } from './program';
+import { productLabel, type RotationPlan, type RotationProduct } from './rotation-cursor';
+import { rotationOf, rotationRuns } from './rotation-record';
 import { chainedTimers, type Timers } from './scheduler';
 
 /** A save or a new start while the user stop still cancels the real explaining state. */
@@ -66,6 +68,11 @@ export const NAVIGATED_BEFORE_CANCEL = '网页已跳转，未向新页面提交�
 export const KEPT_UNSEEN = '已完成设定次数；百应网页未显示最后商品处于讲解状态，请在百应核对。';
 const SELECTION_INVALID = '商品参数无效。';
 const RECORDED_CANCEL_UNCONFIRMED = '已点击取消但未确认回显，不会重试。';
+export const ROTATION_NOT_LISTED = '轮播商品都不在当前商品列表，未开始；请读取商品后重新选择轮播商品。';
+export const HOTKEY_ENTRY_GONE = '该快捷讲解商品已不在轮播中，未执行。';
+export const HOTKEY_TOO_SOON = '距上次讲解操作不足 0.5 秒，未执行快捷讲解；请稍后再按。';
+export const API_ROTATION_RUNNING = '轮播运行中（接口已接收，请核对百应回显）。';
+export const DOM_ROTATION_RUNNING = '轮播运行中。';
 
 /** What the lecture control needs of its workspace (the workspace context provides all of it). */
 export interface LectureWorkspace {
@@ -102,7 +109,7 @@ export interface LectureControlOptions {
 
 /** What a user stop captured when it was pressed: it acts on that page and that product only. */
 interface StopContext {
-  product: ProductTarget | null;
+  product: LectureProduct | null;
   transport: LectureTransport;
   selector: string | undefined;
   navigation: number;
@@ -131,6 +138,7 @@ export class LectureControl implements LecturePart {
     transport: (param) => this.switchTransport(param),
     start: () => this.startAction(false),
     prestart: () => this.startAction(true),
+    'explain-entry': (param) => this.explainEntry(param),
     'stop-loop': () => this.stopLoop(),
     pause: () => this.pauseLecture(),
   };
@@ -143,6 +151,8 @@ export class LectureControl implements LecturePart {
   selectionVersion = 0;
   /** A real explaining state may exist in Buyin: set by every explain, cleared only by a confirmed cancel. */
   lectureUncertain = false;
+  /** The identity the running rotation's products were found under; its clicks are bound to it. */
+  private rotationIdentity: IdentityRecord | null = null;
 
   readonly controller: LectureController;
   private readonly pageActions: PageActions;
@@ -172,6 +182,7 @@ export class LectureControl implements LecturePart {
       program: () => this.programForController(),
       target: () => this.workspace.data.productTarget,
       ready: (queue) => this.ready(queue),
+      check: (product) => this.readiness(product),
       paused: () => workspace.lecturePaused(),
       kept: (product) => this.echo.keep(product),
       now: timers.now,
@@ -193,7 +204,9 @@ export class LectureControl implements LecturePart {
    */
   private programForController(): unknown {
     const { data } = this.workspace;
-    return data.lectureTransport === 'dom' && !data.productTarget ? { mode: 'legacy' } : data.program;
+    return data.lectureTransport === 'dom' && !data.productTarget && !rotationRuns(data)
+      ? { mode: 'legacy' }
+      : data.program;
   }
 
   // ----- the workspace's view of the loop ----------------------------------------------------
@@ -207,8 +220,8 @@ export class LectureControl implements LecturePart {
       live: this.live(),
     };
     if ('waiting' in state) {
-      const { waiting, completed, limit, productName, holding } = state;
-      snapshot.program = { waiting, completed, limit, productName, holding };
+      const { running: _running, phase: _phase, remaining: _remaining, ...program } = state;
+      snapshot.program = program;
     }
     return snapshot;
   }
@@ -318,7 +331,8 @@ export class LectureControl implements LecturePart {
         if (entry) {
           ws.data.productTarget = { key: target.key, name: entry.name, number: entry.number };
         } else {
-          this.pauseLocal();
+          // A rotation runs on products of its own and skips those the list lost on its turn.
+          if (!this.controller.rotating) this.pauseLocal();
           this.clearSelection();
         }
       }
@@ -361,7 +375,7 @@ export class LectureControl implements LecturePart {
     let version: number | undefined;
     let explainable = true;
     try {
-      if (selected && this.mayBeExplaining()) {
+      if ((selected || this.controller.rotating) && this.mayBeExplaining()) {
         ws.report(CANCELLING_OLD_PRODUCT);
         // A failed cancel fails the change: the old product stays selected.
         await this.pauseLecture();
@@ -402,6 +416,7 @@ export class LectureControl implements LecturePart {
     if (!isTransport(param)) throw new LxError(TRANSPORT_INVALID);
     // Nothing is cancelled in Buyin: `lectureUncertain` stays as it is until a user stop.
     this.pauseLocal();
+    this.rotationIdentity = null;
     this.supersedeSelection();
     ws.data.lectureTransport = param;
     this.clearSelection();
@@ -413,7 +428,7 @@ export class LectureControl implements LecturePart {
 
   // ----- starting ----------------------------------------------------------------------------
 
-  async startLecture(prestart = false): Promise<void> {
+  async startLecture(prestart = false, fromEntry?: string): Promise<void> {
     const ws = this.workspace;
     this.assertMayStartWork();
     validateTimes(ws.data.times, false);
@@ -421,6 +436,11 @@ export class LectureControl implements LecturePart {
     this.assertMayStartWork();
     if (this.stopPending()) throw new LxError(STOP_PENDING_REFUSAL);
     if (this.switchingProduct) throw new LxError(SWITCHING_BEFORE_START);
+    if (rotationRuns(ws.data)) {
+      if (this.selectingProduct) throw new LxError(SELECTION_UNFINISHED);
+      await this.controller.start(prestart, await this.rotationPlan(fromEntry));
+      return;
+    }
     if (!ws.data.productTarget) throw new LxError(NOTHING_SELECTED);
     if (this.selectingProduct) throw new LxError(SELECTION_UNFINISHED);
     this.echo.reset();
@@ -428,10 +448,80 @@ export class LectureControl implements LecturePart {
     if (this.runsRaised()) ws.report(TIMES_RAISED_NOTE);
   }
 
+  /**
+   * The stored rotation over the products of the list as it is now, found by product id:
+   * entries the list does not hold exactly once are left out with a note. Its clicks are
+   * bound to the identity the list was read under.
+   */
+  private async rotationPlan(fromEntry: string | undefined): Promise<RotationPlan> {
+    const ws = this.workspace;
+    const navigation = ws.navigationVersion;
+    const identity = ws.identityPart.current();
+    const listed = await this.listProducts();
+    if (ws.navigationVersion !== navigation || !identity || !sameSession(identity, ws.identityPart.current())) {
+      throw new LxError(PAGE_CHANGED_WHILE_READING);
+    }
+    const rotation = rotationOf(ws.data);
+    const entries: RotationProduct[] = [];
+    const left: string[] = [];
+    for (const entry of rotation.entries) {
+      const matches = listed.flatMap((product, index) => (product.id === entry.id ? [{ product, index }] : []));
+      if (matches.length !== 1) {
+        left.push(productLabel(entry));
+        continue;
+      }
+      const [{ product, index }] = matches as [{ product: ApiProduct | PageProduct; index: number }];
+      entries.push({
+        key: product.key,
+        name: product.name,
+        number: index + 1,
+        entryId: entry.id,
+        repeats: entry.repeats,
+      });
+    }
+    if (entries.length === 0) throw new LxError(ROTATION_NOT_LISTED);
+    const notes = left.length > 0 ? [`已跳过不在当前商品列表的：${left.join('、')}。`] : [];
+    const before = await this.explainingBefore(listed);
+    if (before && !(entries.length === 1 && entries[0]!.entryId === before.id)) {
+      notes.push(`开始前讲解中的 ${before.label} 已由轮播的第一次讲解替换。`);
+    }
+    this.rotationIdentity = { ...identity };
+    const from = fromEntry === undefined ? undefined : entries.findIndex((entry) => entry.entryId === fromEntry);
+    return { entries, order: rotation.order, notes, ...(from !== undefined && from >= 0 ? { from } : {}) };
+  }
+
+  /**
+   * The product the page shows explaining before a rotation starts (by hand or by another
+   * tool), if any: the page's own rows say so on both transports. A page that shows no rows
+   * tells nothing, which is no reason to refuse the start.
+   */
+  private async explainingBefore(
+    listed: ReadonlyArray<ApiProduct | PageProduct>,
+  ): Promise<{ id: string; label: string } | null> {
+    let rows: readonly PageProduct[];
+    try {
+      rows = this.workspace.data.lectureTransport === 'dom' ? (listed as PageProduct[]) : await this.pageActions.list();
+    } catch {
+      return null;
+    }
+    const explaining = rows.find((row) => row.state === 'explain');
+    if (!explaining) return null;
+    const index = listed.findIndex((product) => product.id === explaining.id);
+    return {
+      id: explaining.id,
+      label: productLabel({ name: explaining.name, number: index >= 0 ? index + 1 : undefined }),
+    };
+  }
+
   private async startAction(prestart: boolean): Promise<LectureSnapshot> {
     await this.startLecture(prestart);
     if (this.running()) {
-      const running = this.workspace.data.lectureTransport === 'dom' ? DOM_LOOP_RUNNING : API_LOOP_RUNNING;
+      const byButton = this.workspace.data.lectureTransport === 'dom';
+      const running = this.controller.rotating
+        ? [byButton ? DOM_ROTATION_RUNNING : API_ROTATION_RUNNING, ...this.controller.rotationNotes()].join('')
+        : byButton
+          ? DOM_LOOP_RUNNING
+          : API_LOOP_RUNNING;
       this.workspace.report(this.runsRaised() ? `${running}${TIMES_RAISED_NOTE}` : running);
     }
     return this.snapshot();
@@ -449,11 +539,53 @@ export class LectureControl implements LecturePart {
 
   /** The controller's readiness test: the queue's products, found by key exactly once, can all be explained. */
   async ready(queue: readonly LectureProduct[]): Promise<boolean> {
-    if (this.selectingProduct) throw new LxError(SELECTION_UNFINISHED);
-    const listed = await this.listProducts();
+    const listed = await this.listedForReadiness();
     const found = queue.map((product) => listed.filter((entry) => entry.key === product.key));
     if (found.some((matches) => matches.length !== 1)) throw new LxError(QUEUE_MISMATCH);
     return found.every(([entry]) => entry.available === true);
+  }
+
+  /**
+   * The rotation's readiness test of the product whose turn it is. A rotation that began
+   * waiting before the live follows the room the account opened, once its product can be
+   * explained there.
+   */
+  async readiness(product: LectureProduct): Promise<ProductReadiness> {
+    const matches = (await this.listedForReadiness()).filter((entry) => entry.key === product.key);
+    if (matches.length !== 1) return 'gone';
+    if (matches[0]!.available !== true) return 'unavailable';
+    if (this.rotationIdentity?.room === '') {
+      const { account, room, name } = await this.workspace.identityPart.verify(false, false, true);
+      this.rotationIdentity = { account, room, name };
+    }
+    return 'ready';
+  }
+
+  private listedForReadiness(): Promise<Array<ApiProduct | PageProduct>> {
+    if (this.selectingProduct) throw new LxError(SELECTION_UNFINISHED);
+    return this.listProducts();
+  }
+
+  /**
+   * A product hotkey (快捷讲解): entry `param` of the rotation is explained now through the
+   * same checked, confirmed click, and a running rotation goes on after it; with nothing
+   * running, the rotation starts at it. Never queued: a press while a lecture write is in
+   * flight, or too soon after one, is refused.
+   */
+  private async explainEntry(param: unknown): Promise<LectureSnapshot> {
+    const ws = this.workspace;
+    const entryId = typeof param === 'string' ? param : '';
+    if (!rotationOf(ws.data).entries.some((entry) => entry.id === entryId)) throw new LxError(HOTKEY_ENTRY_GONE);
+    if (this.busy() || this.stopPending() || this.switchingProduct) throw new LxError(HOTKEY_BUSY);
+    if (this.controller.tooSoonToWrite()) throw new LxError(HOTKEY_TOO_SOON);
+    const index = this.controller.rotationEntries().findIndex((entry) => entry.entryId === entryId);
+    if (this.controller.rotating && this.running() && index >= 0) {
+      this.assertMayStartWork();
+      await this.controller.explainEntry(index);
+    } else {
+      await this.startLecture(false, entryId);
+    }
+    return this.snapshot();
   }
 
   // ----- clicking ----------------------------------------------------------------------------
@@ -519,7 +651,7 @@ export class LectureControl implements LecturePart {
     if (written) return written;
     const token = await ws.identityPart.verify(false);
     if (!cancelling) this.assertMayStartWork();
-    const bound = ws.identityPart.productIdentity();
+    const bound = this.productSession(product);
     if (!bound || bound.account !== token.account || bound.room !== token.room) {
       throw new LxError(NOT_OF_VERIFIED_SESSION);
     }
@@ -535,6 +667,13 @@ export class LectureControl implements LecturePart {
     const result = await ws.lectureAdapter.set(expected ?? 'explain', product);
     if (cancelling) this.lectureUncertain = false;
     return result;
+  }
+
+  /** The identity a product of the loop belongs to: a rotation's product, the rotation's; else the selection's. */
+  private productSession(product: LectureProduct | undefined): IdentityRecord | null {
+    return product !== undefined && 'entryId' in product
+      ? this.rotationIdentity
+      : this.workspace.identityPart.productIdentity();
   }
 
   /**
@@ -553,7 +692,7 @@ export class LectureControl implements LecturePart {
     const identity = this.workspace.identityPart;
     const bound = identity.bound();
     if (this.selectingProduct || !bound || !sameSession(bound, identity.current())) return null;
-    if (!sameSession(bound, identity.productIdentity())) return null;
+    if (!sameSession(bound, this.productSession(product))) return null;
     const byButton = this.workspace.data.lectureTransport === 'dom';
     if (byButton && !product) return null;
     const cancelling = expected === 'cancel';
@@ -578,7 +717,8 @@ export class LectureControl implements LecturePart {
   pauseLecture(): Promise<StopResult> {
     if (this.pendingStop) return this.pendingStop;
     const ws = this.workspace;
-    const target = ws.data.productTarget;
+    // A rotation's stop cancels the product of its turn, the one it explains or explained last.
+    const target = this.controller.rotating ? (this.controller.product ?? null) : ws.data.productTarget;
     const context: StopContext = {
       product: target ? { ...target } : null,
       transport: ws.data.lectureTransport,

@@ -88,6 +88,7 @@ function partFactories(
           stopLecture: keyAction(workspace, 'pause'),
           // Hotkey sends have checks of their own (active host, shortcut epoch) that plain sends lack.
           sendComment: (commentId) => workspace.comments.send(commentId, true),
+          explainProduct: (productId) => keyAction(workspace, 'explain-entry', productId)(),
           requestExit: () => services.gate.requestExit(),
         },
       }),

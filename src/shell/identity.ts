@@ -148,8 +148,11 @@ export class WorkspaceIdentity implements IdentityPart {
    * Reads the page's identity and returns a token for it. Without `bind` the identity must be
    * the bound one; with `bind` it becomes the bound one. `refreshSameAccountRoom` lets a new
    * live room of the bound account replace the old room (the old work stops).
+   * `followLiveStart` lets the bound account, bound while it was not live, take the live room
+   * it has opened since without stopping anything: no write could have been bound to a room
+   * that did not exist, and every token of the room-less identity fails its check from now on.
    */
-  async verify(bind = false, refreshSameAccountRoom = false): Promise<IdentityToken> {
+  async verify(bind = false, refreshSameAccountRoom = false, followLiveStart = false): Promise<IdentityToken> {
     const workspace = this.workspace;
     const version = this.identityVersion;
     const navigation = workspace.navigationVersion;
@@ -167,6 +170,9 @@ export class WorkspaceIdentity implements IdentityPart {
         workspace.lecture.supersedeSelection();
         this.boundIdentity = found;
         workspace.status = NEW_ROOM_STATUS;
+      }
+      if (followLiveStart && bound && bound.account === found.account && bound.room === '' && found.room !== '') {
+        this.boundIdentity = found;
       }
       const nowBound = this.boundIdentity;
       if (!bind && (!nowBound || !sameAccountAndRoom(nowBound, found))) throw new LxError(IDENTITY_MOVED);

@@ -71,6 +71,7 @@ beforeEach(() => {
                   return workspace.stop();
                 },
                 sendComment: (comment) => pressed.push(`${id}:send:${comment}`),
+                explainProduct: (product) => pressed.push(`${id}:explain:${product}`),
                 requestExit: () => pressed.push(`${id}:exit`),
               },
             }),

@@ -57,6 +57,7 @@ async function open(id: number, handlers: Partial<ShortcutHandlers> = {}): Promi
     startLecture: record('start'),
     stopLecture: record('stop'),
     sendComment: (commentId) => void done.push(`${id}:send:${commentId}`),
+    explainProduct: (productId) => void done.push(`${id}:explain:${productId}`),
     requestExit: record('exit'),
     ...handlers,
   };
@@ -251,6 +252,29 @@ describe('comment hotkeys', () => {
     workspace.data.hotkeysEnabled = false;
     withLibrary(workspace, { main: 'Alt+1', other: 'Alt+9' });
     expect(registered()).toEqual(F_KEYS);
+  });
+});
+
+describe('product hotkeys of the rotation', () => {
+  it('act while the rotation is on, with the keypad alias, and not at all while it is off or a dialog blocks', async () => {
+    const workspace = await open(1);
+    withLibrary(workspace, { main: 'Alt+1', other: 'Alt+9' });
+    const entries = [
+      { id: '3001', name: '保温杯', number: 1, repeats: 1, hotkey: 'Ctrl+Alt+5' },
+      { id: '3002', name: '餐具', number: 2, repeats: 1 },
+    ];
+    workspace.data.rotation = { enabled: false, entries, order: 'forward' };
+    workspace.register();
+    expect(registered()).toEqual([...F_KEYS, 'Alt+1'].sort());
+
+    workspace.data.rotation = { enabled: true, entries, order: 'forward' };
+    workspace.register();
+    expect(registered()).toEqual([...F_KEYS, 'Alt+1', 'Ctrl+Alt+5', 'Ctrl+Alt+num5'].sort());
+    const explain = shortcuts.callbacks.get('Ctrl+Alt+5')!.at(-1)!;
+    pressed('Ctrl+Alt+num5');
+    workspace.modal = true;
+    explain();
+    expect(done).toEqual(['1:explain:3001']);
   });
 });
 

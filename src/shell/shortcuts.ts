@@ -1,5 +1,6 @@
 // The global shortcuts of the program. Exactly one workspace, the one the user explicitly
-// claimed, receives F1, F2, F7, F8, F9 and the comment hotkeys of its active host; focusing
+// claimed, receives F1, F2, F7, F8, F9, the comment hotkeys of its active host and the
+// product hotkeys of its rotation while the rotation is on; focusing
 // another window does not move them. While any management or editing dialog is open
 // anywhere only F2 (stop) stays registered. Every handler is bound to the registration
 // round (epoch) it was made in, so a key pressed after any change of ownership or blocking
@@ -8,7 +9,7 @@ import type Electron from 'electron';
 import { activeHost, HostLibrary } from '../comments/host-library';
 import { keyAliases, normalizeKey } from '../comments/hotkeys';
 import type { ActionHandlers } from '../kernel/action-table';
-import type { CommentLibrary } from '../kernel/library-record';
+import type { CommentLibrary, LectureRotation } from '../kernel/library-record';
 import type { ShortcutPart } from '../kernel/workspace-parts';
 import { errorText } from '../platform/bridge';
 import type { Platform, PlatformEvent, PlatformWebContents } from '../platform/platform';
@@ -22,6 +23,8 @@ export interface ShortcutHandlers {
   stopLecture(): unknown;
   /** A comment hotkey: send that comment as a hotkey send. */
   sendComment(commentId: string): unknown;
+  /** A product hotkey of the rotation: explain the product with that id now. */
+  explainProduct(productId: string): unknown;
   /** F9. */
   requestExit(): unknown;
 }
@@ -29,7 +32,10 @@ export interface ShortcutHandlers {
 /** What shortcut registration needs of its workspace. */
 interface ShortcutWorkspace {
   readonly id: number;
-  readonly data: Pick<CommentLibrary, 'categories' | 'comments' | 'activeCommentHost'> & { hotkeysEnabled: boolean };
+  readonly data: Pick<CommentLibrary, 'categories' | 'comments' | 'activeCommentHost'> & {
+    hotkeysEnabled: boolean;
+    rotation?: LectureRotation;
+  };
   report(text: string): void;
 }
 
@@ -110,15 +116,24 @@ export class WorkspaceShortcuts implements ShortcutPart {
       );
       for (const comment of workspace.data.comments) {
         if (!comment.enabled || !comment.hotkey || hostOfCategory.get(comment.categoryId) !== host) continue;
-        const send = () => handlers.sendComment(comment.id);
-        const normalized = normalizeKey(comment.hotkey);
-        this.bind(normalized, comment.hotkey, epoch, send, { comment: true });
-        const alias = keypadAlias(normalized);
-        if (alias) this.bind(alias, alias, epoch, send, { comment: true, listedIfInvalid: comment.hotkey });
+        this.bindHotkey(comment.hotkey, epoch, () => handlers.sendComment(comment.id));
+      }
+    }
+    if (workspace.data.rotation?.enabled) {
+      for (const entry of workspace.data.rotation.entries) {
+        if (entry.hotkey) this.bindHotkey(entry.hotkey, epoch, () => handlers.explainProduct(entry.id));
       }
     }
 
     if (this.failed.length > 0) workspace.report(shortcutFailureMessage(this.failed));
+  }
+
+  /** A comment's or a rotation product's hotkey, with the keypad alias of Ctrl+Alt and a digit; inactive while anything blocks. */
+  private bindHotkey(hotkey: string, epoch: number, action: () => unknown): void {
+    const normalized = normalizeKey(hotkey);
+    this.bind(normalized, hotkey, epoch, action, { comment: true });
+    const alias = keypadAlias(normalized);
+    if (alias) this.bind(alias, alias, epoch, action, { comment: true, listedIfInvalid: hotkey });
   }
 
   /** F1/F2 inside either page of this workspace, for a key the system would not give the program. */

@@ -4,6 +4,7 @@
 // subsystems, which hand them in through their parts or the workspace's dependencies. An
 // action whose subsystem is not connected yet fails saying so.
 
+import { hotkeyHolders } from '../comments/hotkeys';
 import {
   ACTION_NAMES,
   ACTION_TABLE,
@@ -112,7 +113,7 @@ function addCommentHost(workspace: WorkspaceContext, param: unknown): WorkspaceD
 
 function checkHotkey(workspace: WorkspaceContext, param: unknown): string {
   const request = recordOf(param);
-  return workspace.deps.library.hotkeyConflict(workspace.data.comments, textOf(request.id), textOf(request.key));
+  return workspace.deps.library.hotkeyConflict(hotkeyHolders(workspace.data), textOf(request.id), textOf(request.key));
 }
 
 /** A panel dialog opens or closes: shortcuts and comment locks follow, and the view makes way for it. */

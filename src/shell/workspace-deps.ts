@@ -1,7 +1,7 @@
 // Everything a workspace is built from. The lifecycle module constructs these once and hands
 // them to every `createContext`; tests hand in fakes and a fake clock.
 import { HostLibrary } from '../comments/host-library';
-import { hotkeyConflict } from '../comments/hotkeys';
+import { hotkeyConflict, type hotkeyHolders } from '../comments/hotkeys';
 import {
   acceptPanelSave,
   type OpenedLibrary,
@@ -12,7 +12,7 @@ import {
 } from '../comments/library';
 import type { JournalSnapshot } from '../diagnostics/problem-diagnostics';
 import type { WorkspaceActionHandlers } from '../kernel/action-table';
-import type { Comment, WorkspaceData } from '../kernel/library-record';
+import type { WorkspaceData } from '../kernel/library-record';
 import type { ProfileRecord } from '../kernel/profile-record';
 import type {
   CommentSendPart,
@@ -39,8 +39,8 @@ interface WorkspaceLibrary {
   /** Validates a record from the panel and keeps the fields only the main process changes. */
   acceptPanelSave(current: WorkspaceData, incoming: unknown): PanelSave;
   addHost(record: WorkspaceData, host: string, product: string, categoryId: string): WorkspaceData;
-  /** Empty text when the key is free for that comment, else the conflict message. */
-  hotkeyConflict(comments: readonly Comment[], commentId: string, key: string): string;
+  /** Empty text when the key is free for that holder (a comment or a rotation product), else the conflict message. */
+  hotkeyConflict(holders: ReturnType<typeof hotkeyHolders>, holderId: string, key: string): string;
   /** The atomic JSON save; refused while the file there does not load. */
   save(file: string, data: WorkspaceData): void;
   /** Puts the backup in place of a damaged or missing file; answers the name a damaged one is kept under. */

@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach } from 'vitest';
 import { blankLibrary } from '../../src/comments/blank-library';
-import { hotkeyConflict } from '../../src/comments/hotkeys';
+import { hotkeyConflict, hotkeyHolders } from '../../src/comments/hotkeys';
 import { acceptPanelSave } from '../../src/comments/library';
 import type { ActionName } from '../../src/kernel/action-table';
 import type { Category, Comment, WorkspaceData } from '../../src/kernel/library-record';
@@ -147,7 +147,7 @@ async function openPanel(page: Page, options: OpenPanelOptions): Promise<PanelPa
       return param ? { image: PREVIEW_IMAGE, bounds: { x: 0, y: 76, width: 1400, height: 377 } } : null;
     if (name === 'check-hotkey') {
       const request = param as { id: string; key: string };
-      return hotkeyConflict(panel.stored.comments, request.id, request.key);
+      return hotkeyConflict(hotkeyHolders(panel.stored), request.id, request.key);
     }
     return null;
   };

@@ -119,7 +119,7 @@ interface BedOptions {
   appDataRoot?: string;
 }
 
-/** The program in a fresh data folder of its own, reaching the (shared) simulator. */
+/** The program in a fresh data folder of its own (or the test's), reaching the (shared) simulator. */
 export async function startProgramBed(sim: Simulator, options: BedOptions = {}): Promise<ProgramBed> {
   const appDataRoot = options.appDataRoot ?? mkdtempSync(path.join(os.tmpdir(), 'lx-e2e-'));
   let host: ChromiumHost | undefined;

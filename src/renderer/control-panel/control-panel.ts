@@ -16,6 +16,7 @@ import { bridgeUnavailableClient, ControlPanel } from './app';
 import { byId, setAttribute, setClass, setDisabled, setHeight, setHidden, setText, setTitle } from './dom';
 import { mountSalesOverview } from './header-sales-total';
 import { lectureBadge } from './lecture-badge';
+import { rotationProgressText } from './lecture-section';
 
 declare global {
   interface Window {
@@ -216,7 +217,7 @@ function drawFileNotices(state: Record<string, unknown>): void {
 }
 
 function drawCompactBar(state: Record<string, unknown>): void {
-  setText(view.compactProduct, productTargetText(state.data));
+  setText(view.compactProduct, rotationProgressText(state) || productTargetText(state.data));
   const badge = lectureBadge(state.lecture);
   setText(view.compactPhase, badge.text);
   setAttribute(view.compactPhase, 'data-tone', badge.tone);

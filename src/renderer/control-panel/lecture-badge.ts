@@ -31,7 +31,7 @@ export function echoWarningText(echo: EchoView): string {
 }
 
 /** Hours and minutes in the user's clock, as a wait's end is shown. */
-function clockText(ms: number): string {
+export function clockText(ms: number): string {
   return new Date(ms).toLocaleTimeString('zh-CN', { hour: '2-digit', minute: '2-digit', hour12: false });
 }
 

@@ -7,10 +7,23 @@ import { LxError } from '../../kernel/errors';
 import type { LectureTimes, LectureTransport, WorkspaceData } from '../../kernel/library-record';
 import { type ProductEntry, STOPPED_LOCALLY } from '../../kernel/live-control-contract';
 import { simpleProgram, TIMES_BELOW_FLOOR, TIMES_RAISED_NOTE, timesBelowFloor } from '../../lecture/program';
-import { byId, option, rebuildWhenChanged, setAttribute, setDisabled, setText, setValue } from './dom';
-import { echoOf, echoWarningText, lectureBadge } from './lecture-badge';
+import { rotationOf, rotationRuns } from '../../lecture/rotation-record';
+import {
+  byId,
+  option,
+  rebuildWhenChanged,
+  setAttribute,
+  setChecked,
+  setDisabled,
+  setHidden,
+  setText,
+  setTitle,
+  setValue,
+} from './dom';
+import { clockText, echoOf, echoWarningText, lectureBadge } from './lecture-badge';
 import { finiteOf, isRecord, textOf } from './panel-record';
 import type { PanelServices } from './panel-services';
+import { RotationEditor } from './rotation-editor';
 
 const TIME_FIELDS = ['explainMin', 'explainMax', 'cancelMin', 'cancelMax'] as const;
 const FIELD_IDS: Record<(typeof TIME_FIELDS)[number], string> = {
@@ -37,8 +50,32 @@ export function productLabel(product: ProductEntry): string {
   return product.available === false ? `${name}（未开播）` : name;
 }
 
+const PRESTART_TITLES = {
+  single: ['等待可讲解', '商品暂不能讲解时等待（最多 5 分钟），可讲解后自动开始；F2 取消等待。'],
+  rotation: ['开播后自动开始', '等待开播且第一个轮播商品可讲解（最多 2 小时），然后自动开始轮播；F2 取消等待。'],
+} as const;
+const NO_ROTATION_ENTRIES = '请先点击“轮播商品”选择要轮流讲解的商品。';
+
+/** Where a running rotation stands: the current and the next product and the position. */
+export function rotationProgressText(state: Record<string, unknown>): string {
+  const rotation = isRecord(state.rotation) ? state.rotation : null;
+  if (!rotation || (state.running !== true && state.waiting !== true)) return '';
+  const count = finiteOf(rotation.count, 0);
+  const repeats = finiteOf(rotation.repeats, 1);
+  const repeat = repeats > 1 ? ` · 本品第 ${finiteOf(rotation.repeat, 1)}/${repeats} 次` : '';
+  const lead = state.waiting === true ? '第一个' : state.phase === 'cancel' ? '刚讲解' : '讲解中';
+  return (
+    `${lead}：${textOf(rotation.current)} · 下一个：${textOf(rotation.next)}` +
+    ` · 第 ${finiteOf(rotation.position, 0)}/${count} 个 · 第 ${finiteOf(rotation.round, 1)} 轮${repeat}`
+  );
+}
+
 /** The countdown of the heading, from the pushed state. */
 export function countdownText(state: Record<string, unknown>): string {
+  if (state.waiting === true && isRecord(state.rotation)) {
+    const until = isRecord(state.lecture) ? finiteOf(state.lecture.waitUntil, 0) : 0;
+    return `开播后自动开始：等待中${until > 0 ? `，最迟 ${clockText(until)} 结束` : ''}；F2 取消等待。`;
+  }
   if (state.waiting === true) return '等待讲解按钮可用；F2 可取消，不会重启后自行恢复。';
   if (state.holding === true && state.running === true) return '持续讲解中；F2 仅停止自动任务，需在百应取消当前讲解。';
   if (state.running !== true) return '倒计时：--';
@@ -75,6 +112,12 @@ export class LectureSection {
   private readonly badge = byId('lecture-badge');
   private readonly product = byId<HTMLSelectElement>('product');
   private readonly readProducts = byId<HTMLButtonElement>('read-products');
+  private readonly mode = byId('lecture-mode');
+  private readonly progress = byId('rotation-progress');
+  private readonly rotationEnabled = byId<HTMLInputElement>('rotation-enabled');
+  private readonly rotationEdit = byId<HTMLButtonElement>('rotation-edit');
+  private readonly rotationEditor: RotationEditor;
+  private products: readonly ProductEntry[] = [];
   private readonly times = Object.fromEntries(
     TIME_FIELDS.map((field) => [field, byId<HTMLInputElement>(FIELD_IDS[field])]),
   ) as Record<(typeof TIME_FIELDS)[number], HTMLInputElement>;
@@ -104,6 +147,11 @@ export class LectureSection {
     this.saveRules.addEventListener('click', () => panel.run(() => this.saveTimeRules()));
     this.more.addEventListener('click', () => panel.run(() => panel.modal.openPanel('讲解更多设置', this.settings)));
     this.limit.addEventListener('input', () => this.updateKeepBox());
+    this.rotationEditor = new RotationEditor(panel);
+    this.rotationEdit.addEventListener('click', () => panel.run(() => this.rotationEditor.open(this.products)));
+    this.rotationEnabled.addEventListener('change', () =>
+      panel.run(() => this.switchRotation(this.rotationEnabled.checked)),
+    );
     new ResizeObserver(() => this.placeRecommendedButton()).observe(this.section);
   }
 
@@ -135,9 +183,23 @@ export class LectureSection {
     setText(this.badge, badge.text);
     setAttribute(this.badge, 'data-tone', badge.tone);
     setAttribute(this.prestart, 'aria-pressed', String(state.waiting === true));
+    const progress = rotationProgressText(state);
+    setHidden(this.progress, progress === '');
+    setText(this.progress, progress);
+    setTitle(this.progress, isRecord(state.rotation) ? textOf(state.rotation.note) : '');
   }
 
   render(data: WorkspaceData, products: readonly ProductEntry[]): void {
+    this.products = products;
+    this.rotationEditor.takeProducts(products);
+    const rotating = rotationRuns(data);
+    const entries = rotationOf(data).entries.length;
+    setChecked(this.rotationEnabled, rotationOf(data).enabled);
+    setText(this.mode, rotating ? `轮播 ${entries} 个商品` : '单品讲解');
+    setText(this.rotationEdit, entries > 0 ? `轮播商品（${entries}）` : '轮播商品');
+    const [prestartText, prestartTitle] = PRESTART_TITLES[rotating ? 'rotation' : 'single'];
+    setText(this.prestart, prestartText);
+    setTitle(this.prestart, prestartTitle);
     rebuildWhenChanged(this.product, JSON.stringify(products.map((entry) => [entry.key, productLabel(entry)])), () => [
       option('', products.length > 0 ? '请选择商品' : '暂无已确认商品，请读取商品'),
       ...products.map((entry) => option(entry.key, productLabel(entry))),
@@ -153,6 +215,21 @@ export class LectureSection {
       setText(this.productNote, PRODUCT_NOTES[transport]);
     }
     setText(this.summary, frequencySummary(data));
+  }
+
+  /** "轮播已开启": F1 starts the rotation while it is on, the selected product alone while it is off. */
+  private async switchRotation(on: boolean): Promise<void> {
+    const record = this.panel.record();
+    if (on && record && rotationOf(record).entries.length === 0) {
+      this.panel.render();
+      throw new LxError(NO_ROTATION_ENTRIES);
+    }
+    await this.panel.update((copy) => {
+      copy.rotation = { ...rotationOf(copy), enabled: on };
+    });
+    this.panel.setStatus(
+      on ? '轮播已开启：F1 按轮播商品轮流讲解（运行中的讲解在下次开始时切换）。' : '轮播已关闭：F1 只讲解选中的商品。',
+    );
   }
 
   private updateKeepBox(): void {
