@@ -25,13 +25,16 @@ export type Fault =
    */
   | { kind: 'cut-stream'; code?: StreamResetCode }
   /**
-   * Cuts the whole connection (on HTTP/2 the session with every stream) before any answer.
-   * A browser resends a request whose reused connection closed this way; `cut-body` cannot
-   * be mistaken so.
+   * Cuts the whole connection (on HTTP/2 the session with every stream) before any answer,
+   * `afterMs` after the request arrived (at once unless given). A browser resends a request
+   * whose reused connection closed this way; `cut-body` cannot be mistaken so.
    */
-  | { kind: 'cut-connection' }
-  /** Sends the status line and headers of a success, then cuts the connection inside the body. */
-  | { kind: 'cut-body' }
+  | { kind: 'cut-connection'; afterMs?: number }
+  /**
+   * Sends the status line and headers of a success, then `offset` bytes of its body (none
+   * unless given, at most the body's length less one), then cuts the connection.
+   */
+  | { kind: 'cut-body'; offset?: number }
   | { kind: 'redirect'; location: string; status?: number }
   | { kind: 'not-json'; body?: string }
   /** HTTP 200 with exactly this JSON body (a changed format, a missing code, ...). */
@@ -122,10 +125,11 @@ async function answerWithFault(
       cutStream(response, fault.code);
       return 'answered';
     case 'cut-connection':
+      if (fault.afterMs) await pause(fault.afterMs);
       cutConnection(response);
       return 'answered';
     case 'cut-body':
-      cutBody(response);
+      cutBody(response, fault.offset);
       return 'answered';
     case 'redirect':
       redirect(response, fault.location, fault.status ?? 302);

@@ -51,7 +51,7 @@ export interface SimServer {
 }
 
 /** HTTP/2 stream reset codes a fault can send; REFUSED_STREAM tells the client nothing was processed. */
-export type StreamResetCode = 'REFUSED_STREAM' | 'CANCEL' | 'INTERNAL_ERROR';
+export type StreamResetCode = 'REFUSED_STREAM' | 'CANCEL' | 'INTERNAL_ERROR' | 'PROTOCOL_ERROR' | 'ENHANCE_YOUR_CALM';
 
 const MAX_BODY_BYTES = 1024 * 1024;
 
@@ -177,15 +177,23 @@ export function cutConnection(response: SimResponse): void {
   exchange.socket.destroy();
 }
 
+/** The success body that a cut answer starts: an envelope every service would accept whole. */
+export const CUT_BODY_TEXT = '{"code":0,"msg":"success","success":true,"data":{"ok":true,"id":1}}';
+
 /**
- * Starts a success answer and cuts the connection inside its body. Unlike a cut before any
+ * Starts a success answer and cuts the connection inside its body, after `offset` bytes of it
+ * (clamped to the body less its last byte, so it never parses). Unlike a cut before any
  * answer, a browser cannot mistake this for a stale connection and resend the request.
  */
-export function cutBody(response: SimResponse): void {
+export function cutBody(response: SimResponse, offset = 10): void {
   const exchange = exchangeOf(response);
   exchange.entry.cut = 'body';
-  response.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': '64' });
-  response.write('{"code":0,', () => exchange.socket.destroy());
+  const sent = CUT_BODY_TEXT.slice(0, Math.max(0, Math.min(offset, CUT_BODY_TEXT.length - 1)));
+  response.writeHead(200, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': String(CUT_BODY_TEXT.length),
+  });
+  response.write(sent, () => exchange.socket.destroy());
 }
 
 export async function startServer(options: {

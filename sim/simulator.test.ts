@@ -4,6 +4,7 @@ import { get } from 'node:https';
 import type { TLSSocket } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BUYIN_PATHS, type Simulator, startSimulator } from '.';
+import { CUT_BODY_TEXT } from './http';
 import { simFetch } from './node-client';
 
 let sim: Simulator;
@@ -99,7 +100,7 @@ function http2Session(host = 'buyin.jinritemai.com') {
       });
       stream.on('close', () => {
         if (stream.rstCode !== http2.NGHTTP2_NO_ERROR)
-          reject(Object.assign(new Error('reset'), { code: stream.rstCode }));
+          reject(Object.assign(new Error('reset'), { code: stream.rstCode, text }));
         else if (status === 0) reject(new Error('closed without an answer'));
         else resolve({ status, text });
       });
@@ -156,6 +157,27 @@ describe('HTTP/2', () => {
     expect(sim.buyin.account('main').comments.length).toBe(published + 1);
     expect(sim.requests.all().at(-1)?.cut).toBe('body');
     second.session.destroy();
+  });
+
+  it.each([0, 1, 25, 1000])('cuts the answer body after %i bytes of a success', async (offset) => {
+    const client = http2Session();
+    sim.buyin.fault('live', { kind: 'cut-body', offset }, { times: 1 });
+    const sent = CUT_BODY_TEXT.slice(0, Math.min(offset, CUT_BODY_TEXT.length - 1));
+    await expect(client.request(BUYIN_PATHS.live)).rejects.toMatchObject({ text: sent });
+    client.session.destroy();
+  });
+
+  it('cuts the connection a while after it carried a write out', async () => {
+    const client = http2Session();
+    sim.buyin.fault('comment', { kind: 'cut-connection', afterMs: 300 }, { times: 1, applyWrite: true });
+    const published = sim.buyin.account('main').comments.length;
+    await expect(client.request(BUYIN_PATHS.comment, { operate_type: 2, content: '稍后断开' })).rejects.toThrow();
+    const cutAt = Date.now();
+    expect(sim.buyin.account('main').comments.length).toBe(published + 1);
+    const entry = sim.requests.all().at(-1)!;
+    expect(entry.cut).toBe('connection');
+    expect(cutAt - entry.time).toBeGreaterThanOrEqual(250);
+    client.session.destroy();
   });
 
   it('offers HTTP/1.1 alone when asked', async () => {

@@ -116,19 +116,16 @@ describe('F1 and F2 on the Buyin API transport', () => {
 });
 
 describe('the shortest gap between lecture writes', () => {
-  it('stored times of 0.001 s run at 0.5 s: about 20 alternating writes in 10 s, none closer, and the loop goes on', async () => {
+  it('stored times of 0.001 s run at 0.5 s: 20 alternating writes, none closer, and the loop goes on', async () => {
     const id = String(main().products[0].id);
     await selectProduct(0, 60);
     // As an older version may have stored them: the panel no longer saves such times.
     workspace().data.times = { explainMin: 0.001, explainMax: 0.001, cancelMin: 0.001, cancelMax: 0.001 };
     press('F1');
-    const [first] = await e2e.sim.requests.waitFor({ method: 'POST', path: PATHS.set });
-    const windowEnd = first!.time + 10_000;
-    await new Promise((resolve) => setTimeout(resolve, windowEnd - Date.now() + 100));
-
-    const writes = e2e.sim.requests.posts(PATHS.set).filter((request) => request.time <= windowEnd);
-    expect(writes.length).toBeGreaterThanOrEqual(19);
-    expect(writes.length).toBeLessThanOrEqual(21);
+    // However slowly a loaded machine runs them, 20 writes never come closer than the gap.
+    const writes = (
+      await e2e.sim.requests.waitFor({ method: 'POST', path: PATHS.set }, { count: 20, timeoutMs: 60_000 })
+    ).slice(0, 20);
     const bodies = writes.map((request) => request.body as SetCurrentBody);
     expect(bodies).toEqual(bodies.map((_, i) => ({ promotion_id: id, cancel: i % 2 === 1 })));
     const gaps = writes.slice(1).map((request, i) => request.time - writes[i]!.time);

@@ -1,8 +1,11 @@
 // A seeded sample of the fault campaign (`npm run faults` runs all of it): the cases that
 // end within a second or so, on both protocols, each checked against the campaign's invariant.
 import { describe, expect, it } from 'vitest';
-import { lastLine, runCampaign, startCampaignBed } from './campaign';
+import { describeCase, lastLine, rerun, runCampaign, startCampaignBed } from './campaign';
 import { slow } from './cases';
+
+/** A fixed seed: the sample runs the same cases on every run. */
+const SAMPLE_SEED = 2026;
 
 describe('the fault campaign', () => {
   it('Chromium speaks HTTP/2 to the simulator, on one session per origin', async () => {
@@ -20,13 +23,18 @@ describe('the fault campaign', () => {
 
   it('a seeded sample: no write issued twice, no lost answer unreported, no success the simulator never got', async () => {
     const results = await runCampaign({
-      seed: 2026,
+      seed: SAMPLE_SEED,
       maxCases: 36,
       maxMinutes: 4,
       admit: (faultCase) => !slow(faultCase),
     });
 
-    expect(results.map((result) => result.violation).filter(Boolean)).toEqual([]);
+    const violations = results.filter((result) => result.violation);
+    expect(
+      violations.map(
+        ({ faultCase, violation }) => `${describeCase(faultCase)}: ${violation} (${rerun(SAMPLE_SEED, faultCase)})`,
+      ),
+    ).toEqual([]);
     expect(results).toHaveLength(36);
     expect(new Set(results.map((result) => result.faultCase.protocols))).toEqual(new Set(['h2', 'http/1.1']));
     expect(lastLine(results)).toMatch(

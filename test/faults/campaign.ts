@@ -29,7 +29,16 @@ import { type BuyinHarness, startBuyinHarness } from '../support/buyin-page-harn
 import { endLiveSnapshot } from '../support/end-live-fixtures';
 import { openLectureWorkbench } from '../support/lecture-page-harness';
 import { WorkspaceHarness } from '../support/workspace-harness';
-import { allCases, type FaultCase, formName, PROTOCOLS, type Scenario, seededRandom, shuffled } from './cases';
+import {
+  allCases,
+  type FaultCase,
+  faultText,
+  formName,
+  PROTOCOLS,
+  type Scenario,
+  seededRandom,
+  shuffled,
+} from './cases';
 
 export type Outcome = 'success' | 'uncertain' | 'refused';
 
@@ -400,11 +409,18 @@ export function lastLine(results: readonly CaseResult[]): string {
 export function describeCase(faultCase: FaultCase): string {
   const where = faultCase.write ? `write ${faultCase.endpoint}` : `read ${faultCase.endpoint}#${faultCase.pass + 1}`;
   const extra = faultCase.event ? ` ${faultCase.transport} ${faultCase.event} at ${faultCase.moment}` : '';
-  return `#${faultCase.id} ${faultCase.protocols} ${faultCase.scenario}${extra}: ${formName(faultCase.fault)} on ${where}${faultCase.applyWrite ? ' (applied)' : ''}`;
+  return `#${faultCase.id} ${faultCase.protocols} ${faultCase.scenario}${extra}: ${faultText(faultCase.fault)} on ${where}${faultCase.applyWrite ? ' (applied)' : ''}`;
 }
 
-/** The table: per scenario and protocol, and per fault form; then every case that broke the invariant. */
-export function table(results: readonly CaseResult[]): string[] {
+/** The command that runs one case of a seed again. */
+export const rerun = (seed: number, faultCase: FaultCase): string =>
+  `npm run faults -- --seed ${seed} --only ${faultCase.id}`;
+
+/**
+ * The table: per scenario and protocol, and per fault form; then every case that broke the
+ * invariant, with the command that runs it again.
+ */
+export function table(results: readonly CaseResult[], seed: number): string[] {
   const rows: string[][] = [['', 'cases', 'success', 'uncertain', 'refused', 'D', 'U', 'R']];
   const group = (label: string, of: readonly CaseResult[]) => {
     const count = (outcome: Outcome) => String(of.filter((result) => result.outcome === outcome).length);
@@ -454,7 +470,11 @@ export function table(results: readonly CaseResult[]): string[] {
       .join('  '),
   );
   for (const result of results) {
-    if (result.violation) lines.push(`violation ${describeCase(result.faultCase)}: ${result.violation}`);
+    if (result.violation) {
+      lines.push(
+        `violation ${describeCase(result.faultCase)}: ${result.violation} (again: ${rerun(seed, result.faultCase)})`,
+      );
+    }
   }
   return lines;
 }
@@ -477,7 +497,7 @@ export interface CampaignOptions {
  */
 export async function runCampaign(options: CampaignOptions): Promise<CaseResult[]> {
   const random = seededRandom(options.seed);
-  const chosen = shuffled(allCases(), random)
+  const chosen = shuffled(allCases(random), random)
     .filter((faultCase) => options.admit?.(faultCase) ?? true)
     .slice(0, options.maxCases);
   const deadline = Date.now() + options.maxMinutes * 60_000;

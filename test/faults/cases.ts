@@ -1,10 +1,13 @@
 // The cases of the fault campaign: every fault form of the simulator on every write endpoint
 // of a scenario (comments through the API and the page, the lecture start, the end-live
-// upload, the library upload) (with the write carried out or not) and on the reads before it (on the first
-// or the second of them), plus writes overtaken by a navigation, a dialog in another workspace
-// or an account switch; on HTTP/2 and on HTTP/1.1. The list is fixed; a seed orders it and
-// draws the sample.
+// upload, the library upload) (with the write carried out or not) and on the reads before it,
+// plus writes overtaken by a navigation, a dialog in another workspace or an account switch;
+// on HTTP/2 and on HTTP/1.1. The forms are fixed; a seed draws their parameters (the stream
+// reset code, the HTTP status, the byte at which an answer body is cut, how long after a
+// carried-out write the connection goes, delays, which read before the write fails) and the
+// order, so that every seed runs a case list of its own and the same seed the same one.
 import type { Fault, SimProtocols } from '../../sim';
+import { CUT_BODY_TEXT, type StreamResetCode } from '../../sim/http';
 
 export type Scenario = 'comment-api' | 'comment-page' | 'lecture' | 'sync' | 'end-live' | 'mid-write';
 
@@ -31,30 +34,74 @@ export interface FaultCase {
   readonly moment?: MidWriteMoment;
 }
 
-/** Every kind of the simulator, the stream reset with each of its codes. */
-export const FAULT_FORMS: readonly Fault[] = [
-  { kind: 'refuse', code: 10001, msg: '系统繁忙' },
-  { kind: 'status', status: 502 },
-  { kind: 'hang' },
-  { kind: 'cut-stream', code: 'REFUSED_STREAM' },
-  { kind: 'cut-stream', code: 'CANCEL' },
-  { kind: 'cut-stream', code: 'INTERNAL_ERROR' },
-  { kind: 'cut-connection' },
-  { kind: 'cut-body' },
-  { kind: 'redirect', location: '/mpa/account/login' },
-  { kind: 'not-json' },
-  { kind: 'body', body: { msg: '格式变化' } },
-  { kind: 'delay', ms: 300 },
+/** A random source: a number in [0, 1) per call. */
+export type Random = () => number;
+
+const pick = <T>(random: Random, items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
+/** A whole number from `low` to `high`, both included. */
+const between = (random: Random, low: number, high: number): number => low + Math.floor(random() * (high - low + 1));
+
+const STREAM_RESET_CODES: readonly StreamResetCode[] = [
+  'REFUSED_STREAM',
+  'CANCEL',
+  'INTERNAL_ERROR',
+  'PROTOCOL_ERROR',
+  'ENHANCE_YOUR_CALM',
 ];
 
+/** Every kind of the simulator (the stream reset three times), each with parameters drawn from the seed. */
+const FAULT_FORMS: ReadonlyArray<(random: Random) => Fault> = [
+  () => ({ kind: 'refuse', code: 10001, msg: '系统繁忙' }),
+  (random) => ({ kind: 'status', status: pick(random, [500, 502, 503, 504]) }),
+  () => ({ kind: 'hang' }),
+  (random) => ({ kind: 'cut-stream', code: pick(random, STREAM_RESET_CODES) }),
+  (random) => ({ kind: 'cut-stream', code: pick(random, STREAM_RESET_CODES) }),
+  (random) => ({ kind: 'cut-stream', code: pick(random, STREAM_RESET_CODES) }),
+  () => ({ kind: 'cut-connection' }),
+  (random) => ({ kind: 'cut-body', offset: between(random, 0, CUT_BODY_TEXT.length - 1) }),
+  () => ({ kind: 'redirect', location: '/mpa/account/login' }),
+  () => ({ kind: 'not-json' }),
+  () => ({ kind: 'body', body: { msg: '格式变化' } }),
+  (random) => ({ kind: 'delay', ms: between(random, 50, 2500) }),
+];
+
+/** The form's name, as the table groups cases: the kind, and a stream reset's code. */
 export function formName(fault: Fault): string {
   return fault.kind === 'cut-stream' ? `cut-stream ${fault.code ?? 'INTERNAL_ERROR'}` : fault.kind;
 }
 
+/** The fault with its parameters, as a case describes it. */
+export function faultText(fault: Fault): string {
+  switch (fault.kind) {
+    case 'status':
+      return `status ${fault.status}`;
+    case 'cut-connection':
+      return fault.afterMs ? `cut-connection ${fault.afterMs} ms after the write` : 'cut-connection';
+    case 'cut-body':
+      return `cut-body after ${fault.offset ?? 0} bytes`;
+    case 'delay':
+      return `delay ${fault.ms} ms`;
+    default:
+      return formName(fault);
+  }
+}
+
+/**
+ * Where a write's fault lands: before the simulator carries it out, or after (at once, or a
+ * while later before the answer); a cut answer body is always after it.
+ */
+function carriedOut(fault: Fault, random: Random): Fault {
+  if (fault.kind !== 'cut-connection' || random() < 0.5) return fault;
+  return { ...fault, afterMs: between(random, 50, 1500) };
+}
+
 interface ScenarioEndpoints {
   readonly write: string;
-  /** The reads before the write; a read named twice is faulted on its first and on its second request. */
-  readonly reads: ReadonlyArray<{ endpoint: string; passes: readonly number[] }>;
+  /**
+   * The reads before the write: `cases` cases of each form on each, the fault hitting a request
+   * the seed draws from the first `requests` of them.
+   */
+  readonly reads: ReadonlyArray<{ endpoint: string; cases: number; requests: number }>;
   /** The write can be carried out before the fault (the sync server keeps no such switch). */
   readonly applies: boolean;
 }
@@ -65,39 +112,39 @@ const SCENARIOS: Readonly<Record<Exclude<Scenario, 'mid-write'>, ScenarioEndpoin
   'comment-api': {
     write: 'comment',
     reads: [
-      { endpoint: 'live', passes: [0, 1, 2] },
-      { endpoint: 'account', passes: [0, 1] },
+      { endpoint: 'live', cases: 3, requests: 3 },
+      { endpoint: 'account', cases: 2, requests: 2 },
     ],
     applies: true,
   },
   'comment-page': {
     write: 'comment',
     reads: [
-      { endpoint: 'account', passes: [0, 1] },
-      { endpoint: 'live', passes: [0, 1] },
+      { endpoint: 'account', cases: 2, requests: 2 },
+      { endpoint: 'live', cases: 2, requests: 2 },
     ],
     applies: true,
   },
   lecture: {
     write: 'set',
     reads: [
-      { endpoint: 'account', passes: [0, 1] },
-      { endpoint: 'live', passes: [0, 1] },
-      { endpoint: 'basic', passes: [0] },
+      { endpoint: 'account', cases: 2, requests: 2 },
+      { endpoint: 'live', cases: 2, requests: 2 },
+      { endpoint: 'basic', cases: 1, requests: 1 },
     ],
     applies: true,
   },
   // The end-live endpoint takes every action on one path; the upload is the write, the policy the read before it.
   'end-live': {
     write: 'end-live-upload',
-    reads: [{ endpoint: 'end-live-policy', passes: [0] }],
+    reads: [{ endpoint: 'end-live-policy', cases: 1, requests: 1 }],
     applies: true,
   },
   sync: {
     write: 'submissions',
     reads: [
-      { endpoint: 'login', passes: [0] },
-      { endpoint: 'session', passes: [0] },
+      { endpoint: 'login', cases: 1, requests: 1 },
+      { endpoint: 'session', cases: 1, requests: 1 },
     ],
     applies: false,
   },
@@ -107,18 +154,29 @@ const MID_WRITE_EVENTS: readonly MidWriteEvent[] = ['navigate', 'dialog', 'accou
 const MID_WRITE_MOMENTS: readonly MidWriteMoment[] = ['identity-read', 'post-held', 'post-hung', 'post-hung-applied'];
 export const PROTOCOLS: readonly SimProtocols[] = ['h2', 'http/1.1'];
 
-/** Every case of the campaign, in a fixed order. */
-export function allCases(): FaultCase[] {
+/** Every case of the campaign in a fixed order, with the parameters `random` draws. */
+export function allCases(random: Random): FaultCase[] {
   const cases: FaultCase[] = [];
   const add = (faultCase: Omit<FaultCase, 'id'>) => cases.push({ id: cases.length + 1, ...faultCase });
   for (const protocols of PROTOCOLS) {
     for (const [name, endpoints] of Object.entries(SCENARIOS) as Array<[Scenario, ScenarioEndpoints]>) {
-      for (const fault of FAULT_FORMS) {
+      for (const form of FAULT_FORMS) {
+        const fault = form(random);
         for (const applyWrite of endpoints.applies && fault.kind !== 'delay' ? [false, true] : [false]) {
-          add({ scenario: name, protocols, endpoint: endpoints.write, write: true, fault, applyWrite, pass: 0 });
+          const atWrite = applyWrite ? carriedOut(fault, random) : fault;
+          add({
+            scenario: name,
+            protocols,
+            endpoint: endpoints.write,
+            write: true,
+            fault: atWrite,
+            applyWrite,
+            pass: 0,
+          });
         }
         for (const read of endpoints.reads) {
-          for (const pass of read.passes) {
+          for (let slot = 0; slot < read.cases; slot++) {
+            const pass = between(random, 0, read.requests - 1);
             add({ scenario: name, protocols, endpoint: read.endpoint, write: false, fault, applyWrite: false, pass });
           }
         }
@@ -133,7 +191,8 @@ export function allCases(): FaultCase[] {
             protocols,
             endpoint: moment === 'identity-read' ? 'account' : 'comment',
             write: moment !== 'identity-read',
-            fault: held ? { kind: 'delay', ms: 1500 } : { kind: 'hang' },
+            // Held long enough for the event to land while the simulator holds the request.
+            fault: held ? { kind: 'delay', ms: between(random, 1000, 2500) } : { kind: 'hang' },
             applyWrite: moment === 'post-hung-applied',
             pass: moment === 'identity-read' ? 1 : 0,
             transport,

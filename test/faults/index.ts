@@ -1,9 +1,13 @@
 // `npm run faults`: the seeded fault campaign against the simulator in real Chromium, bounded
-// in count (`--cases N`) and time (`--minutes M`); `--seed S` orders the cases, `--only 3,17`
-// and `--scenario lecture` pick cases to run again. Prints a table
-// and, last, the campaign's figures; exits with a failure when the program wrote twice or left
-// an uncertain outcome unreported.
-import { describeCase, lastLine, runCampaign, table, totals } from './campaign';
+// in count (`--cases N`) and time (`--minutes M`); `--seed S` draws the cases' parameters and
+// their order (today's date gives the seed when none is given), `--only 3,17` and
+// `--scenario lecture` pick cases of that seed to run again. Prints the seed first, then a
+// table and, last, the campaign's figures; exits with a failure when the program wrote twice
+// or left an uncertain outcome unreported.
+import { describeCase, lastLine, rerun, runCampaign, table, totals } from './campaign';
+
+/** Today's date as a number (20270104): a new seed every day, the same one all day. */
+const dateSeed = (now: Date) => Number(now.toISOString().slice(0, 10).replaceAll('-', ''));
 
 function option(name: string, fallback: number | undefined): number | undefined {
   const at = process.argv.indexOf(`--${name}`);
@@ -14,7 +18,8 @@ function option(name: string, fallback: number | undefined): number | undefined 
 }
 
 async function main(): Promise<void> {
-  const seed = option('seed', 1)!;
+  const seed = option('seed', undefined) ?? dateSeed(new Date());
+  console.log(`fault campaign, seed ${seed}`);
   const listed = process.argv.indexOf('--only');
   const only = listed < 0 ? undefined : process.argv[listed + 1]!.split(',').map(Number);
   const named = process.argv.indexOf('--scenario');
@@ -26,13 +31,12 @@ async function main(): Promise<void> {
       (only?.includes(faultCase.id) ?? true) && (scenario === undefined || faultCase.scenario === scenario),
     maxMinutes: option('minutes', 30)!,
     progress: (result, done, of) => {
-      const mark = result.violation ? ' VIOLATION' : '';
+      const mark = result.violation ? ` VIOLATION (again: ${rerun(seed, result.faultCase)})` : '';
       const said = result.message ? ` (${result.message})` : '';
       process.stderr.write(`[${done}/${of}] ${describeCase(result.faultCase)} → ${result.outcome}${said}${mark}\n`);
     },
   });
-  console.log(`fault campaign, seed ${seed}`);
-  for (const line of table(results)) console.log(line);
+  for (const line of table(results, seed)) console.log(line);
   console.log(lastLine(results));
   const { duplicates, unreported } = totals(results);
   if (duplicates > 0 || unreported > 0) process.exitCode = 1;
