@@ -94,6 +94,18 @@ const PLANTS = [
     to: "view.message[`inner${'HTML'}`] = message;",
   },
   {
+    name: "the end-live client's answer cap is removed",
+    file: 'src/end-live/end-live-transport.ts',
+    from: 'maxAnswerBytes: MAX_ANSWER_BYTES,',
+    to: 'maxAnswerBytes: Number.POSITIVE_INFINITY,',
+  },
+  {
+    name: "the control backend client's answer cap is removed",
+    file: 'src/maker-services/control-api.ts',
+    from: 'maxAnswerBytes: MAX_CONTROL_ANSWER_BYTES,',
+    to: 'maxAnswerBytes: Number.POSITIVE_INFINITY,',
+  },
+  {
     name: 'installer parameters are quoted without doubling inner quotes',
     file: 'src/update/installer-launch.ts',
     from: `return \`'\${value.replace(/'/g, "''")}'\`;`,
