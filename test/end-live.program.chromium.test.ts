@@ -380,13 +380,11 @@ describe('the backend account password', () => {
     await manager.locator('#close').click();
 
     await clickInPanel('button[data-action="diagnose-problem"]');
-    await until(
-      () => e2e.bed.workspace(1).status.startsWith('诊断已上传：'),
-      () => e2e.bed.workspace(1).status,
-    );
+    const shown = async () => (await e2e.bed.panel(1).textContent('#diagnosis-message')) ?? '';
+    await until(async () => (await shown()).startsWith('诊断已上传：'), 'the panel says the report was sent');
     const [report] = e2e.sim.control.receivedReports;
     expect(report?.username).toBe(BACKEND_USER);
-    expect(e2e.bed.workspace(1).status).toContain(report!.id);
+    expect(await shown()).toContain(report!.id);
     expect(JSON.parse(report!.reportJson).liveSync).not.toBeNull();
 
     const leaks = (textOf: string) =>
