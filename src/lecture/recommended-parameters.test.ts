@@ -1,6 +1,6 @@
 // The presets store against the simulated control backend over real HTTPS, with fake time
 // for the client's limit and the cache as a real file in a temporary data directory.
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -206,6 +206,15 @@ describe('RecommendedParameters', () => {
     sim.control.setRecommendedParameters(onlineSnapshot);
     const result = await storeIn(path.join(dataDir, 'missing-folder')).get();
     expect(result).toEqual({ ...onlineSnapshot, source: 'online', cacheSaved: false });
+  });
+
+  it('never makes a cache that does not load the backup: it goes aside', async () => {
+    writeFileSync(cacheFile, '{"revision": 3, "pre');
+    writeFileSync(`${cacheFile}.bak`, JSON.stringify(cachedSnapshot));
+    sim.control.setRecommendedParameters(onlineSnapshot);
+    expect(await storeIn().get()).toMatchObject({ source: 'online', cacheSaved: true });
+    expect(JSON.parse(readFileSync(`${cacheFile}.bak`, 'utf8'))).toEqual(cachedSnapshot);
+    expect(readdirSync(dataDir).filter((name) => name.includes('.damaged-'))).toHaveLength(1);
   });
 
   it('falls back to the cache when the backend answer is invalid, and leaves the cache as it was', async () => {

@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { WorkspaceActionHandlers } from '../kernel/action-table';
 import { atomicSave } from '../kernel/atomic-save';
+import { textLoads } from '../kernel/stored-file';
 import {
   builtinSnapshot,
   type PresetSnapshot,
@@ -57,7 +58,7 @@ export class RecommendedParameters {
 
   private writeCache(snapshot: PresetSnapshot): boolean {
     try {
-      (this.options.save ?? atomicSave)(this.options.file, snapshot);
+      (this.options.save ?? saveCache)(this.options.file, snapshot);
       return true;
     } catch {
       return false;
@@ -73,6 +74,20 @@ export class RecommendedParameters {
     }
   }
 }
+
+/** A cache there that does not load is moved aside rather than made the backup. */
+const saveCache = (file: string, snapshot: PresetSnapshot) =>
+  atomicSave(file, snapshot, {
+    loads: (text) =>
+      textLoads(text, (value) => {
+        try {
+          validateSnapshot(value);
+          return true;
+        } catch {
+          return false;
+        }
+      }),
+  });
 
 /** The program's store on the data directory, asking the backend through `api`. */
 export function createRecommendedParameters(

@@ -1,6 +1,6 @@
 // The announcement's frequency rule on a real seen-file in a temporary directory, and its
 // window on the in-memory platform.
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -112,9 +112,18 @@ describe('the frequency rule', () => {
     expect(await decide(run('1.6.49'), notice())).toBe(true);
     expect(seenFile()).toEqual({ old: true, 'n0:1.0.0': true, n1: true });
 
+    writeFileSync(file, JSON.stringify({ n0: true }));
+    writeFileSync(`${file}.bak`, JSON.stringify({ older: true }));
     writeFileSync(file, '{"n1": tr');
-    expect(await decide(run('1.6.49'), notice())).toBe(true);
+    const damaged = run('1.6.49');
+    expect(damaged.loadNotice).toBe(
+      '公告记录文件 announcements-v1.json 无法读取，已保留原文件；看过的公告可能再显示一次。',
+    );
+    expect(await decide(damaged, notice())).toBe(true);
     expect(seenFile()).toEqual({ n1: true });
+    // The unreadable file went aside rather than over the backup.
+    expect(readFileSync(`${file}.bak`, 'utf8')).toBe(JSON.stringify({ older: true }));
+    expect(readdirSync(dir).filter((name) => name.includes('.damaged-'))).toHaveLength(1);
   });
 
   it('the file is read once, at the start of the run', async () => {
