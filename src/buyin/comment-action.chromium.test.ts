@@ -46,6 +46,8 @@ describe('identifyCommentTargets', () => {
     expect(await actions.commentTargets()).toEqual({
       input: '[data-lc-comment-target="input"]',
       send: '[data-lc-comment-target="send"]',
+      // The simulated box takes at most 50 characters.
+      maxLength: 50,
     });
     const marked = await page!.evaluate(() =>
       Array.from(document.querySelectorAll('[data-lc-comment-target]')).map((element) => [

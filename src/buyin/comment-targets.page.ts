@@ -1,7 +1,11 @@
 // Finds the live room's public-comment box and the publish button of the same area, marks
 // them and answers their selectors. The host-message box ("给主播留言") is never a candidate,
 // and anything ambiguous is refused rather than guessed. Self-contained.
-export default async function identifyCommentTargets(): Promise<{ input: string; send: string }> {
+export default async function identifyCommentTargets(): Promise<{
+  input: string;
+  send: string;
+  maxLength: number | null;
+}> {
   const marker = 'data-lc-comment-target';
   const publishText = '发布';
   const maxLevels = 6;
@@ -46,5 +50,8 @@ export default async function identifyCommentTargets(): Promise<{ input: string;
   for (const element of Array.from(document.querySelectorAll(`[${marker}]`))) element.removeAttribute(marker);
   box.setAttribute(marker, 'input');
   send.setAttribute(marker, 'send');
-  return { input: `[${marker}="input"]`, send: `[${marker}="send"]` };
+  // A text box may limit its length; an editable element cannot.
+  const limit = (box as HTMLTextAreaElement).maxLength;
+  const maxLength = typeof limit === 'number' && limit >= 0 ? limit : null;
+  return { input: `[${marker}="input"]`, send: `[${marker}="send"]`, maxLength };
 }

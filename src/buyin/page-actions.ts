@@ -32,6 +32,11 @@ export interface CommentTargets {
   send: string;
 }
 
+interface FoundCommentTargets extends CommentTargets {
+  /** The most characters (UTF-16 units) the box accepts; null when it sets no limit. */
+  maxLength: number | null;
+}
+
 const TOGGLE_UNCONFIRMED = '已触发讲解操作，但未确认商品状态变化；循环已停止，请核对百应，勿重复启动。';
 const SUBMIT_UNCONFIRMED = '已触发发送，结果未确认；不会自动重发，请核对百应。';
 
@@ -110,24 +115,26 @@ export class PageActions {
   }
 
   /** Locates the public-comment box and its publish button and marks them in the page. */
-  async commentTargets(): Promise<CommentTargets> {
+  async commentTargets(): Promise<FoundCommentTargets> {
     const answer = recordOf(await this.execute(commentTargetsScript));
     if (typeof answer.input !== 'string' || typeof answer.send !== 'string') {
       throw new LxError('公屏评论框未唯一识别，请确认直播互动区已加载；未发送。');
     }
-    return { input: answer.input, send: answer.send };
+    const { maxLength } = answer;
+    const limit = typeof maxLength === 'number' && Number.isSafeInteger(maxLength) && maxLength >= 0 ? maxLength : null;
+    return { input: answer.input, send: answer.send, maxLength: limit };
   }
 
   /** Puts the text into the empty comment box; nothing is sent. */
   async fill(targets: CommentTargets, text: string): Promise<void> {
-    await this.execute(commentActionScript, 'fill', { ...targets, text });
+    await this.execute(commentActionScript, 'fill', { input: targets.input, send: targets.send, text });
   }
 
   /** Clicks the publish button once and confirms that the box emptied. */
   async submit(targets: CommentTargets, text: string): Promise<{ inputCleared: true }> {
     let reply: unknown;
     try {
-      reply = await this.execute(commentActionScript, 'submit', { ...targets, text });
+      reply = await this.execute(commentActionScript, 'submit', { input: targets.input, send: targets.send, text });
     } catch (error) {
       // The script's own refusals come before its click. Any other failure (the page went
       // away, the time limit ran out) may come after it: the comment may be on the screen.

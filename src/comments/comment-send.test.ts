@@ -223,6 +223,7 @@ async function open(id = 1, account = `100${id}`) {
             stopLecture: () => undefined,
             requestExit: () => undefined,
             explainProduct: () => undefined,
+            toggleAutoMessages: () => undefined,
             sendComment: (commentId) => context.comments.send(commentId, true),
           },
         }),
@@ -346,8 +347,8 @@ describe('a click send through the API', () => {
     await clickSend(workspace, 'c2');
     const first = workspace.data.comments.find((comment) => comment.id === 'c1')!.text;
     expect(told).toEqual([
-      { at: told[0]!.at, text: first, outcome: 'failed', message: COMMENT_UNCERTAIN },
-      { at: told[0]!.at + 2000, text: '关注主播不迷路', outcome: 'sent', message: '' },
+      { at: told[0]!.at, origin: 'click', text: first, outcome: 'failed', message: COMMENT_UNCERTAIN },
+      { at: told[0]!.at + 2000, origin: 'click', text: '关注主播不迷路', outcome: 'sent', message: '' },
     ]);
   });
 

@@ -13,7 +13,7 @@ import type { ActionHandlers } from '../kernel/action-table';
 import { LxError } from '../kernel/errors';
 import type { Comment, CommentTransport, WorkspaceData } from '../kernel/library-record';
 import type { HotkeyCommentFeedback } from '../kernel/live-control-contract';
-import { type CommentRecord, type RecordListener, RecordListeners } from '../kernel/live-record';
+import { type CommentRecord, type RecordListener, RecordListeners, type SendOrigin } from '../kernel/live-record';
 import { isBlankText } from '../kernel/visible-text';
 import type {
   CommentSendPart,
@@ -43,7 +43,7 @@ export const TRANSPORT_SWITCHED = '评论通道已切换；不会自动补发之
 /** The cooldown when the record gives none. */
 const DEFAULT_COOLDOWN_MS = 2000;
 
-interface CommentSendResult {
+export interface CommentSendResult {
   acknowledged: true;
   /** `api-accepted`: Buyin accepted the request; `input-cleared`: the page's box emptied after the click. */
   confirmation: 'api-accepted' | 'input-cleared';
@@ -100,7 +100,7 @@ export class CommentSend implements CommentSendPart {
   /** The send in progress came from a hotkey, under this shortcut epoch. */
   shortcutCommentPending = false;
   shortcutCommentEpoch = 0;
-  /** A panel send shows its outcome in the panel by itself; a hotkey send's outcome is pushed. */
+  /** A panel send shows its outcome in the panel by itself; a hotkey or timed send's outcome is pushed. */
   private latestHotkeySend: HotkeyCommentFeedback | null = null;
   private readonly sent = new RecordListeners<CommentRecord>();
 
@@ -130,11 +130,23 @@ export class CommentSend implements CommentSendPart {
    * Sends comment `commentId` once through the workspace's chosen transport (`fromShortcut`
    * for a hotkey press), or throws the reason it was not sent or its outcome is uncertain.
    */
-  async send(commentId: unknown, fromShortcut: boolean): Promise<CommentSendResult> {
-    if (!fromShortcut) return this.attempt(commentId, false);
+  send(commentId: unknown, fromShortcut: boolean): Promise<CommentSendResult> {
+    return fromShortcut ? this.sendInBackground(commentId, 'shortcut') : this.attempt(commentId, 'click');
+  }
+
+  /**
+   * A timed send of comment `commentId` as `text` (its template expanded): every check of a
+   * click, and the active host's check of a hotkey send.
+   */
+  sendScheduled(commentId: string, text: string): Promise<CommentSendResult> {
+    return this.sendInBackground(commentId, 'scheduled', text);
+  }
+
+  /** A send nobody pressed in the panel: its outcome is pushed for the panel's feedback line. */
+  private async sendInBackground(commentId: unknown, origin: SendOrigin, text?: string): Promise<CommentSendResult> {
     const feedback: HotkeyCommentFeedback = {
       serial: (this.latestHotkeySend?.serial ?? 0) + 1,
-      text: this.workspace.data.comments.find((entry) => entry.id === commentId)?.text ?? '',
+      text: text ?? this.workspace.data.comments.find((entry) => entry.id === commentId)?.text ?? '',
     };
     this.latestHotkeySend = feedback;
     this.workspace.publish();
@@ -144,7 +156,7 @@ export class CommentSend implements CommentSendPart {
       this.workspace.publish();
     };
     try {
-      const result = await this.attempt(commentId, true);
+      const result = await this.attempt(commentId, origin, text);
       settle({ result });
       return result;
     } catch (error) {
@@ -153,30 +165,32 @@ export class CommentSend implements CommentSendPart {
     }
   }
 
-  private async attempt(commentId: unknown, fromShortcut: boolean): Promise<CommentSendResult> {
+  private async attempt(commentId: unknown, origin: SendOrigin, text?: string): Promise<CommentSendResult> {
     const { workspace } = this;
     const { timers } = workspace.deps;
     const startedAt = timers.now();
     const durationMs = () => timers.now() - startedAt;
-    workspace.diagnostic({ stage: 'comment-attempt', outcome: 'started', kind: fromShortcut ? 'shortcut' : 'click' });
+    let sentText = text ?? '';
+    workspace.diagnostic({ stage: 'comment-attempt', outcome: 'started', kind: origin });
     try {
-      const comment = this.sendableComment(commentId);
+      const comment = this.sendableComment(commentId, text);
+      sentText = text ?? comment.text;
       const stored = workspace.data.commentTransport;
       const transport: CommentTransport = isTransport(stored) ? stored : 'api';
       this.sendingComment = true;
-      this.shortcutCommentPending = fromShortcut;
+      this.shortcutCommentPending = origin === 'shortcut';
       this.shortcutCommentEpoch = workspace.deps.registry.epoch;
       const at = timers.now();
       const cooldownFrom = this.lastComment;
       try {
-        const result = await this.deliver(comment, transport, fromShortcut);
-        this.sent.tell({ at, text: comment.text, outcome: 'sent', message: '' });
+        const result = await this.deliver(comment, sentText, transport, origin);
+        this.sent.tell({ at, origin, text: sentText, outcome: 'sent', message: '' });
         return result;
       } catch (error) {
         workspace.diagnostic({ stage: 'comment-send', outcome: 'error', kind: transport }, error);
         // Only a send that got as far as the transport (which restarts the cooldown) may have reached the room.
         if (this.lastComment !== cooldownFrom)
-          this.sent.tell({ at, text: comment.text, outcome: 'failed', message: errorText(error) });
+          this.sent.tell({ at, origin, text: sentText, outcome: 'failed', message: errorText(error) });
         throw error;
       } finally {
         this.sendingComment = false;
@@ -191,7 +205,7 @@ export class CommentSend implements CommentSendPart {
   }
 
   /** The checks before anything is marked: closing, task gate, lock, a send in progress, the comment, the cooldown. */
-  private sendableComment(commentId: unknown): Comment {
+  private sendableComment(commentId: unknown, text?: string): Comment {
     const { workspace } = this;
     const { gate, registry, timers } = workspace.deps;
     workspace.assertOpen();
@@ -201,6 +215,7 @@ export class CommentSend implements CommentSendPart {
     const comment = workspace.data.comments.find((entry) => entry.id === commentId);
     if (comment?.enabled !== true) throw new LxError(SELECT_ENABLED_COMMENT);
     if (typeof comment.text !== 'string' || isBlankText(comment.text)) throw new LxError(EMPTY_COMMENT);
+    if (text !== undefined && isBlankText(text)) throw new LxError(EMPTY_COMMENT);
     const elapsed = timers.now() - this.lastComment;
     // A clock set back must not hold every comment back until it has caught up again.
     if (elapsed >= 0 && elapsed < cooldownOf(workspace.data)) throw new LxError(COOLING_DOWN);
@@ -213,28 +228,31 @@ export class CommentSend implements CommentSendPart {
     return registry.owner === this.workspace.id && registry.epoch === this.shortcutCommentEpoch;
   }
 
-  /** A hotkey send goes on only for the active host, and only while this workspace owns the keys it was pressed under. */
-  private assertHotkeyStillValid(comment: Comment): void {
+  /**
+   * A hotkey or timed send goes on only for the active host; a hotkey send only while this
+   * workspace owns the keys it was pressed under.
+   */
+  private assertStillValid(comment: Comment, origin: SendOrigin): void {
     const { data } = this.workspace;
+    if (origin === 'click') return;
     if (hostOf(data, comment) !== activeHost(data)) throw new LxError(HOST_SWITCHED);
-    if (!this.ownsPressedShortcuts()) throw new LxError(SHORTCUT_OWNERSHIP_CHANGED);
+    if (origin === 'shortcut' && !this.ownsPressedShortcuts()) throw new LxError(SHORTCUT_OWNERSHIP_CHANGED);
   }
 
   /** Verification, the hotkey checks, the last closing check, then the transport; the cooldown starts before it. */
   private async deliver(
     comment: Comment,
+    text: string,
     transport: CommentTransport,
-    fromShortcut: boolean,
+    origin: SendOrigin,
   ): Promise<CommentSendResult> {
     const { workspace } = this;
     const token = await workspace.identityPart.verify(false);
-    if (fromShortcut) this.assertHotkeyStillValid(comment);
+    this.assertStillValid(comment, origin);
     workspace.assertOpen();
     const generation = workspace.commentAdapter.generation;
     this.lastComment = workspace.deps.timers.now();
-    return transport === 'api'
-      ? this.sendThroughApi(comment.text)
-      : this.sendThroughPage(comment.text, token, generation);
+    return transport === 'api' ? this.sendThroughApi(text) : this.sendThroughPage(text, token, generation);
   }
 
   private async sendThroughApi(text: string): Promise<CommentSendResult> {

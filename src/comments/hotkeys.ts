@@ -10,7 +10,13 @@ interface HotkeyHolder {
   hotkey?: string;
   /** A rotation product rather than a comment. */
   product?: boolean;
+  /** The timed messages' start/stop key rather than a comment. */
+  schedule?: boolean;
 }
+
+/** The timed messages hold their start/stop hotkey under this id, which no comment has. */
+export const AUTO_MESSAGE_HOTKEY_ID = 'auto-messages';
+export const HOTKEY_TAKEN_BY_SCHEDULE = '快捷键已被自动发言占用，请换一个。';
 
 /** Rotation products hold their hotkeys under their product id with this prefix, apart from comment ids. */
 export const PRODUCT_HOTKEY_PREFIX = 'product:';
@@ -18,10 +24,11 @@ export const PRODUCT_HOTKEY_PREFIX = 'product:';
 /** The holder id of a rotation product's hotkey. */
 export const productHotkeyId = (productId: string): string => `${PRODUCT_HOTKEY_PREFIX}${productId}`;
 
-/** Every holder of a hotkey in a record: its comments and its rotation products. */
+/** Every holder of a hotkey in a record: its comments, its rotation products and the timed messages. */
 export function hotkeyHolders(data: {
   comments: readonly Comment[];
   rotation?: { entries: readonly RotationEntry[] };
+  autoMessages?: { hotkey: string };
 }): HotkeyHolder[] {
   const products = (data.rotation?.entries ?? []).map((entry) => ({
     id: productHotkeyId(entry.id),
@@ -29,7 +36,9 @@ export function hotkeyHolders(data: {
     hotkey: entry.hotkey,
     product: true,
   }));
-  return [...data.comments, ...products];
+  const hotkey = data.autoMessages?.hotkey;
+  const schedule = hotkey ? [{ id: AUTO_MESSAGE_HOTKEY_ID, text: '自动发言', hotkey, schedule: true }] : [];
+  return [...data.comments, ...products, ...schedule];
 }
 
 /** Bare keys the program keeps; with any modifier they are free. */
@@ -154,6 +163,7 @@ export function hotkeyConflict(holders: readonly HotkeyHolder[], id: string, key
     (comment) => comment.id !== id && comment.hotkey && keyAliases(comment.hotkey).some((alias) => wanted.has(alias)),
   );
   if (!holder) return '';
+  if (holder.schedule) return HOTKEY_TAKEN_BY_SCHEDULE;
   // Counted in code points so that the quote never ends in half a character.
   const quoted = Array.from(holder.text).slice(0, 40).join('');
   return `快捷键已被${holder.product ? '轮播商品' : '评论'}“${quoted}”占用，请换一个。`;

@@ -13,6 +13,7 @@ import { TIMES_BELOW_FLOOR, timesBelowFloor, validateProgram, validateTimes } fr
 import { validateRotation } from '../lecture/rotation-record';
 import { simplifyRules } from '../lecture/simple-rules';
 import { isRecord } from '../platform/guards';
+import { validateAutoMessages } from './auto-message-settings';
 import { blankLibrary } from './blank-library';
 import { hotkeyConflict, hotkeyHolders, normalizeKey, reservedHotkeysNote, switchOffReservedHotkeys } from './hotkeys';
 
@@ -219,6 +220,7 @@ export function validate(record: unknown, stored?: WorkspaceData): WorkspaceData
     if (takenKeys.has(key)) throw new LxError(`快捷键保留或重复：${holder.hotkey}`);
     takenKeys.add(key);
   }
+  validateAutoMessages(record);
   return record;
 }
 

@@ -108,6 +108,11 @@ export const ACTION_TABLE = {
   'check-hotkey': own<{ id: string; key: string }, string>(),
   /** A comment id. */
   send: of<string, unknown>('评论发送'),
+  'auto-messages-start': of<void, null>('自动发言'),
+  /** Stopping must always be possible. */
+  'auto-messages-stop': of<void, null>('自动发言', { whileClosing: true, whileVersionDisabled: true }),
+  /** Goes on after a pause, once the user has checked the public screen. */
+  'auto-messages-resume': of<void, null>('自动发言'),
   /** A comment id. */
   copy: own<string, null>(),
   /**

@@ -113,6 +113,25 @@ export interface LectureRotation {
   order: LectureOrder;
 }
 
+export const AUTO_MESSAGE_ORDERS = ['sequential', 'random'] as const;
+export type AutoMessageOrder = (typeof AUTO_MESSAGE_ORDERS)[number];
+
+/** The timed public-screen messages ("自动发言") of a workspace; a record without them uses the defaults. */
+export interface AutoMessageSettings {
+  /** A category id, or empty for every category of the active host. */
+  group: string;
+  /** Seconds between two sends, drawn uniformly from this range. */
+  minSeconds: number;
+  maxSeconds: number;
+  /** At most this many scheduled sends in any hour; 0 for no limit. */
+  perHour: number;
+  order: AutoMessageOrder;
+  /** One to three ordinary spaces inserted between characters of every sent text. */
+  randomSpaces: boolean;
+  /** The global hotkey that starts and stops the schedule, empty for none. */
+  hotkey: string;
+}
+
 export type LectureTransport = 'api' | 'dom';
 export type CommentTransport = 'api' | 'dom-auto';
 
@@ -129,4 +148,6 @@ export interface WorkspaceData extends CommentLibrary {
   rotation?: LectureRotation;
   lectureTransport: LectureTransport;
   commentTransport: CommentTransport;
+  /** Absent in every file written before timed messages existed. */
+  autoMessages?: AutoMessageSettings;
 }

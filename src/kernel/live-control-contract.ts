@@ -3,6 +3,7 @@
 // turns the envelope back into a value or a thrown error.
 import type { BridgeContract, Envelope } from '../platform/bridge';
 import type { ActionName, ActionParam, ActionResult } from './action-table';
+import type { AutoMessagesSnapshot } from './workspace-parts';
 
 export const liveControlBridge = {
   name: 'liveControl',
@@ -150,8 +151,10 @@ export interface WorkspaceState {
   displayNumber: number;
   softwareVersion: string;
   shortcutFailures: string[];
-  /** Only after the workspace's first hotkey send. */
+  /** Only after the workspace's first hotkey or timed send. */
   commentFeedback?: HotkeyCommentFeedback;
+  /** The timed messages, where the workspace has them. */
+  autoMessages?: AutoMessagesSnapshot;
 }
 
 /** The answer of the action `modal` when a dialog opens. */

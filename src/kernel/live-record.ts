@@ -32,9 +32,14 @@ export interface LectureRecord {
   number: number;
 }
 
+/** What a comment send came from: a click in the panel, a comment's hotkey, or the timed messages. */
+export type SendOrigin = 'click' | 'shortcut' | 'scheduled';
+
 /** A comment that reached the transport, and how that ended. */
 export interface CommentRecord {
   at: number;
+  /** Absent in records stored before sends told where they came from. */
+  origin?: SendOrigin;
   text: string;
   outcome: 'sent' | 'failed';
   /** Why it failed or is uncertain; empty when sent. */

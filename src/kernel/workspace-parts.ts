@@ -25,6 +25,10 @@ export interface WorkspacePart extends ActionSource {
   updateBusy?(): boolean;
   /** Stops what the part runs; once, when the workspace closes or its opening fails. */
   dispose?(): void;
+  /** The comment lock came on or went off (a dialog opened or closed somewhere). */
+  commentLockChanged?(locked: boolean): void;
+  /** The page's identity was dropped: a navigation, an account change, a failed verification. */
+  identityLost?(reason: string): void;
 }
 
 /** Builds a part for one workspace, seen through the narrow interface the part needs of it. */
@@ -187,8 +191,30 @@ export interface CommentSendPart extends WorkspacePart {
   shortcutOwnershipLost(): boolean;
   /** Sends comment `commentId` once (`fromShortcut` for a hotkey press), or throws why it was not sent. */
   send(commentId: unknown, fromShortcut: boolean): Promise<unknown>;
-  /** The latest hotkey send, for the panel's feedback line; none before the first. */
+  /** A timed send of comment `commentId` as `text`: the checks of a click, and the active host's. */
+  sendScheduled(commentId: string, text: string): Promise<unknown>;
+  /** The latest hotkey or timed send, for the panel's feedback line; none before the first. */
   hotkeyFeedback?(): HotkeyCommentFeedback | null;
   /** Hears every comment that reached the transport, once its outcome is known; the answer stops listening. */
   onSent?(listener: RecordListener<CommentRecord>): () => void;
+}
+
+/** The timed messages of the comment area ("自动发言"), as the panel's state record shows them. */
+export interface AutoMessagesSnapshot {
+  /** `off`; `running`; `waiting` while comments are locked; `paused` until the user resumes. */
+  mode: 'off' | 'running' | 'waiting' | 'paused';
+  /** Milliseconds until the next send while one is planned; absent otherwise. */
+  nextInMs?: number;
+  /** A scheduled send is under way. */
+  sending: boolean;
+  /** Sends accepted since the start. */
+  sent: number;
+  /** Why it paused or stopped, or what it passed over last; empty when nothing is to be said. */
+  note: string;
+}
+
+export interface AutoMessagesPart extends WorkspacePart {
+  snapshot(): AutoMessagesSnapshot;
+  /** The start/stop hotkey: starts the schedule when it is off, stops it otherwise. */
+  toggle(): unknown;
 }

@@ -7,6 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { pageSetup } from '../buyin/page-setup';
+import { autoMessagesPart, type ScheduleClock } from '../comments/auto-messages';
 import { commentSendPart } from '../comments/comment-send';
 import { commentSync } from '../comments/sync';
 import { httpsTransport } from '../comments/sync-transport';
@@ -37,7 +38,10 @@ import { checkBackendAccount, endLivePart } from './end-live-part';
 import { type Program, type ProgramOptions, type ProgramServices, startProgram } from './main';
 
 interface RunOptions
-  extends Omit<ProgramOptions, 'platform' | 'openWorkspace' | 'openManager' | 'openProfile' | 'hideManager'> {}
+  extends Omit<ProgramOptions, 'platform' | 'openWorkspace' | 'openManager' | 'openProfile' | 'hideManager'> {
+  /** The clock of the timed messages' intervals; the workspaces' timers when absent (tests give a faster one). */
+  autoMessageClock?: ScheduleClock;
+}
 
 const workspaceTimers: WorkspaceDeps['timers'] = {
   now: () => Date.now(),
@@ -64,12 +68,13 @@ interface PartWiring {
   backendAccount: BackendAccountStore;
   /** The program's one backend account form. */
   backendAccountForm: BackendAccountWindow;
+  autoMessageClock: ScheduleClock | undefined;
 }
 
 /** The parts of every workspace, in the order its opening builds them. */
 function partFactories(
   services: ProgramServices,
-  { makerHttps, timers, backendAccount, backendAccountForm }: PartWiring,
+  { makerHttps, timers, backendAccount, backendAccountForm, autoMessageClock }: PartWiring,
 ): WorkspacePartFactories {
   return {
     identity: (workspace) =>
@@ -89,12 +94,14 @@ function partFactories(
           // Hotkey sends have checks of their own (active host, shortcut epoch) that plain sends lack.
           sendComment: (commentId) => workspace.comments.send(commentId, true),
           explainProduct: (productId) => keyAction(workspace, 'explain-entry', productId)(),
+          toggleAutoMessages: () => workspace.autoMessages?.toggle(),
           requestExit: () => services.gate.requestExit(),
         },
       }),
     sales: salesSummaryPart,
     pageSetup,
     comments: commentSendPart,
+    autoMessages: autoMessagesPart({ clock: autoMessageClock }),
     endLive: endLivePart({
       makerHttps,
       credentials: () => backendAccount.credentials(),
@@ -200,6 +207,7 @@ export function runProgram(platform: Platform, options: RunOptions = {}): Progra
           timers,
           backendAccount: backendAccountFor(services),
           backendAccountForm: backendAccountFormFor(services),
+          autoMessageClock: options.autoMessageClock,
         }),
         actions: {
           ...managerFor(services).workspaceActions(),

@@ -73,6 +73,7 @@ beforeEach(() => {
                 sendComment: (comment) => pressed.push(`${id}:send:${comment}`),
                 explainProduct: (product) => pressed.push(`${id}:explain:${product}`),
                 requestExit: () => pressed.push(`${id}:exit`),
+                toggleAutoMessages: () => pressed.push(`${id}:auto-messages`),
               },
             }),
         },

@@ -59,6 +59,7 @@ async function open(id: number, handlers: Partial<ShortcutHandlers> = {}): Promi
     sendComment: (commentId) => void done.push(`${id}:send:${commentId}`),
     explainProduct: (productId) => void done.push(`${id}:explain:${productId}`),
     requestExit: record('exit'),
+    toggleAutoMessages: record('auto-messages'),
     ...handlers,
   };
   const workspace = await harness.open(id, {

@@ -9,7 +9,7 @@ import type Electron from 'electron';
 import { activeHost, HostLibrary } from '../comments/host-library';
 import { keyAliases, normalizeKey } from '../comments/hotkeys';
 import type { ActionHandlers } from '../kernel/action-table';
-import type { CommentLibrary, LectureRotation } from '../kernel/library-record';
+import type { AutoMessageSettings, CommentLibrary, LectureRotation } from '../kernel/library-record';
 import type { ShortcutPart } from '../kernel/workspace-parts';
 import { errorText } from '../platform/bridge';
 import type { Platform, PlatformEvent, PlatformWebContents } from '../platform/platform';
@@ -27,6 +27,8 @@ export interface ShortcutHandlers {
   explainProduct(productId: string): unknown;
   /** F9. */
   requestExit(): unknown;
+  /** The timed messages' own hotkey: start when off, stop otherwise. */
+  toggleAutoMessages(): unknown;
 }
 
 /** What shortcut registration needs of its workspace. */
@@ -35,6 +37,7 @@ interface ShortcutWorkspace {
   readonly data: Pick<CommentLibrary, 'categories' | 'comments' | 'activeCommentHost'> & {
     hotkeysEnabled: boolean;
     rotation?: LectureRotation;
+    autoMessages?: Pick<AutoMessageSettings, 'hotkey'>;
   };
   report(text: string): void;
 }
@@ -118,6 +121,8 @@ export class WorkspaceShortcuts implements ShortcutPart {
         if (!comment.enabled || !comment.hotkey || hostOfCategory.get(comment.categoryId) !== host) continue;
         this.bindHotkey(comment.hotkey, epoch, () => handlers.sendComment(comment.id));
       }
+      const scheduleKey = workspace.data.autoMessages?.hotkey;
+      if (scheduleKey) this.bindHotkey(scheduleKey, epoch, () => handlers.toggleAutoMessages());
     }
     if (workspace.data.rotation?.enabled) {
       for (const entry of workspace.data.rotation.entries) {
@@ -128,7 +133,7 @@ export class WorkspaceShortcuts implements ShortcutPart {
     if (this.failed.length > 0) workspace.report(shortcutFailureMessage(this.failed));
   }
 
-  /** A comment's or a rotation product's hotkey, with the keypad alias of Ctrl+Alt and a digit; inactive while anything blocks. */
+  /** A comment's, a rotation product's or the timed messages' hotkey, with the keypad alias of Ctrl+Alt and a digit; inactive while anything blocks. */
   private bindHotkey(hotkey: string, epoch: number, action: () => unknown): void {
     const normalized = normalizeKey(hotkey);
     this.bind(normalized, hotkey, epoch, action, { comment: true });

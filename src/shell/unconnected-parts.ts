@@ -63,4 +63,5 @@ export const unconnectedCommentSend: CommentSendPart = {
   sending: () => false,
   shortcutOwnershipLost: () => false,
   send: () => Promise.reject(notConnected('评论发送')),
+  sendScheduled: () => Promise.reject(notConnected('评论发送')),
 };

@@ -15,6 +15,7 @@ import type { WorkspaceActionHandlers } from '../kernel/action-table';
 import type { WorkspaceData } from '../kernel/library-record';
 import type { ProfileRecord } from '../kernel/profile-record';
 import type {
+  AutoMessagesPart,
   CommentSendPart,
   EndLivePart,
   IdentityPart,
@@ -85,6 +86,7 @@ export interface NamedParts {
   sales: SalesPart;
   pageSetup: PageSetupPart;
   comments: CommentSendPart;
+  autoMessages: AutoMessagesPart;
 }
 
 /**

@@ -15,6 +15,7 @@ export function buildWorkspaceState(workspace: WorkspaceContext): WorkspaceState
   const endLive = workspace.endLive?.snapshot();
   const commentFeedback = workspace.comments.hotkeyFeedback?.();
   const fileNotices = [...(workspace.deps.programNotices?.() ?? []), ...workspace.fileNotices];
+  const autoMessages = workspace.autoMessages?.snapshot();
 
   return {
     data: workspace.data,
@@ -46,5 +47,6 @@ export function buildWorkspaceState(workspace: WorkspaceContext): WorkspaceState
     softwareVersion: platform.app.getVersion(),
     shortcutFailures: ownerWorkspace ? ownerWorkspace.shortcutFailures() : [],
     ...(commentFeedback ? { commentFeedback } : {}),
+    ...(autoMessages ? { autoMessages } : {}),
   };
 }

@@ -22,6 +22,7 @@ import { PRODUCT_NAME } from '../kernel/product';
 import { type ProfilePaths, profilePaths } from '../kernel/profile-record';
 import { denyPermissions, isAbortedLoad } from '../kernel/web-guards';
 import type {
+  AutoMessagesPart,
   CommentSendPart,
   EndLivePart,
   IdentityPart,
@@ -117,6 +118,7 @@ export class WorkspaceContext {
   sales: SalesPart = unconnectedSales;
   pageSetup: PageSetupPart | null = null;
   comments: CommentSendPart = unconnectedCommentSend;
+  autoMessages: AutoMessagesPart | null = null;
 
   /** The parts built under a name the workspace does not call, in the order built. */
   private readonly otherParts: WorkspacePart[] = [];
@@ -288,6 +290,7 @@ export class WorkspaceContext {
   }
 
   async setCommentLock(locked: boolean): Promise<void> {
+    for (const part of this.parts()) part.commentLockChanged?.(locked);
     this.lockComments();
     await this.execute(setPageFlags, { commentLocked: locked, bumpCommentEpoch: true }).catch(ignore);
   }
@@ -382,6 +385,7 @@ export class WorkspaceContext {
     this.pauseLocal();
     if (wasRunning) this.report(reason);
     this.lockComments();
+    for (const part of this.parts()) part.identityLost?.(reason);
   }
 
   /** Sales reads happen only on a visible, loaded page while tasks may run. */
@@ -518,6 +522,7 @@ export class WorkspaceContext {
       this.sales = named('sales') ?? unconnectedSales;
       this.pageSetup = named('pageSetup') ?? null;
       this.comments = named('comments') ?? unconnectedCommentSend;
+      this.autoMessages = named('autoMessages') ?? null;
     };
     try {
       for (const [name, factory] of Object.entries(factories)) {
@@ -545,6 +550,7 @@ export class WorkspaceContext {
       this.sales,
       this.pageSetup,
       this.comments,
+      this.autoMessages,
     ];
     return parts.filter((part) => part !== null);
   }

@@ -28,17 +28,9 @@ import type { WorkspaceContext } from '../../src/shell/workspace';
 import { type BuyinHarness, startBuyinHarness } from '../support/buyin-page-harness';
 import { endLiveSnapshot } from '../support/end-live-fixtures';
 import { openLectureWorkbench } from '../support/lecture-page-harness';
+import { seededRandom } from '../support/seeded-random';
 import { WorkspaceHarness } from '../support/workspace-harness';
-import {
-  allCases,
-  type FaultCase,
-  faultText,
-  formName,
-  PROTOCOLS,
-  type Scenario,
-  seededRandom,
-  shuffled,
-} from './cases';
+import { allCases, type FaultCase, faultText, formName, PROTOCOLS, type Scenario, shuffled } from './cases';
 
 export type Outcome = 'success' | 'uncertain' | 'refused';
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Fault } from '../../sim';
 import { CUT_BODY_TEXT } from '../../sim/http';
-import { allCases, type FaultCase, seededRandom } from './cases';
+import { seededRandom } from '../support/seeded-random';
+import { allCases, type FaultCase } from './cases';
 
 const casesOf = (seed: number) => allCases(seededRandom(seed));
 

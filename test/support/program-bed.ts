@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import type { ChromiumHost } from '../../host/chromium-host';
 import { type Simulator, type SimulatorOptions, startSimulator } from '../../sim';
+import type { ScheduleClock } from '../../src/comments/auto-messages';
 import type { IdentityRecord, LiveControlBridge, WorkspaceState } from '../../src/kernel/live-control-contract';
 import type { Program } from '../../src/main/main';
 import { runProgram } from '../../src/main/run-program';
@@ -117,6 +118,18 @@ interface BedOptions {
   makerServices?: boolean;
   /** Runs on this data folder, which outlives the bed (a restart of the program on its data); a fresh one by default. */
   appDataRoot?: string;
+  /** The timed messages' intervals pass this many times faster than real time. */
+  autoMessageSpeed?: number;
+}
+
+/** A clock that runs `factor` times faster than real time, with timers that keep to it. */
+export function fasterClock(factor: number): ScheduleClock {
+  const start = Date.now();
+  return {
+    now: () => start + (Date.now() - start) * factor,
+    setTimeout: (callback, ms) => setTimeout(callback, ms / factor),
+    clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+  };
 }
 
 /** The program in a fresh data folder of its own (or the test's), reaching the (shared) simulator. */
@@ -132,6 +145,7 @@ export async function startProgramBed(sim: Simulator, options: BedOptions = {}):
     const program = runProgram(host.platform, {
       env: {},
       ...(options.makerServices ? { makerHttps: { agent: sim.httpsAgent } } : {}),
+      ...(options.autoMessageSpeed ? { autoMessageClock: fasterClock(options.autoMessageSpeed) } : {}),
     });
     await program.started;
     return programBed(host, program, dispose);

@@ -75,6 +75,7 @@ export class RecordingCommentSend implements CommentSendPart {
   updateBusy = () => this.sendingNow;
   shortcutOwnershipLost = () => false;
   send = unconnectedCommentSend.send;
+  sendScheduled = unconnectedCommentSend.sendScheduled;
 }
 
 const realTimers: WorkspaceTimers = {

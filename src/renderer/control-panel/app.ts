@@ -13,6 +13,7 @@ import {
   type MessageArea,
   type ProductEntry,
 } from '../../kernel/live-control-contract';
+import { AutoMessagesSection } from './auto-messages-section';
 import { openCategoryManager } from './category-manager';
 import { CommentEditor } from './comment-editor';
 import { CommentSettings } from './comment-settings';
@@ -58,6 +59,7 @@ export class ControlPanel {
   private readonly lecture: LectureSection;
   private readonly settings: CommentSettings;
   private readonly table: CommentTable;
+  private readonly autoMessages: AutoMessagesSection;
 
   constructor(private readonly options: ControlPanelOptions) {
     const { client } = options;
@@ -88,6 +90,7 @@ export class ControlPanel {
     this.lecture = new LectureSection(this.services);
     this.settings = new CommentSettings(comments, this.createServices('sync'));
     this.table = new CommentTable(comments);
+    this.autoMessages = new AutoMessagesSection(comments);
     this.table.connectEditor(new CommentEditor(comments, this.table.state, (id) => this.table.showSaved(id)));
     const recommended = this.lecture.recommended;
     recommended.addEventListener('click', () =>
@@ -152,6 +155,7 @@ export class ControlPanel {
     if (!this.data) return;
     this.lecture.showCountdown(state);
     this.table.showHotkeySend(state.commentFeedback);
+    this.autoMessages.showState(state.autoMessages);
     if (this.saving || !isWorkspaceData(state.data)) return;
     const pushedJson = JSON.stringify(state.data);
     if (!productsChanged && pushedJson === this.dataJson) return;
@@ -169,6 +173,7 @@ export class ControlPanel {
     if (!data) return;
     this.lecture.render(data, this.products);
     this.settings.render(data);
+    this.autoMessages.render(data);
     this.table.render(data);
   }
 

@@ -1,12 +1,16 @@
 // The comment editor, shown in the dialog: category, hotkey recording, text and the enable
 // switch. Every hotkey change is checked with the main process, which knows the saved
 // comments; only the latest check's answer counts, and "保存此条" waits for a free hotkey.
+// A new comment may also be several at once, one per line. A text that the timed messages
+// cannot read as a template is saved all the same and the editor says why it will be passed over.
 
+import { templateWarning } from '../../comments/auto-message-template';
 import { HostLibrary } from '../../comments/host-library';
 import { LxError } from '../../kernel/errors';
 import type { Category, Comment } from '../../kernel/library-record';
 import { isBlankText } from '../../kernel/visible-text';
-import { byId, option, rebuildWhenChanged, setChecked, setDisabled, setValue } from './dom';
+import { byId, option, rebuildWhenChanged, setChecked, setHidden, setValue } from './dom';
+import { HotkeyField } from './hotkey-field';
 import { commentHotkey } from './panel-record';
 import type { PanelServices } from './panel-services';
 
@@ -45,6 +49,16 @@ export function hotkeyFromKeyPress(press: KeyPress): string | null {
 
 type EditorFocus = 'text' | 'hotkey' | null;
 
+export const BULK_WITH_HOTKEY = '批量新增时不能设置快捷键，请先清除。';
+export const bulkAdded = (count: number): string => `已新增 ${count} 条评论。`;
+
+/** The lines of a bulk entry that are comments: trimmed, blank ones left out. */
+export const bulkLines = (text: string): string[] =>
+  text
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => !isBlankText(line));
+
 export class CommentEditor {
   readonly panel = byId('comment-editor');
   private readonly category = byId<HTMLSelectElement>('editor-category');
@@ -53,25 +67,21 @@ export class CommentEditor {
   private readonly text = byId<HTMLTextAreaElement>('editor-text');
   private readonly enabled = byId<HTMLInputElement>('editor-enabled');
   private readonly saveButton = byId<HTMLButtonElement>('editor-save');
-  private checks = 0;
+  private readonly bulkOption = byId('editor-bulk-option');
+  private readonly bulk = byId<HTMLInputElement>('editor-bulk');
+  private readonly hotkeyField: HotkeyField;
 
   constructor(
     private readonly services: PanelServices,
     private readonly target: EditTarget,
     private readonly saved: (id: string) => void,
   ) {
-    this.hotkey.addEventListener('keydown', (event) => {
-      event.preventDefault();
-      event.stopPropagation();
-      const recorded = hotkeyFromKeyPress(event);
-      if (recorded === null) return;
-      this.hotkey.value = recorded;
-      services.run(() => this.checkHotkey());
-    });
-    this.clearHotkey.addEventListener('click', () => {
-      this.hotkey.value = '';
-      services.run(() => this.checkHotkey());
-    });
+    this.hotkeyField = new HotkeyField(
+      { input: this.hotkey, clear: this.clearHotkey, save: this.saveButton },
+      services,
+      () => this.target.editingId,
+      '快捷键可用（录入期间不会发送评论）',
+    );
     this.saveButton.addEventListener('click', () => services.run(() => this.save()));
   }
 
@@ -82,6 +92,9 @@ export class CommentEditor {
     // Invisible characters alone are no text to edit on.
     setValue(this.text, comment && !isBlankText(comment.text) ? comment.text : '');
     setChecked(this.enabled, comment ? comment.enabled !== false : true);
+    // Several at once only for new comments.
+    setHidden(this.bulkOption, comment !== null);
+    setChecked(this.bulk, false);
   }
 
   /** The active host's categories; the chosen one stays chosen while it is there. */
@@ -96,34 +109,16 @@ export class CommentEditor {
     await this.services.modal.openPanel(title, this.panel);
     if (focus === 'text') this.text.focus();
     else if (focus === 'hotkey') this.hotkey.focus();
-    await this.checkHotkey();
-  }
-
-  /** Asks the main process whether the field's hotkey is free; answers the conflict text, empty when free. */
-  private async checkHotkey(): Promise<string> {
-    const check = ++this.checks;
-    const key = this.hotkey.value;
-    setDisabled(this.saveButton, true);
-    let conflict: string;
-    try {
-      const answer = await this.services.action('check-hotkey', { id: this.target.editingId, key });
-      conflict = typeof answer === 'string' ? answer : '';
-    } catch (error) {
-      // An unanswered check proves no conflict either way; saving checks again.
-      if (check === this.checks) setDisabled(this.saveButton, false);
-      throw error;
-    }
-    if (check === this.checks) {
-      const feedback = conflict || (key ? '快捷键可用（录入期间不会发送评论）' : '未设置快捷键');
-      this.services.modal.setHotkeyFeedback(feedback, conflict !== '');
-      setDisabled(this.saveButton, conflict !== '');
-    }
-    return conflict;
+    await this.hotkeyField.check();
   }
 
   private async save(): Promise<void> {
-    const conflict = await this.checkHotkey();
+    const conflict = await this.hotkeyField.check();
     if (conflict) throw new LxError(conflict);
+    if (!this.bulkOption.hidden && this.bulk.checked) {
+      await this.saveBulk();
+      return;
+    }
     const id = this.target.editingId || this.services.randomId();
     // A server id is not carried over: the edited text is a new version for the server.
     const comment: Comment = {
@@ -140,6 +135,35 @@ export class CommentEditor {
       else copy.comments.push(comment);
     });
     this.saved(id);
-    this.services.modal.close();
+    const warning = templateWarning(comment.text);
+    // The editor stays open on the saved comment, so that the text can be mended at once.
+    if (warning) this.services.modal.showError(`已保存。${warning}`);
+    else this.services.modal.close();
+  }
+
+  /** Each line a new comment of the chosen category, checked by the same save as a single one. */
+  private async saveBulk(): Promise<void> {
+    if (this.hotkey.value) throw new LxError(BULK_WITH_HOTKEY);
+    const lines = bulkLines(this.text.value);
+    if (lines.length === 0) throw new LxError('评论内容不能为空。');
+    const comments: Comment[] = lines.map((text) => ({
+      id: this.services.randomId(),
+      categoryId: this.category.value,
+      hotkey: '',
+      text,
+      enabled: this.enabled.checked,
+      syncState: 'dirty',
+    }));
+    await this.services.update((copy) => {
+      copy.comments.push(...comments);
+    });
+    this.saved(comments[0]!.id);
+    this.services.setStatus(bulkAdded(comments.length));
+    const warnings = lines.flatMap((text, index) => {
+      const warning = templateWarning(text);
+      return warning ? [`第 ${index + 1} 行：${warning}`] : [];
+    });
+    if (warnings.length > 0) this.services.modal.showError(`${bulkAdded(comments.length)}${warnings.join(' ')}`);
+    else this.services.modal.close();
   }
 }

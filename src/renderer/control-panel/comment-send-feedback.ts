@@ -1,6 +1,7 @@
 // The send-result line of the comment table and the pressed look of the send buttons. A
 // send is never repeated or delayed here; the line only tells what the latest send came to,
 // and says "待确认" whenever Buyin's answer does not prove the comment reached the screen.
+import { isUncertainFailure } from '../../comments/send-outcome';
 import { setAttribute, setText, setTitle } from './dom';
 import { isRecord } from './panel-record';
 
@@ -16,8 +17,6 @@ const QUOTE_LENGTH = 32;
 const PRESSED_MS = 300;
 const FADE_MS = 150;
 const PRESSED_ANIMATION = 'send-pressed';
-/** Failures after which the comment may well be on the public screen. */
-const UNCERTAIN_FAILURE = /结果不确定|结果未确认|未确认成功|已触发发送|超时|连接.*断开/s;
 
 /** " · 「text」" with white space runs made single spaces, cut to 32 characters. */
 export function quotedComment(text: string): string {
@@ -37,7 +36,7 @@ export function sendOutcome(result: unknown): SendOutcome {
 }
 
 export function failureOutcome(message: string): SendOutcome {
-  return UNCERTAIN_FAILURE.test(message)
+  return isUncertainFailure(message)
     ? { message: `结果待确认：${message}`, state: 'uncertain' }
     : { message: `未发送：${message}`, state: 'error' };
 }
