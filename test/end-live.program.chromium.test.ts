@@ -314,6 +314,21 @@ describe('the current-page capture', () => {
   });
 });
 
+describe('re-identifying the account in the manager', () => {
+  it('after "重新识别账号" the manager leaves "正在核验" and enables its buttons again', async () => {
+    twoSessionsOfOneDay();
+    const manager = await readyManager();
+    if (!(await manager.locator('#reidentify').isVisible())) await manager.locator('#settings-toggle').click();
+    await manager.locator('#reidentify').click();
+    await until(async () => (await manager.textContent('#permission')) === '采集已开通', 'the account is read again');
+    // Well after the host's last push: what the page shows now stays.
+    for (let push = 0; push < 3; push++) await e2e.bed.nextState(1);
+    expect(await manager.textContent('#permission')).toBe('采集已开通');
+    expect(await manager.locator('#reidentify').isEnabled()).toBe(true);
+    expect(await manager.locator('#refresh').isEnabled()).toBe(true);
+  });
+});
+
 describe('edge cases', () => {
   it('a backend account without the permission: the manager says so and lists nothing', async () => {
     e2e.sim.control.addUser(BACKEND_USER, SECRET, { endLive: false });

@@ -255,7 +255,13 @@ export class EndLiveWorkflow {
 
   // ---- account ----------------------------------------------------------------------------
 
+  /** Reads the account afresh and answers the state once the read has ended, loading mark cleared. */
   private async readAccountInfo(checkIdle: boolean): Promise<ManagerState> {
+    await this.refreshAccountInfo(checkIdle);
+    return this.snapshot();
+  }
+
+  private async refreshAccountInfo(checkIdle: boolean): Promise<void> {
     const readAccount = this.options.readAccount;
     if (checkIdle) this.assertAccountIdle();
     if (!readAccount) throw new LxError(ACCOUNT_NOT_CONFIGURED);
@@ -268,7 +274,7 @@ export class EndLiveWorkflow {
     this.notify();
     try {
       const answer = await readAccount();
-      if (!current()) return this.snapshot();
+      if (!current()) return;
       if (!isRecord(answer) || (answer.enabled === true && !Array.isArray(answer.accounts))) {
         throw new LxError(ACCOUNT_READ_FAILED);
       }
@@ -294,7 +300,6 @@ export class EndLiveWorkflow {
         };
         this.account = info.accounts.find((account) => account.id === accountId)?.name ?? '';
       }
-      return this.snapshot();
     } catch (error) {
       if (current()) {
         const message = errorText(error);
