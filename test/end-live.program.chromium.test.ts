@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MAIN_ROOM, restoreMainAccount, twoSessionsOfOneDay as sessionsOfOneDay } from '../sim';
+import { NO_BACKEND_ACCOUNT_HERE } from '../src/end-live/end-live-manager';
 import type { LxBackendAccountBridge } from '../src/kernel/backend-account-contract';
 import type { PlatformWindow } from '../src/platform/platform';
 import { programPerTest, until } from './support/program-bed';
@@ -330,6 +331,17 @@ describe('re-identifying the account in the manager', () => {
 });
 
 describe('edge cases', () => {
+  it('without a backend account the manager says so and opens its own "设置软件账号" form', async () => {
+    const manager = await openManager();
+    await until(
+      async () => ((await manager.textContent('#error-text')) ?? '') === NO_BACKEND_ACCOUNT_HERE,
+      'the manager names its own form',
+    );
+    await manager.locator('#error-backend-account').click();
+    const form = await pageOfWindow('backend-account');
+    expect(await form.locator('#username').isVisible()).toBe(true);
+  });
+
   it('a backend account without the permission: the manager says so and lists nothing', async () => {
     e2e.sim.control.addUser(BACKEND_USER, SECRET, { endLive: false });
     await enterBackendAccount(BACKEND_USER, SECRET);

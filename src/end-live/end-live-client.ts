@@ -87,7 +87,7 @@ export class EndLiveBridgeClient {
   /** One request; the answer's `data`, or a failure with the backend's message and status. */
   async call(action: EndLiveAction, snapshot?: unknown): Promise<unknown> {
     const account = usableCredentials(await this.credentials());
-    if (!account) throw endLiveError(NO_BACKEND_ACCOUNT, { status: 401 });
+    if (!account) throw endLiveError(NO_BACKEND_ACCOUNT, { code: 'NO_BACKEND_ACCOUNT', status: 401 });
     const body = JSON.stringify({
       username: account.username,
       password: account.password,

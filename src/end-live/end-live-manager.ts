@@ -23,6 +23,7 @@ import { errorText, push, servedPages } from '../platform/bridge';
 import { isRecord } from '../platform/guards';
 import type { Platform, PlatformIpcMain, PlatformWindow } from '../platform/platform';
 import { type BatchSnapshot, type EndLiveBatch, isCalendarDate } from './end-live-batch';
+import { errorCode } from './end-live-error';
 import { chinaDateOf } from './end-live-metrics';
 import { type BindingRequest, parsePlatformAccounts } from './end-live-permission';
 import { isAccountId } from './end-live-snapshot';
@@ -89,6 +90,8 @@ export interface EndLiveWorkflowOptions {
   now?(): number;
 }
 
+export const NO_BACKEND_ACCOUNT_HERE = '尚未填写软件账号：请点击“设置软件账号”填写中控后台账号和密码。';
+
 const NO_MATCH: AccountMatch = { kind: 'missing', accountId: null };
 const MATCH_KINDS = new Set<string>(['bound', 'exact', 'name', 'ambiguous', 'missing']);
 
@@ -134,6 +137,8 @@ export class EndLiveWorkflow {
   private selectionInvalidated = true;
   private reopenResult = false;
   private accountInfo: AccountInfo = emptyAccountInfo();
+  /** The last account read found no backend account stored. */
+  private needsBackendAccount = false;
 
   constructor(options: EndLiveWorkflowOptions) {
     this.options = options;
@@ -211,6 +216,7 @@ export class EndLiveWorkflow {
       accountInfo: structuredClone(info),
       currentRoomId: identity?.currentRoomId ?? '',
       error: this.error,
+      needsBackendAccount: this.needsBackendAccount,
       allowCurrentCapture: this.accountReady() && !running,
       list: {
         date: this.date,
@@ -269,6 +275,7 @@ export class EndLiveWorkflow {
     const current = () => !this.closed && request === this.accountRequest;
     this.invalidateList();
     this.error = '';
+    this.needsBackendAccount = false;
     const { saving, softwareAccount } = this.accountInfo;
     this.accountInfo = { ...emptyAccountInfo(), loading: true, saving, softwareAccount };
     this.notify();
@@ -300,11 +307,17 @@ export class EndLiveWorkflow {
         };
         this.account = info.accounts.find((account) => account.id === accountId)?.name ?? '';
       }
-    } catch (error) {
+    } catch (caught) {
+      // The form behind this modal manager cannot be reached: the manager offers its own.
+      const missing = errorCode(caught) === 'NO_BACKEND_ACCOUNT';
+      const error = missing
+        ? new LxError(NO_BACKEND_ACCOUNT_HERE, { code: 'NO_BACKEND_ACCOUNT', status: 401 })
+        : caught;
       if (current()) {
         const message = errorText(error);
         this.accountInfo = { ...emptyAccountInfo(), saving: this.accountInfo.saving, softwareAccount, error: message };
         this.error = message;
+        this.needsBackendAccount = missing;
       }
       throw error;
     } finally {
@@ -536,6 +549,7 @@ const initialState = (): ManagerState => ({
   accountInfo: null,
   currentRoomId: '',
   error: '',
+  needsBackendAccount: false,
   allowCurrentCapture: false,
   list: null,
   batch: null,

@@ -61,6 +61,8 @@ export interface ManagerState {
   accountInfo: AccountInfo | null;
   currentRoomId: string;
   error: string;
+  /** No backend account is stored: the manager offers its own "设置软件账号" with the error. */
+  needsBackendAccount: boolean;
   allowCurrentCapture: boolean;
   list: ManagerList | null;
   batch: unknown;

@@ -141,6 +141,24 @@ describe('end-live-info', () => {
   });
 });
 
+describe('opening the manager', () => {
+  it('a manager that fails to open fails the action, so that the panel’s status line says why', async () => {
+    const workspace = await open();
+    harness.fake.pages.loadWith((url) =>
+      url.includes('/renderer/end-live-manager/')
+        ? { failure: { errorCode: -6, errorDescription: 'ERR_FILE_NOT_FOUND' } }
+        : undefined,
+    );
+    const failure = await action(workspace, 'end-live-open').then(
+      () => null,
+      (error: Error) => error.message,
+    );
+    expect(failure).toMatch(/\S/);
+    expect(workspace.status).toBe(failure);
+    expect(workspace.endLive!.managerVisible()).toBe(false);
+  });
+});
+
 describe('the current-page capture and what it excludes', () => {
   it('while it reads the page: the manager, a binding and a second capture are refused, and an update waits', async () => {
     const workspace = await open();

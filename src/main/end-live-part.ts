@@ -448,6 +448,9 @@ class EndLivePartObjects implements EndLivePart {
     try {
       return await this.workflow.open();
     } catch (error) {
+      // The open manager shows what went wrong there; a manager that did not open cannot, so
+      // the failure goes back to the panel's status line.
+      if (!this.managerVisible()) throw error;
       return { ...this.workflow.snapshot(), error: errorText(error) };
     }
   }

@@ -98,6 +98,7 @@ function selectState(overrides: Partial<ManagerState> = {}): ManagerState {
     stage: 'select',
     accountInfo: info(),
     currentRoomId: '102',
+    needsBackendAccount: false,
     error: '',
     allowCurrentCapture: true,
     list: {

@@ -44,6 +44,7 @@ const view = {
   bindingFeedback: byId('binding-feedback'),
   steps: byId('steps'),
   errorBox: byId('error-box'),
+  errorBackendAccount: byId<HTMLButtonElement>('error-backend-account'),
   errorText: byId('error-text'),
   captureCurrent: byId<HTMLButtonElement>('capture-current'),
   capturePage: byId<HTMLButtonElement>('capture-page'),
@@ -496,6 +497,8 @@ function renderError(): void {
   setText(view.errorText, message);
   setHidden(view.captureCurrent, state.allowCurrentCapture !== true);
   setDisabled(view.captureCurrent, requestBusy);
+  setHidden(view.errorBackendAccount, message === '' || state.needsBackendAccount !== true);
+  setDisabled(view.errorBackendAccount, requestBusy);
 }
 
 // ---- drawing: the select step ----
@@ -869,6 +872,7 @@ view.settingsToggle.addEventListener('click', () => {
   render();
 });
 view.backendAccount.addEventListener('click', () => void send({ action: 'backendAccount' }));
+view.errorBackendAccount.addEventListener('click', () => void send({ action: 'backendAccount' }));
 view.accountChoice.addEventListener('change', () => {
   bindingFeedback = '';
   render();
