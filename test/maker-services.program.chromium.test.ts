@@ -64,11 +64,11 @@ describe('in the panel', () => {
     return panel;
   }
 
-  /** The status line keeps `text` through the pushes that follow it. */
-  async function statusStays(text: string): Promise<void> {
-    await until(() => workspace().status === text, `the workspace says “${text}”`);
-    for (let push = 0; push < 3; push++) expect((await bed!.nextState(1))?.status).toBe(text);
-    expect(await panel.locator('#status').textContent()).toBe(text);
+  /** The comment sync's own line keeps `text` through the pushes that follow it. */
+  async function syncLineStays(text: string): Promise<void> {
+    await until(() => workspace().messages.sync === text, `the comment sync says “${text}”`);
+    for (let push = 0; push < 3; push++) expect((await bed!.nextState(1))?.messages.sync).toBe(text);
+    expect(await panel.locator('#sync-message').textContent()).toBe(text);
   }
 
   it('推荐参数 lists the presets the control backend publishes and fills the time fields with the chosen one', async () => {
@@ -108,11 +108,11 @@ describe('in the panel', () => {
     await panel.getByRole('button', { name: '全选', exact: true }).click();
   }
 
-  it('服务器同步到本地 takes the approved server comments into the library, and its result stays in the status line', async () => {
+  it('服务器同步到本地 takes the approved server comments into the library, and its result stays in the comment sync’s line', async () => {
     await openPanel();
     await logInToSync('服务器同步到本地');
     await panel.getByRole('button', { name: '同步到本地' }).click();
-    await statusStays('已同步 3 条，跳过本机修改冲突 0 条；跳过快捷键冲突 0 条。');
+    await syncLineStays('已同步 3 条，跳过本机修改冲突 0 条；跳过快捷键冲突 0 条。');
     const texts = workspace().data.comments.map((comment) => comment.text);
     expect(texts).toEqual(expect.arrayContaining(sim.sync.comments.map((comment) => comment.content)));
     expect(await panel.locator('#modal').isVisible()).toBe(false);
@@ -131,7 +131,7 @@ describe('in the panel', () => {
     const submissions = sim.sync.submissions.length;
     await logInToSync('本地同步到服务器');
     await panel.getByRole('button', { name: '提交审核' }).click();
-    await statusStays('已提交服务器审核。');
+    await syncLineStays('已提交服务器审核。');
     expect(sim.sync.submissions).toHaveLength(submissions + 1);
     const [submitted] = sim.sync.submissions.slice(-1);
     expect(submitted.payload.categories.map((category) => category.name)).toEqual(['小岚 › 护肤']);
