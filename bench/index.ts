@@ -8,6 +8,7 @@ import { sampleProducts } from '../sim';
 import { type BuyinHarness, startBuyinHarness } from '../test/support/buyin-page-harness';
 import { type Figures, figureOf } from './figures';
 import { benchLectureLoop } from './lecture-loop';
+import { benchReviewRender, benchReviewSample } from './live-review';
 import { benchIdleWorkspaces, benchStatePush } from './program-costs';
 import { benchReminderScan } from './reminders-scan';
 import { BENCH_PRODUCT_COUNT, benchReadProductSales } from './sales-read';
@@ -35,8 +36,17 @@ const BENCHMARKS: Benchmark[] = [
         samples: quick ? 20 : 100,
         ...phases,
       });
+      // The same loop while the workspace reads the sales into the live review every 10 s.
+      const sampling = await benchLectureLoop(buyin, {
+        transport: 'api',
+        cycles: quick ? 25 : 100,
+        samples: 1,
+        salesPeriodSeconds: 10,
+        ...phases,
+      });
       return {
         'click.api': figures.click,
+        'click.api.sampling': sampling.click,
         'click.floor': figures.floor,
         'fetch.inPage': figures.inPageFetch,
         'fetch.pageScript': figures.pageScriptFetch,
@@ -70,6 +80,15 @@ const BENCHMARKS: Benchmark[] = [
         await page.context().close();
         account.setProducts(usual);
       }
+    },
+  },
+  {
+    title: 'Live review: one read of 2000 products into the record; drawing 2000 reads and 200 explain periods',
+    async run() {
+      return {
+        'review.sample': figureOf(benchReviewSample(quick ? 20 : 200)),
+        'review.render2000': figureOf(await benchReviewRender(quick ? 3 : 15)),
+      };
     },
   },
   {

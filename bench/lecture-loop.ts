@@ -9,7 +9,9 @@ import { PATHS } from '../src/buyin/buyin-api';
 import type { LectureTransport } from '../src/kernel/library-record';
 import type { ProductEntry } from '../src/kernel/live-control-contract';
 import type { Timers } from '../src/lecture/scheduler';
+import { liveReviewPart } from '../src/live-review/live-review';
 import type { PageScript } from '../src/platform/page-script';
+import { salesSummaryPart } from '../src/sales/sales-part';
 import type { BuyinHarness } from '../test/support/buyin-page-harness';
 import { type LectureWorkbench, openLectureWorkbench, realTimers } from '../test/support/lecture-page-harness';
 import { type Figure, figureOf, until } from './figures';
@@ -21,6 +23,8 @@ export interface LectureLoopOptions {
   cancelSeconds: number;
   /** Samples of the floor click and of the plain requests, measured before the loop runs. */
   samples: number;
+  /** The workspace also reads the sales into the live review at this period while the loop runs. */
+  salesPeriodSeconds?: number;
 }
 
 export interface LectureLoopFigures {
@@ -105,9 +109,16 @@ export async function benchLectureLoop(buyin: BuyinHarness, options: LectureLoop
     setExplaining(id);
   };
 
-  const bench = await openLectureWorkbench(buyin, { phaseTimers });
+  const sampling = options.salesPeriodSeconds;
+  const bench = await openLectureWorkbench(
+    buyin,
+    { phaseTimers },
+    'main',
+    sampling === undefined ? {} : { sales: salesSummaryPart, liveReview: liveReviewPart },
+  );
   try {
     const { workspace, action } = bench;
+    if (sampling !== undefined) workspace.sales.setPeriodSeconds?.(sampling);
     if (options.transport === 'dom') await action('transport', 'dom');
     const [product, other] = (await action('products')) as ProductEntry[];
     const otherId = String(other.id);
@@ -138,6 +149,11 @@ export async function benchLectureLoop(buyin: BuyinHarness, options: LectureLoop
       () => `${changes.length - 1} of ${boundaries} boundaries; ${workspace.status}`,
     );
     await action('pause');
+    if (sampling !== undefined) {
+      const read = (workspace.sales.snapshot() as { updatedAt: number | null }).updatedAt ?? 0;
+      if (Date.now() - read > sampling * 1000 * 1.5)
+        throw new Error(`no sales read in the last ${sampling} s of the loop`);
+    }
 
     const drawnMs = (phase: number) => (phase % 2 === 0 ? options.explainSeconds : options.cancelSeconds) * 1000;
     const clicks: number[] = [];

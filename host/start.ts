@@ -11,6 +11,7 @@ import { startSimulator } from '../sim';
 import { runProgram } from '../src/main/run-program';
 import { createChromiumHost } from './chromium-host';
 import { LIMIT_MS, tourEndLive, until } from './tour-end-live';
+import { sellWhileExplained, tourLiveReview } from './tour-live-review';
 
 const root = path.resolve(__dirname, '..');
 const demoDir = path.join(root, '.demo');
@@ -144,6 +145,7 @@ async function main(): Promise<void> {
     await writeComment(panel);
     step(`新增评论: "${TOUR_COMMENT}" on ${TOUR_HOTKEY}`);
 
+    sellWhileExplained(sim, chosen.key);
     // The keys, as a person presses them with the workbench in front.
     await panel.bringToFront();
     await panel.keyboard.press('F1');
@@ -201,6 +203,7 @@ async function main(): Promise<void> {
     await panel.keyboard.press('F2');
     await until(() => !primary.active(), 'the stop');
     account.setExplainBehaviour({ ignore: false });
+    await tourLiveReview({ host, workspace: primary, shots, step });
     await tourEndLive({ sim, host, workspace: primary, shots, step });
   }
 

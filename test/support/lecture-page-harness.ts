@@ -6,6 +6,7 @@ import type { WorkspaceTimers } from '../../src/kernel/workspace-parts';
 import { type LectureControlOptions, lectureControl } from '../../src/lecture/lecture-control';
 import { WorkspaceIdentity } from '../../src/shell/identity';
 import type { WorkspaceContext } from '../../src/shell/workspace';
+import type { WorkspacePartFactories } from '../../src/shell/workspace-deps';
 import type { BuyinHarness } from './buyin-page-harness';
 import { WorkspaceHarness } from './workspace-harness';
 
@@ -32,6 +33,8 @@ export async function openLectureWorkbench(
   buyin: BuyinHarness,
   options: LectureControlOptions = {},
   account = 'main',
+  /** Parts built after the lecture (the sales summary, the live review). */
+  moreParts: WorkspacePartFactories = {},
 ): Promise<LectureWorkbench> {
   const harness = new WorkspaceHarness();
   const page = await buyin.livePage(account);
@@ -46,6 +49,7 @@ export async function openLectureWorkbench(
             remember: (id, identity) => harness.profiles.remember(id, identity),
           }),
         lecture: lectureControl(options),
+        ...moreParts,
       },
     });
   } catch (error) {

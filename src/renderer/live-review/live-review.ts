@@ -151,6 +151,8 @@ function drawChart(session: LiveReviewSession): void {
       ],
       axes: [
         {
+          // Room for a whole time of day under each tick.
+          space: 90,
           // Seconds only where the ticks are less than a minute apart.
           values: (_u, ticks) => {
             const seconds = ticks.length > 1 && (ticks[1] ?? 0) - (ticks[0] ?? 0) < 60;
