@@ -6,6 +6,7 @@ import { LIBRARY_SAVE_REFUSED } from '../src/comments/library';
 import type { WorkspaceState } from '../src/kernel/live-control-contract';
 import { channelOf } from '../src/platform/bridge';
 import { answerDialog, dialogOnScreen, type FakeProgram, fakeProgramPerTest } from './support/fake-program';
+import { panelStates } from './support/panel-states';
 
 const programs = fakeProgramPerTest();
 
@@ -27,7 +28,7 @@ function primaryPanel(started: FakeProgram) {
   return {
     primary,
     call: (name: string, args: unknown[]) => panel.invoke(channelOf('liveControl', name), args),
-    lastState: () => panel.pushes(channelOf('liveControl', 'onState')).at(-1)?.[0] as WorkspaceState,
+    lastState: () => panelStates(panel).at(-1) as unknown as WorkspaceState,
   };
 }
 

@@ -9,6 +9,7 @@ export const liveControlBridge = {
   name: 'liveControl',
   calls: ['getData', 'saveData', 'action', 'sync'],
   pushes: ['onState'],
+  memberPushes: ['onState'],
 } as const satisfies BridgeContract;
 
 export type LiveControlCall = (typeof liveControlBridge.calls)[number];

@@ -9,6 +9,11 @@ export interface BridgeContract {
   readonly name: string;
   readonly calls: readonly string[];
   readonly pushes: readonly string[];
+  /**
+   * Pushes that carry only the changed members of a record (member-push); the page side keeps
+   * the record whole and gives its listeners the whole record.
+   */
+  readonly memberPushes?: readonly string[];
 }
 
 export const channelOf = (bridge: string, member: string): string => `${bridge}:${member}`;

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DISABLED_MESSAGE, RecordingLecture, WorkspaceHarness } from '../../test/support/workspace-harness';
 import { callStage } from './live-control';
+import { buildWorkspaceState } from './workspace-state';
 
 let harness: WorkspaceHarness;
 beforeEach(() => {
@@ -189,13 +190,10 @@ describe('saving workspace data', () => {
 });
 
 describe('state push', () => {
-  it('pushes the state record every 200 ms, members in their order', async () => {
+  it('hands the panel the whole state record, members in their order', async () => {
     const workspace = await harness.open(2);
-    const pushed = harness.states(workspace).length;
     await harness.time.advance(600);
-    const states = harness.states(workspace);
-    expect(states.length).toBe(pushed + 3);
-    const state = states.at(-1)!;
+    const state = harness.states(workspace).at(-1)!;
     expect(Object.keys(state)).toEqual([
       'data',
       'salesSummary',
@@ -241,6 +239,83 @@ describe('state push', () => {
       softwareVersion: '2.4.0',
       shortcutFailures: [],
     });
+    expect(harness.states(workspace).at(-1)).toEqual(JSON.parse(JSON.stringify(buildWorkspaceState(workspace))));
+  });
+
+  it('unchanged, sends an empty heartbeat once a second; a change goes at once with only what changed', async () => {
+    const workspace = await harness.open(1);
+    const pushes = () => harness.statePushes(workspace);
+    await harness.time.advance(1000);
+    let before = pushes().length;
+    await harness.time.advance(3000);
+    expect(pushes().slice(before)).toEqual([{ changed: {} }, { changed: {} }, { changed: {} }]);
+
+    before = pushes().length;
+    workspace.report('评论设置已保存，讲解运行状态保持不变。');
+    workspace.fileNotices.push('本地记录已损坏');
+    await harness.time.advance(200);
+    expect(pushes().slice(before)).toEqual([
+      { changed: { status: '评论设置已保存，讲解运行状态保持不变。' } },
+      { changed: { fileNotices: ['本地记录已损坏'] }, order: Object.keys(buildWorkspaceState(workspace)) },
+    ]);
+    expect(harness.states(workspace).at(-1)).toMatchObject({
+      status: '评论设置已保存，讲解运行状态保持不变。',
+      fileNotices: ['本地记录已损坏'],
+    });
+  });
+
+  it('a countdown goes every 200 ms while it runs', async () => {
+    const lecture = new RecordingLecture();
+    const workspace = await harness.open(1, { parts: { lecture: () => lecture } });
+    await harness.time.advance(1000);
+    const before = harness.statePushes(workspace).length;
+    lecture.runningNow = true;
+    for (const remaining of [3000, 2800, 2600, 2400]) {
+      lecture.remainingNow = remaining;
+      await harness.time.advance(200);
+    }
+    expect(harness.statePushes(workspace).slice(before)).toEqual([
+      { changed: { running: true, phase: 'explain', remaining: 3000 } },
+      { changed: { remaining: 2800 } },
+      { changed: { remaining: 2600 } },
+      { changed: { remaining: 2400 } },
+    ]);
+  });
+
+  it('the data record goes when it is replaced, a member of it is assigned, or it is saved after an edit in place', async () => {
+    const workspace = await harness.open(1);
+    const dataPushes = () => harness.statePushes(workspace).filter((push) => 'data' in push.changed).length;
+    await harness.time.advance(1000);
+    const cases: Array<[string, () => void]> = [
+      ['replaced', () => (workspace.data = structuredClone(workspace.data))],
+      ['a member assigned', () => (workspace.data.lectureTransport = 'dom')],
+      [
+        'edited in place and saved',
+        () => {
+          workspace.data.times.explainMin = 7;
+          workspace.save();
+        },
+      ],
+    ];
+    for (const [, change] of cases) {
+      const before = dataPushes();
+      await harness.time.advance(1000);
+      expect(dataPushes()).toBe(before);
+      change();
+      await harness.time.advance(200);
+      expect(dataPushes()).toBe(before + 1);
+    }
+    expect(harness.states(workspace).at(-1)?.data).toMatchObject({ lectureTransport: 'dom', times: { explainMin: 7 } });
+  });
+
+  it('a panel page loaded again receives the whole state with the next push', async () => {
+    const workspace = await harness.open(1);
+    await harness.time.advance(1000);
+    workspace.window!.webContents.reload();
+    await harness.time.advance(0);
+    const push = harness.statePushes(workspace).at(-1)!;
+    expect(push.full).toBe(true);
+    expect(Object.keys(push.changed)).toEqual(Object.keys(buildWorkspaceState(workspace)));
   });
 
   it('pushes nothing while the workspace closes or the program quits', async () => {

@@ -34,6 +34,7 @@ import type {
   WorkspacePart,
 } from '../kernel/workspace-parts';
 import { errorText, push } from '../platform/bridge';
+import { MemberPushes } from '../platform/member-push';
 import type { PageScript } from '../platform/page-script';
 import type {
   NavigationEvent,
@@ -64,7 +65,10 @@ const NAVIGATION_IDENTITY_REASON = '页面已变化，请核验账号';
 const TASK_LOCK_SALES_TEXT = '任务已锁定，销售额暂停更新';
 const COMMENTS_STILL_SENDING = '评论请求尚未结束，已中止安装，请核对公屏';
 
+/** How often the state is compared with what the panel holds; a changed state is pushed at once. */
 const STATE_PUSH_MS = 200;
+/** With nothing changed, the panel still hears from the workspace this often. */
+const STATE_HEARTBEAT_MS = 1000;
 const SALES_PERIOD_SECONDS = 30;
 const COMMENT_POLL_MS = 100;
 const COMMENT_WAIT_MS = 30_000;
@@ -126,6 +130,8 @@ export class WorkspaceContext {
   private partsReady = false;
   private actionTable: WorkspaceActionTable = new Map();
   private pushTimer: unknown = null;
+  /** What the panel page holds of the state: a push carries only the members that changed. */
+  private readonly statePushes: MemberPushes;
   private salesTimer: unknown = null;
   private shownOnce = false;
   private released = false;
@@ -138,6 +144,13 @@ export class WorkspaceContext {
   ) {
     this.deps = deps;
     this.platform = deps.platform;
+    this.statePushes = new MemberPushes({
+      // The data record with its comment library is replaced or has a member assigned when it
+      // changes, and `save` marks it: comparing it member by member would cost a walk of the library.
+      byIdentity: ['data'],
+      heartbeatMs: STATE_HEARTBEAT_MS,
+      now: () => deps.timers.now(),
+    });
     this.handlers = {
       getData: () => this.data,
       saveData: (next) => saveWorkspaceData(this, next),
@@ -182,7 +195,8 @@ export class WorkspaceContext {
       return;
     }
     this.endLive?.beforePublish();
-    push(window.webContents, liveControlBridge, 'onState', buildWorkspaceState(this));
+    const changes = this.statePushes.next(buildWorkspaceState(this));
+    if (changes) push(window.webContents, liveControlBridge, 'onState', changes);
   }
 
   /** Shows `text` in the status line, or as the latest message of its own area of the panel. */
@@ -348,6 +362,7 @@ export class WorkspaceContext {
   /** Atomic save of the record, then a push. */
   save(): void {
     this.deps.library.save(this.file, this.data);
+    this.statePushes.changed('data');
     this.publish();
   }
 
@@ -493,6 +508,11 @@ export class WorkspaceContext {
       }
     });
     window.on('closed', () => this.closedCleanup());
+    // A panel page loaded (again) holds nothing yet: the next push carries the whole state.
+    window.webContents.on('did-finish-load', () => {
+      this.statePushes.reset();
+      this.publish();
+    });
 
     this.actionTable = buildActionTable(this, deps.actions);
 

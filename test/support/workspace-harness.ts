@@ -8,6 +8,7 @@ import path from 'node:path';
 import { ProblemDiagnostics } from '../../src/diagnostics/problem-diagnostics';
 import type { CommentSendPart, LecturePart, ProgramGate, WorkspaceTimers } from '../../src/kernel/workspace-parts';
 import type { StandIn } from '../../src/platform/controls';
+import type { MemberPush } from '../../src/platform/member-push';
 import { installLiveControl } from '../../src/shell/live-control';
 import { ProfileStore } from '../../src/shell/profile-store';
 import { unconnectedCommentSend } from '../../src/shell/unconnected-parts';
@@ -16,6 +17,7 @@ import { createContext, type WorkspaceContext } from '../../src/shell/workspace'
 import { type WorkspaceDeps, workspaceLibrary } from '../../src/shell/workspace-deps';
 import { createFakePlatform, type FakePage, type FakePlatform } from './fake-platform';
 import { FakeTime } from './fake-time';
+import { panelStates } from './panel-states';
 
 export interface GateFlags {
   /** An update is being prepared: the task gate refuses. */
@@ -44,10 +46,11 @@ export class RecordingLecture implements LecturePart {
   localPauses = 0;
   stops = 0;
   supersededSelections = 0;
+  remainingNow = 0;
   snapshot = () => ({
     running: this.runningNow,
     phase: this.runningNow ? ('explain' as const) : ('' as const),
-    remaining: 0,
+    remaining: this.remainingNow,
   });
   running = () => this.runningNow;
   busy = () => this.busyNow;
@@ -190,10 +193,15 @@ export class WorkspaceHarness extends WorkspaceTestBed {
     return this.panel(workspace).invoke(`liveControl:${call}`, args);
   }
 
-  /** The state records pushed to the panel of `workspace` so far. */
-  states(workspace: WorkspaceContext): Array<Record<string, unknown>> {
+  /** The pushes to the panel of `workspace` as they were sent: the changed members of each. */
+  statePushes(workspace: WorkspaceContext): MemberPush[] {
     return this.panel(workspace)
       .pushes('liveControl:onState')
-      .map(([state]) => state as Record<string, unknown>);
+      .map(([push]) => push as MemberPush);
+  }
+
+  /** The state records the panel of `workspace` received so far, whole. */
+  states(workspace: WorkspaceContext): Array<Record<string, unknown>> {
+    return panelStates(this.panel(workspace));
   }
 }
