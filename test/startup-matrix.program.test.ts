@@ -7,8 +7,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { blankLibrary } from '../src/comments/blank-library';
 import type { WorkspaceState } from '../src/kernel/live-control-contract';
 import { BACKEND_ACCOUNT_FILE, BackendAccountStore } from '../src/maker-services/backend-account';
-import { channelOf } from '../src/platform/bridge';
 import { dialogOnScreen, type FakeProgram, fakeProgramPerTest } from './support/fake-program';
+import { panelStates } from './support/panel-states';
 
 /** Reads the test refuses as the system would, and every file read, by absolute path. */
 const reads = vi.hoisted(() => ({ refused: new Set<string>(), seen: new Set<string>() }));
@@ -117,10 +117,7 @@ function backups(dataDir: string): Record<string, string> {
 async function workspaceTexts(started: FakeProgram): Promise<string> {
   const primary = started.program.registry.get(1)!;
   await started.time.advance(250);
-  const state = started.fake.pages
-    .of(primary.window!.webContents)
-    .pushes(channelOf('liveControl', 'onState'))
-    .at(-1)?.[0] as WorkspaceState;
+  const state = panelStates(started.fake.pages.of(primary.window!.webContents)).at(-1) as unknown as WorkspaceState;
   return [state.libraryDamage?.message ?? '', ...(state.fileNotices ?? []), state.status].join('\n');
 }
 

@@ -1,7 +1,7 @@
 // The header's on-sale total ("本场在售合计") in the control panel: the amount to the fen, the
 // number of products counted or why there is none, and a refresh button. It draws the
 // `salesSummary` of the pushed state record, which stays `unknown` until read here, and sets
-// every text as text. The state arrives every 200 ms, so only what changed is touched.
+// every text as text. The state arrives several times a second, so only what changed is touched.
 
 const SALES_LABEL = '本场在售合计';
 const NO_AMOUNT = '—';
