@@ -3,10 +3,14 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { blankLibrary } from '../src/comments/blank-library';
 import { LIBRARY_SAVE_REFUSED } from '../src/comments/library';
-import type { WorkspaceState } from '../src/kernel/live-control-contract';
 import { channelOf } from '../src/platform/bridge';
-import { answerDialog, dialogOnScreen, type FakeProgram, fakeProgramPerTest } from './support/fake-program';
-import { panelStates } from './support/panel-states';
+import {
+  answerDialog,
+  dialogOnScreen,
+  type FakeProgram,
+  fakeProgramPerTest,
+  pushedState,
+} from './support/fake-program';
 
 const programs = fakeProgramPerTest();
 
@@ -28,7 +32,6 @@ function primaryPanel(started: FakeProgram) {
   return {
     primary,
     call: (name: string, args: unknown[]) => panel.invoke(channelOf('liveControl', name), args),
-    lastState: () => panelStates(panel).at(-1) as unknown as WorkspaceState,
   };
 }
 
@@ -46,12 +49,11 @@ describe('a damaged workspace data file', () => {
       });
       const file = path.join(started.dataDir, 'library-v2.json');
       const present = () => (existsSync(file) ? read(file) : null);
-      const { primary, call, lastState } = primaryPanel(started);
+      const { primary, call } = primaryPanel(started);
       expect(primary.window?.isVisible()).toBe(true);
       expect(present()).toBe(damaged);
       expect(read(`${file}.bak`)).toBe(goodLibrary);
-      await started.time.advance(200);
-      expect(lastState().libraryDamage).toEqual({
+      expect((await pushedState(started, 1)).libraryDamage).toEqual({
         message: expect.stringMatching(/library-v2\.json .*备份 library-v2\.json\.bak 已保留/),
         restorable: true,
       });

@@ -5,10 +5,8 @@ import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync }
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { blankLibrary } from '../src/comments/blank-library';
-import type { WorkspaceState } from '../src/kernel/live-control-contract';
 import { BACKEND_ACCOUNT_FILE, BackendAccountStore } from '../src/maker-services/backend-account';
-import { dialogOnScreen, type FakeProgram, fakeProgramPerTest } from './support/fake-program';
-import { panelStates } from './support/panel-states';
+import { dialogOnScreen, type FakeProgram, fakeProgramPerTest, pushedState } from './support/fake-program';
 
 /** Reads the test refuses as the system would, and every file read, by absolute path. */
 const reads = vi.hoisted(() => ({ refused: new Set<string>(), seen: new Set<string>() }));
@@ -115,9 +113,7 @@ function backups(dataDir: string): Record<string, string> {
 
 /** What the primary workspace shows about stored files: the data file's notice, the others', the status. */
 async function workspaceTexts(started: FakeProgram): Promise<string> {
-  const primary = started.program.registry.get(1)!;
-  await started.time.advance(250);
-  const state = panelStates(started.fake.pages.of(primary.window!.webContents)).at(-1) as unknown as WorkspaceState;
+  const state = await pushedState(started, 1);
   return [state.libraryDamage?.message ?? '', ...(state.fileNotices ?? []), state.status].join('\n');
 }
 

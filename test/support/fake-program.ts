@@ -11,6 +11,7 @@ import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { type Simulator, startSimulator } from '../../sim';
 import type { UncaughtExceptionHook } from '../../src/diagnostics/runtime-diagnostics';
 import type { DialogState } from '../../src/kernel/dialog-contract';
+import type { WorkspaceState } from '../../src/kernel/live-control-contract';
 import type { MakerHttps } from '../../src/kernel/service-origins';
 import { DATA_DIRECTORY_NAME, type Program } from '../../src/main/main';
 import { runProgram } from '../../src/main/run-program';
@@ -19,6 +20,7 @@ import type { ProgramFacilities } from '../../src/update/managed-program';
 import type { InstallUpdate } from '../../src/update/update-service';
 import { createFakePlatform, type FakePage, type FakePlatform, type FakePlatformOptions } from './fake-platform';
 import { FakeTime } from './fake-time';
+import { panelStates } from './panel-states';
 
 /** How the fake platform presents itself: version, packaged or not, its folders. */
 export type FakePlatformLook = Omit<FakePlatformOptions, 'appDataRoot' | 'appPath'>;
@@ -218,4 +220,14 @@ export async function answerDialog(on: Pick<FakeProgram, 'fake' | 'time'>, label
   expect(id, `button ${label}`).toBeGreaterThanOrEqual(0);
   await page.invoke(channelOf('lxDialog', 'action'), [{ id, revision: state.revision }]);
   await on.time.advance(0);
+}
+
+/** The state a workspace's panel was pushed last, once the 200 ms pushes have begun. */
+export async function pushedState({ program, fake, time }: FakeProgram, profileId: number): Promise<WorkspaceState> {
+  const panel = fake.pages.of(program.registry.get(profileId)!.window!.webContents);
+  const last = () => panelStates(panel).at(-1) as unknown as WorkspaceState | undefined;
+  for (let tries = 0; tries < 20 && !last(); tries += 1) await time.advance(250);
+  const state = last();
+  if (!state) throw new Error(`workspace ${profileId} pushed no state`);
+  return state;
 }
