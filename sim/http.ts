@@ -40,6 +40,8 @@ export interface SimService {
   handle(request: SimRequest, response: SimResponse): void | Promise<void>;
   /** The simulated account a request's cookies are logged in as, for the request log. */
   accountOf?(request: SimRequest): string | undefined;
+  /** The live room of that account as the request arrives, for the request log. */
+  roomOf?(request: SimRequest): string | undefined;
 }
 
 /** The protocols the server offers: HTTP/2 with the HTTP/1.1 fallback, or HTTP/1.1 alone. */
@@ -241,6 +243,7 @@ export async function startServer(options: {
       search: request.search,
       body: request.body,
       account: service?.accountOf?.(request),
+      room: service?.roomOf?.(request),
       time: options.now(),
       protocol: http2Stream ? 'h2' : 'http/1.1',
       connection: connection.id,

@@ -14,6 +14,8 @@ export interface LoggedRequest {
   readonly body: unknown;
   /** The simulated account the request's login cookie belonged to, if any. */
   readonly account: string | undefined;
+  /** The live room that account was in when the request arrived (the Buyin console only). */
+  readonly room?: string;
   /** Arrival time in epoch milliseconds. */
   readonly time: number;
   readonly protocol: 'h2' | 'http/1.1';

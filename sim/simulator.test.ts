@@ -3,7 +3,7 @@ import { connect, constants as http2 } from 'node:http2';
 import { get } from 'node:https';
 import type { TLSSocket } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BUYIN_PATHS, type Simulator, startSimulator } from '.';
+import { BUYIN_PATHS, MAIN_ROOM, type Simulator, startSimulator } from '.';
 import { CUT_BODY_TEXT } from './http';
 import { simFetch } from './node-client';
 
@@ -171,12 +171,12 @@ describe('HTTP/2', () => {
     const client = http2Session();
     sim.buyin.fault('comment', { kind: 'cut-connection', afterMs: 300 }, { times: 1, applyWrite: true });
     const published = sim.buyin.account('main').comments.length;
+    const sentAt = Date.now();
     await expect(client.request(BUYIN_PATHS.comment, { operate_type: 2, content: '稍后断开' })).rejects.toThrow();
-    const cutAt = Date.now();
+    // The simulator's clock stands still in this file: the wait is measured here.
+    expect(Date.now() - sentAt).toBeGreaterThanOrEqual(250);
     expect(sim.buyin.account('main').comments.length).toBe(published + 1);
-    const entry = sim.requests.all().at(-1)!;
-    expect(entry.cut).toBe('connection');
-    expect(cutAt - entry.time).toBeGreaterThanOrEqual(250);
+    expect(sim.requests.all().at(-1)?.cut).toBe('connection');
     client.session.destroy();
   });
 
@@ -339,6 +339,7 @@ describe('request log', () => {
         search: 'list_type=1&promotion_ids=1%2C2',
         body: undefined,
         account: 'main',
+        room: MAIN_ROOM,
         time: 1_700_000_000_000,
         protocol: 'http/1.1',
         connection: expect.any(Number),

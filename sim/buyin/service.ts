@@ -132,5 +132,9 @@ export function buyinService(sim: BuyinSimulator, feed: ChangeFeed): SimService 
     }
   }
 
-  return { hosts: [BUYIN_HOST], handle, accountOf: (request) => accountOf(request)?.key };
+  const roomOf = (request: SimRequest) => {
+    const account = accountOf(request);
+    return account?.isLive ? String(account.roomId) : undefined;
+  };
+  return { hosts: [BUYIN_HOST], handle, accountOf: (request) => accountOf(request)?.key, roomOf };
 }

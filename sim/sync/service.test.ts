@@ -38,6 +38,22 @@ describe('comment library sync server', () => {
     expect((await call('session?direction=download', { token })).status).toBe(401);
   });
 
+  it('stores an upload whose answer a fault then loses, when told to carry it out first', async () => {
+    const token = await login('upload');
+    const before = sim.sync.submissions.length;
+    const payload = {
+      syncHotkeys: false,
+      categories: [],
+      comments: [{ id: 'c1', categoryName: '小岚 › 美妆', content: '半截' }],
+    };
+    sim.sync.fault('submissions', { kind: 'cut-body' }, { times: 1, applyWrite: true });
+    await expect(call('submissions', { token, body: { device, payload } })).rejects.toThrow();
+    expect(sim.sync.submissions.length).toBe(before + 1);
+    sim.sync.fault('submissions', { kind: 'refuse', code: 500, status: 503 }, { times: 1 });
+    expect((await call('submissions', { token, body: { device, payload } })).status).toBe(503);
+    expect(sim.sync.submissions.length).toBe(before + 1);
+  });
+
   it('lists the approved library and downloads the chosen part of it', async () => {
     const token = await login('download');
     const available = (await call('available', { token })).body.data;

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { answerIfFaulted } from '../faults';
 import { type SimRequest, type SimService, sendJson } from '../http';
-import { type CommentSyncSimulator, SYNC_ROOT, type SyncDirection, type SyncRoute } from './simulator';
+import { type CommentSyncSimulator, type Submission, SYNC_ROOT, type SyncDirection, type SyncRoute } from './simulator';
 
 const ROUTE_METHODS: Readonly<Record<SyncRoute, string>> = {
   login: 'POST',
@@ -38,6 +38,19 @@ export function syncService(sync: CommentSyncSimulator): SimService {
     return typeof header === 'string' && header.startsWith('Bearer ') ? header.slice('Bearer '.length) : undefined;
   }
 
+  /** Stores an upload of a logged-in session; undefined when the session or the body is not valid. */
+  function submitted(request: SimRequest, body: Record<string, unknown>): Submission | undefined {
+    const session = sync.session(bearer(request));
+    const { device, payload } = body;
+    if (!session || !isRecord(device) || typeof device.id !== 'string' || !isRecord(payload)) return undefined;
+    if (!Array.isArray(payload.comments)) return undefined;
+    return sync.submit({
+      username: session.username,
+      device: { id: device.id, name: String(device.name ?? '') },
+      payload: payload as never,
+    });
+  }
+
   function download(body: Record<string, unknown>, response: ServerResponse): void {
     const categoryIds = idSet(body.categoryIds);
     const commentIds = idSet(body.commentIds);
@@ -61,8 +74,10 @@ export function syncService(sync: CommentSyncSimulator): SimService {
       refuse(response, 405, '请求方式不支持');
       return;
     }
-    if (await answerIfFaulted(sync.faults, route, undefined, response, syncEnvelope)) return;
     const body = isRecord(request.body) ? request.body : {};
+    // A fault that carries an upload out first stores it as a whole answer would have.
+    const carryOut = route === 'submissions' ? () => submitted(request, body) : undefined;
+    if (await answerIfFaulted(sync.faults, route, undefined, response, syncEnvelope, carryOut)) return;
 
     if (route === 'login') {
       const { username, password, direction } = body;
@@ -95,22 +110,9 @@ export function syncService(sync: CommentSyncSimulator): SimService {
         });
         return;
       case 'submissions': {
-        const { device, payload } = body;
-        if (
-          !isRecord(device) ||
-          typeof device.id !== 'string' ||
-          !isRecord(payload) ||
-          !Array.isArray(payload.comments)
-        ) {
-          refuse(response, 422, '提交内容格式无效');
-          return;
-        }
-        const stored = sync.submit({
-          username: session.username,
-          device: { id: device.id, name: String(device.name ?? '') },
-          payload: payload as never,
-        });
-        answer(response, { id: stored.id, status: 'pending', comments: stored.payload.comments.length });
+        const stored = submitted(request, body);
+        if (!stored) refuse(response, 422, '提交内容格式无效');
+        else answer(response, { id: stored.id, status: 'pending', comments: stored.payload.comments.length });
         return;
       }
       case 'download':

@@ -23,6 +23,7 @@ import {
   SERVER_TIMEOUT,
   SyncClient,
   UNKNOWN_OPERATION,
+  UPLOAD_AGAIN_SAFE,
 } from './sync';
 import { httpsTransport, type SyncHttpRequest, type SyncTransport } from './sync-transport';
 
@@ -383,6 +384,22 @@ describe('the workspace sync channel', () => {
     ])('%s leaves every sync state as it was', async (_, before, selection, message) => {
       await before();
       await expectRefusedWithoutChange('submit', selection, message);
+    });
+
+    it.each<[string, Fault, boolean]>([
+      ['an answer cut after the server filed the upload', { kind: 'cut-body', offset: 20 }, true],
+      ['a connection cut before the server filed it', { kind: 'cut-connection' }, false],
+      ['a server error', { kind: 'refuse', code: 500, msg: '服务器内部错误', status: 500 }, false],
+    ])('%s: says that uploading again is safe, and changes nothing', async (_, fault, filed) => {
+      await login('upload');
+      const submissions = sim.sync.submissions.length;
+      sim.sync.fault('submissions', fault, { times: 1, applyWrite: filed });
+      const record = structuredClone(workspace.data);
+      const answer = (await sync('submit', { categoryIds: ['u-a'] })) as { ok: boolean; error: string };
+      expect(answer.ok).toBe(false);
+      expect(answer.error.endsWith(`。${UPLOAD_AGAIN_SAFE}`)).toBe(true);
+      expect(workspace.data).toEqual(record);
+      expect(sim.sync.submissions.length).toBe(submissions + (filed ? 1 : 0));
     });
   });
 

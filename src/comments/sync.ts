@@ -25,6 +25,8 @@ export const LOGIN_INCOMPLETE = '请填写同步账号和密码。';
 export const DIRECTION_INVALID = '同步方向无效。';
 const NO_LOGIN_TOKEN = '同步服务器没有返回登录凭证。';
 export const DOWNLOAD_UNREADABLE = '同步服务器返回的下载内容无法识别。';
+/** Added to an upload failure whose upload may have arrived: the server files a comment once, however often it comes. */
+export const UPLOAD_AGAIN_SAFE = '可以放心再次上传，服务器不会重复收录。';
 
 export type SyncDirection = 'upload' | 'download';
 type SyncMethod = 'GET' | 'POST';
@@ -332,7 +334,18 @@ class WorkspaceSync implements SyncPart {
     // What was sent, to tell afterwards whether an item is still the one that went out.
     const sent = new Map<string, string>();
     for (const item of [...sentCategories, ...sentComments]) sent.set(item.id, JSON.stringify(item));
-    const reply = await this.client.request('submissions', 'POST', { device: this.device(), payload });
+    const reply = await this.client
+      .request('submissions', 'POST', { device: this.device(), payload })
+      .catch((error) => {
+        // Only a refusal of the server's own says the upload did not arrive; the server matches
+        // a second upload to the first by each comment's source key, so the user may simply send again.
+        const refused = error instanceof LxError && error.status !== undefined && error.status < 500;
+        if (refused) throw error;
+        const message = error instanceof Error ? error.message : String(error);
+        throw new LxError(`${message.replace(/[。.]?$/, '。')}${UPLOAD_AGAIN_SAFE}`, {
+          status: error instanceof LxError ? error.status : undefined,
+        });
+      });
 
     // An item the panel changed meanwhile holds an edit the server never saw: it stays as it is.
     const markSent = <Item extends Category | Comment>(item: Item): Item =>

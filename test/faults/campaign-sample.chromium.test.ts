@@ -38,7 +38,7 @@ describe('the fault campaign', () => {
     expect(results).toHaveLength(36);
     expect(new Set(results.map((result) => result.faultCase.protocols))).toEqual(new Set(['h2', 'http/1.1']));
     expect(lastLine(results)).toMatch(
-      /^faults: 36 cases, 0 duplicate writes by the program, 0 unreported uncertain outcomes, \d+ network-layer resends$/,
+      /^faults: 36 cases, 0 duplicate writes by the program, 0 unreported uncertain outcomes, \d+ lost answers reported as failures, \d+ network-layer resends$/,
     );
   }, 300_000);
 });

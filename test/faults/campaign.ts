@@ -13,7 +13,7 @@
 //                    of the same body that the simulator cut before any answer byte.
 // A POST beyond the program's writes that does not follow such a cut is the program's all the same.
 import type { Page, Request } from 'playwright-core';
-import { DEMO_USER, type LoggedRequest, restoreMainAccount, type Simulator } from '../../sim';
+import { DEMO_USER, type LoggedRequest, MAIN_ROOM, restoreMainAccount, type Simulator } from '../../sim';
 import { BUYIN_PATHS } from '../../sim/buyin/simulator';
 import { SYNC_ROOT } from '../../sim/sync/simulator';
 import { commentSendPart } from '../../src/comments/comment-send';
@@ -26,7 +26,7 @@ import type { ProductEntry } from '../../src/kernel/live-control-contract';
 import { WorkspaceIdentity } from '../../src/shell/identity';
 import type { WorkspaceContext } from '../../src/shell/workspace';
 import { type BuyinHarness, startBuyinHarness } from '../support/buyin-page-harness';
-import { endLiveSnapshot } from '../support/end-live-fixtures';
+import { BOUND_BUYIN, endLiveSnapshot } from '../support/end-live-fixtures';
 import { openLectureWorkbench } from '../support/lecture-page-harness';
 import { seededRandom } from '../support/seeded-random';
 import { WorkspaceHarness } from '../support/workspace-harness';
@@ -44,6 +44,8 @@ export interface CaseResult {
   readonly issued: number;
   readonly duplicates: number;
   readonly unreported: number;
+  /** A library upload whose answer was lost, reported as a failure that may be sent again. */
+  readonly lostAsFailures: number;
   readonly resends: number;
   /** What broke the invariant, when something did. */
   readonly violation?: string;
@@ -218,17 +220,12 @@ async function runLecture(bed: CampaignBed, faultCase: FaultCase): Promise<Obser
   }
 }
 
-/** The sync client's timers run 50 times faster: its 15-second idle limit ends a hung case in 0.3 s. */
-const quickTimers = {
-  setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms / 50),
-  clearTimeout: (handle: unknown) => clearTimeout(handle as NodeJS.Timeout),
-};
-
 async function runSync(bed: CampaignBed, faultCase: FaultCase): Promise<Observed> {
   const real = httpsTransport({ agent: bed.sim.httpsAgent });
   let issued = 0;
+  // Real timers: a delay counts as the delay it is, a hang waits for the client's real limit.
   const client = new SyncClient(bed.sim.sync.origin, {
-    timers: quickTimers,
+    timers: { setTimeout: (callback, ms) => setTimeout(callback, ms), clearTimeout },
     transport: (request) => {
       if (request.method === 'POST' && request.url.pathname.endsWith('/submissions')) issued += 1;
       return real(request);
@@ -254,12 +251,14 @@ async function runSync(bed: CampaignBed, faultCase: FaultCase): Promise<Observed
   }
 }
 
+/** A room of the case's own, so that no earlier case's stored record stands in its way. */
+const endLiveRoom = (faultCase: FaultCase) => `72999999999${String(faultCase.id).padStart(8, '0')}`;
+
 async function runEndLive(bed: CampaignBed, faultCase: FaultCase): Promise<Observed> {
   const real = httpsEndLiveTransport({ origin: bed.sim.control.origin, https: { agent: bed.sim.httpsAgent } });
   let issued = 0;
   const client = new EndLiveBridgeClient({
     credentials: () => ({ ...DEMO_USER, version: '1.6.49' }),
-    timers: quickTimers,
     request: (request) => {
       if ((JSON.parse(request.body) as { action?: unknown }).action === 'upload') issued += 1;
       return real(request);
@@ -268,8 +267,7 @@ async function runEndLive(bed: CampaignBed, faultCase: FaultCase): Promise<Obser
   armFault(bed.sim, faultCase);
   try {
     await client.call('policy');
-    // A room of the case's own, so that no earlier case's stored record stands in its way.
-    await client.upload(endLiveSnapshot({ roomId: `72999999999${String(faultCase.id).padStart(8, '0')}` }));
+    await client.upload(endLiveSnapshot({ roomId: endLiveRoom(faultCase) }));
     return { outcome: 'success', message: '', issued };
   } catch (error) {
     return { ...classify(error), issued };
@@ -304,6 +302,68 @@ function networkResends(posts: readonly LoggedRequest[], issued: number): number
   return resends;
 }
 
+/** A write of any scenario, as the simulator received it (every end-live action goes to one path: the write is the upload). */
+function isWrite(entry: LoggedRequest): boolean {
+  if (entry.method !== 'POST') return false;
+  if (entry.path === END_LIVE_PATH) return (entry.body as { action?: unknown } | undefined)?.action === 'upload';
+  return Object.values(WRITE_PATHS).includes(entry.path);
+}
+
+const QUIET_MS = 500;
+const QUIET_LIMIT_MS = 5000;
+
+/**
+ * Waits until no write has reached the simulator for 500 ms (at most 5 s), so that a write
+ * the program sends late still counts for its own case. The pages' state polls are reads and
+ * do not count.
+ */
+async function quietPeriod(sim: Simulator, from: number): Promise<void> {
+  const started = Date.now();
+  for (;;) {
+    const last = sim.requests.all().slice(from).filter(isWrite).at(-1)?.time ?? 0;
+    const now = Date.now();
+    if (now - Math.max(last, started) >= QUIET_MS || now - started >= QUIET_LIMIT_MS) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+const bodyOf = (entry: LoggedRequest) => (entry.body ?? {}) as Record<string, unknown>;
+
+/**
+ * Whose write this is: the case it was made for, when its body tells (the comment carries the
+ * case's number, the end-live snapshot the case's room, the library upload the case's comment).
+ */
+function caseOfWrite(entry: LoggedRequest): number | undefined {
+  const body = bodyOf(entry);
+  const tagged = /#(\d+)$/.exec(typeof body.content === 'string' ? body.content : '');
+  if (tagged) return Number(tagged[1]);
+  const room = (body.snapshot as { roomId?: unknown } | undefined)?.roomId;
+  if (typeof room === 'string' && room.startsWith('72999999999')) return Number(room.slice(11));
+  const comments = (body.payload as { comments?: Array<{ id?: unknown }> } | undefined)?.comments;
+  const id = comments?.[0]?.id;
+  if (typeof id === 'string' && /^c\d+$/.test(id)) return Number(id.slice(1));
+  return undefined;
+}
+
+/** What is wrong with where a write of the case went, if anything: the account and room it was meant for. */
+function misaddressed(faultCase: FaultCase, entry: LoggedRequest): string | undefined {
+  const body = bodyOf(entry);
+  if (BUYIN_SCENARIOS.has(faultCase.scenario)) {
+    if (entry.account !== 'main' || entry.room !== MAIN_ROOM) {
+      return `a write reached account ${entry.account ?? 'none'} in room ${entry.room ?? 'none'}`;
+    }
+    return undefined;
+  }
+  if (faultCase.scenario === 'end-live') {
+    const snapshot = (body.snapshot ?? {}) as { buyinUserId?: unknown; roomId?: unknown };
+    if (body.username !== DEMO_USER.username || snapshot.buyinUserId !== BOUND_BUYIN) {
+      return `an upload for ${String(body.username)} and Buyin account ${String(snapshot.buyinUserId)}`;
+    }
+    if (snapshot.roomId !== endLiveRoom(faultCase)) return `an upload for room ${String(snapshot.roomId)}`;
+  }
+  return undefined;
+}
+
 /** Runs one case and checks the invariant at the simulator. */
 export async function runCase(bed: CampaignBed, faultCase: FaultCase): Promise<CaseResult> {
   const started = Date.now();
@@ -312,18 +372,20 @@ export async function runCase(bed: CampaignBed, faultCase: FaultCase): Promise<C
   let observed: Observed;
   try {
     observed = await RUNNERS[faultCase.scenario](bed, faultCase);
+    await quietPeriod(bed.sim, logged);
   } finally {
     bed.sim.buyin.clearFaults();
     bed.sim.sync.clearFaults();
     bed.sim.control.clearFaults();
     restoreMainAccount(bed.sim.buyin);
   }
-  const posts = bed.sim.requests
-    .all()
-    .slice(logged)
-    .filter((entry) => entry.method === 'POST' && entry.path === writePath)
-    // Every end-live action goes to one path: the write is the upload.
-    .filter((entry) => faultCase.scenario !== 'end-live' || (entry.body as { action?: unknown }).action === 'upload');
+  const writes = bed.sim.requests.all().slice(logged).filter(isWrite);
+  // A write that names another case came late from that one: it is counted here as a fault of it.
+  const late = writes.filter((entry) => {
+    const owner = caseOfWrite(entry);
+    return owner !== undefined && owner !== faultCase.id;
+  });
+  const posts = writes.filter((entry) => entry.path === writePath && !late.includes(entry));
   const resends = networkResends(posts, observed.issued);
   const programWrites = Math.max(observed.issued, posts.length - resends);
   const duplicates = Math.max(0, programWrites - 1);
@@ -346,8 +408,12 @@ export async function runCase(bed: CampaignBed, faultCase: FaultCase): Promise<C
   const refusedAnswer = faultedLast && refusals.includes(faultCase.fault.kind);
   // The end-live client asks for the stored record after a failed upload: a save it finds is a success.
   const recoveredByReceipt = faultCase.scenario === 'end-live' && faultCase.applyWrite;
+  const wrongPlace = posts.map((entry) => misaddressed(faultCase, entry)).find(Boolean);
   let violation: string | undefined;
   if (duplicates > 0) violation = `the program issued ${programWrites} writes for one action`;
+  else if (late.length > 0)
+    violation = `a late write of case #${caseOfWrite(late[0]!)} arrived after that case had ended`;
+  else if (wrongPlace) violation = wrongPlace;
   else if (observed.outcome === 'success' && posts.length === 0)
     violation = 'success reported for a write never received';
   else if (
@@ -368,6 +434,8 @@ export async function runCase(bed: CampaignBed, faultCase: FaultCase): Promise<C
     issued: observed.issued,
     duplicates,
     unreported: violation && duplicates === 0 ? 1 : 0,
+    // The sync server files an upload once however often it comes: a lost answer may be told as a failure.
+    lostAsFailures: !violation && faultCase.scenario === 'sync' && lost && observed.outcome === 'refused' ? 1 : 0,
     resends,
     violation,
     ms: Date.now() - started,
@@ -378,23 +446,28 @@ export interface CampaignTotals {
   cases: number;
   duplicates: number;
   unreported: number;
+  lostAsFailures: number;
   resends: number;
 }
 
 export function totals(results: readonly CaseResult[]): CampaignTotals {
+  const sum = (member: 'duplicates' | 'unreported' | 'lostAsFailures' | 'resends') =>
+    results.reduce((total, result) => total + result[member], 0);
   return {
     cases: results.length,
-    duplicates: results.reduce((sum, result) => sum + result.duplicates, 0),
-    unreported: results.reduce((sum, result) => sum + result.unreported, 0),
-    resends: results.reduce((sum, result) => sum + result.resends, 0),
+    duplicates: sum('duplicates'),
+    unreported: sum('unreported'),
+    lostAsFailures: sum('lostAsFailures'),
+    resends: sum('resends'),
   };
 }
 
 export function lastLine(results: readonly CaseResult[]): string {
-  const { cases, duplicates, unreported, resends } = totals(results);
+  const { cases, duplicates, unreported, lostAsFailures, resends } = totals(results);
   return (
     `faults: ${cases} cases, ${duplicates} duplicate writes by the program, ` +
-    `${unreported} unreported uncertain outcomes, ${resends} network-layer resends`
+    `${unreported} unreported uncertain outcomes, ${lostAsFailures} lost answers reported as failures, ` +
+    `${resends} network-layer resends`
   );
 }
 
@@ -413,7 +486,7 @@ export const rerun = (seed: number, faultCase: FaultCase): string =>
  * invariant, with the command that runs it again.
  */
 export function table(results: readonly CaseResult[], seed: number): string[] {
-  const rows: string[][] = [['', 'cases', 'success', 'uncertain', 'refused', 'D', 'U', 'R']];
+  const rows: string[][] = [['', 'cases', 'success', 'uncertain', 'refused', 'D', 'U', 'L', 'R']];
   const group = (label: string, of: readonly CaseResult[]) => {
     const count = (outcome: Outcome) => String(of.filter((result) => result.outcome === outcome).length);
     const sum = totals(of);
@@ -425,6 +498,7 @@ export function table(results: readonly CaseResult[], seed: number): string[] {
       count('refused'),
       String(sum.duplicates),
       String(sum.unreported),
+      String(sum.lostAsFailures),
       String(sum.resends),
     ]);
   };

@@ -49,20 +49,24 @@ const STREAM_RESET_CODES: readonly StreamResetCode[] = [
   'ENHANCE_YOUR_CALM',
 ];
 
-/** Every kind of the simulator (the stream reset three times), each with parameters drawn from the seed. */
+/** The same form drawn `count` times, each time with parameters of its own. */
+const drawn = (count: number, form: (random: Random) => Fault) => Array.from({ length: count }, () => form);
+
+/**
+ * Every kind of the simulator; a kind with parameters several times, each with parameters
+ * drawn from the seed.
+ */
 const FAULT_FORMS: ReadonlyArray<(random: Random) => Fault> = [
   () => ({ kind: 'refuse', code: 10001, msg: '系统繁忙' }),
-  (random) => ({ kind: 'status', status: pick(random, [500, 502, 503, 504]) }),
+  ...drawn(2, (random) => ({ kind: 'status', status: pick(random, [500, 502, 503, 504]) })),
   () => ({ kind: 'hang' }),
-  (random) => ({ kind: 'cut-stream', code: pick(random, STREAM_RESET_CODES) }),
-  (random) => ({ kind: 'cut-stream', code: pick(random, STREAM_RESET_CODES) }),
-  (random) => ({ kind: 'cut-stream', code: pick(random, STREAM_RESET_CODES) }),
-  () => ({ kind: 'cut-connection' }),
-  (random) => ({ kind: 'cut-body', offset: between(random, 0, CUT_BODY_TEXT.length - 1) }),
+  ...drawn(4, (random) => ({ kind: 'cut-stream', code: pick(random, STREAM_RESET_CODES) })),
+  ...drawn(3, () => ({ kind: 'cut-connection' })),
+  ...drawn(3, (random) => ({ kind: 'cut-body', offset: between(random, 0, CUT_BODY_TEXT.length - 1) })),
   () => ({ kind: 'redirect', location: '/mpa/account/login' }),
   () => ({ kind: 'not-json' }),
   () => ({ kind: 'body', body: { msg: '格式变化' } }),
-  (random) => ({ kind: 'delay', ms: between(random, 50, 2500) }),
+  ...drawn(3, (random) => ({ kind: 'delay', ms: between(random, 50, 2500) })),
 ];
 
 /** The form's name, as the table groups cases: the kind, and a stream reset's code. */
@@ -102,7 +106,7 @@ interface ScenarioEndpoints {
    * the seed draws from the first `requests` of them.
    */
   readonly reads: ReadonlyArray<{ endpoint: string; cases: number; requests: number }>;
-  /** The write can be carried out before the fault (the sync server keeps no such switch). */
+  /** The write can be carried out before the fault. */
   readonly applies: boolean;
 }
 
@@ -146,7 +150,7 @@ const SCENARIOS: Readonly<Record<Exclude<Scenario, 'mid-write'>, ScenarioEndpoin
       { endpoint: 'login', cases: 1, requests: 1 },
       { endpoint: 'session', cases: 1, requests: 1 },
     ],
-    applies: false,
+    applies: true,
   },
 };
 
