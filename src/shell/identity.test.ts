@@ -5,9 +5,11 @@ import {
   IDENTITY_MOVED,
   IDENTITY_STRUCTURE_UNCONFIRMED,
   identityProbe,
+  LOG_IN_FIRST,
   NEW_ROOM_STATUS,
   parseIdentity,
   TOKEN_EXPIRED,
+  VERIFIED_NOT_LIVE,
   VERIFIED_STATUS,
   VERIFY_WHILE_BUSY,
   VERIFY_WHILE_LECTURING,
@@ -158,7 +160,8 @@ describe('verification', () => {
     probe.account = accountReply({}, { code: 10008, msg: '用户未登录' });
     // As the page-ready hook does: the failure goes to the status line.
     await identity.verify(true).catch((error: Error) => workspace.report(error.message));
-    expect(workspace.status).toBe('账号信息核验失败（10008）：用户未登录。请确认百应页面已登录并加载完成。');
+    // Before the user has logged in, that is what the workspace says, not a failure code.
+    expect(workspace.status).toBe(LOG_IN_FIRST);
 
     probe.account = loggedIn;
     await identity.verify(true);
@@ -171,6 +174,16 @@ describe('verification', () => {
     probe.account = loggedIn;
     await identity.verify(true);
     expect(workspace.status).toBe('评论已复制。');
+  });
+
+  it('a verified account whose room is not live says so at once', async () => {
+    const { workspace, identity, probe } = await open(1);
+    probe.live = liveReply('0');
+    await identity.verifyAccount();
+    expect(workspace.status).toBe(VERIFIED_NOT_LIVE);
+    probe.live = liveReply('7002');
+    await identity.verifyAccount();
+    expect(workspace.status).toBe(VERIFIED_STATUS);
   });
 
   it('without binding, refuses another account or room and clears the identity, keeping the bound one', async () => {

@@ -27,6 +27,8 @@ const REBIND_REASON = '账号或场次变更';
 export const VERIFY_WHILE_BUSY = '操作进行中，请稍后核验。';
 export const VERIFY_WHILE_LECTURING = '请先暂停并取消讲解，再核验或切换账号。';
 export const VERIFIED_STATUS = '账号与场次已核验，请重新读取并选择商品。';
+export const VERIFIED_NOT_LIVE = '账号已核验 · 当前未开播';
+export const LOG_IN_FIRST = '请先登录百应账号';
 
 export const duplicateAccountMessage = (windowId: number): string =>
   `该账号已在窗口 ${windowId} 使用，请退出重复账号后重试。`;
@@ -51,8 +53,13 @@ function assertAccepted(reply: Record<string, unknown>, label: string): void {
     | string
     | undefined;
   const message = cut(reason ?? '未返回成功状态', MESSAGE_LIMIT);
+  // Buyin says so while its page still shows the login: nothing failed, the user has not logged in yet.
+  if (message.includes('未登录')) throw new LxError(LOG_IN_FIRST);
   throw new LxError(`${label}核验失败（${code}）：${message}。请确认百应页面已登录并加载完成。`);
 }
+
+/** What a successful verification says: a room that is not live is said at once. */
+const verifiedStatus = (found: { room: string }): string => (found.room === '' ? VERIFIED_NOT_LIVE : VERIFIED_STATUS);
 
 /** A text id as it is; a number only while it is exact. A nickname or a rounded number never names an account. */
 function accountId(value: unknown): string {
@@ -184,7 +191,7 @@ export class WorkspaceIdentity implements IdentityPart {
       this.currentIdentity = found;
       this.identityError = '';
       // The header shows the verified account now; a stale failure beside it would contradict it.
-      if (this.failureShown !== '' && workspace.status === this.failureShown) workspace.status = VERIFIED_STATUS;
+      if (this.failureShown !== '' && workspace.status === this.failureShown) workspace.status = verifiedStatus(found);
       this.failureShown = '';
       this.deps.remember(workspace.id, { account: found.account, name: found.name });
       workspace.publish();
@@ -219,8 +226,7 @@ export class WorkspaceIdentity implements IdentityPart {
     if (workspace.comments.sending() || lecture.busy() || lecture.stopPending()) throw new LxError(VERIFY_WHILE_BUSY);
     if (lecture.uncertain() || lecture.running()) throw new LxError(VERIFY_WHILE_LECTURING);
     workspace.pauseLocal();
-    await this.verify(true);
-    workspace.report(VERIFIED_STATUS);
+    workspace.report(verifiedStatus(await this.verify(true)));
     return null;
   }
 

@@ -32,3 +32,27 @@ export function embeddedViewBounds(contentWidth: number, contentHeight: number, 
     height: Math.max(1, contentHeight - HEADER_HEIGHT - panel - SPLITTER_HEIGHT),
   };
 }
+
+/** How far a new workspace window lies from the last one, right and down. */
+const CASCADE_STEP = 32;
+
+/**
+ * Where a new workspace window of `size` opens: offset from the last workspace window still
+ * shown, so that it never lies exactly over it, and back at the work area's edge where the
+ * offset would leave it; none (the platform centres it) when no other is shown.
+ */
+export function cascadedPosition(
+  last: Rectangle | null,
+  size: { width: number; height: number },
+  workArea: Rectangle,
+): { x: number; y: number } | null {
+  if (!last) return null;
+  const along = (from: number, length: number, start: number, extent: number) => {
+    const next = from + CASCADE_STEP;
+    return next + length <= start + extent ? next : start;
+  };
+  return {
+    x: along(last.x, size.width, workArea.x, workArea.width),
+    y: along(last.y, size.height, workArea.y, workArea.height),
+  };
+}

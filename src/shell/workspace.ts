@@ -57,7 +57,7 @@ import { saveWorkspaceData } from './workspace-data';
 import type { NamedParts, WorkspaceDeps, WorkspaceJournal, WorkspacePartFactories } from './workspace-deps';
 import { executePageScript, NOT_ON_BUYIN_PAGE } from './workspace-execute';
 import { answerBytedanceScheme, BUYIN_CONTROL_URL, guardEmbeddedPage } from './workspace-guards';
-import { embeddedViewBounds, panelHeight } from './workspace-layout';
+import { cascadedPosition, embeddedViewBounds, panelHeight } from './workspace-layout';
 import { buildWorkspaceState } from './workspace-state';
 
 export const CLOSING_REFUSAL = '分身正在关闭，禁止新操作';
@@ -200,6 +200,15 @@ export class WorkspaceContext {
   }
 
   /** Shows `text` in the status line, or as the latest message of its own area of the panel. */
+  /** Offset from the workspace window opened last that is still shown. */
+  private openingPosition(size: { width: number; height: number }): { x: number; y: number } | null {
+    const shown = this.deps.registry
+      .contexts()
+      .filter((other) => other !== this && other.window && !other.window.isDestroyed() && other.window.isVisible());
+    const last = shown.at(-1)?.window?.getBounds() ?? null;
+    return cascadedPosition(last, size, this.platform.screen.getPrimaryDisplay().workArea);
+  }
+
   report(text: string, area?: MessageArea): void {
     if (area) this.messages[area] = text;
     else this.status = text;
@@ -445,12 +454,13 @@ export class WorkspaceContext {
     this.lectureAdapter = new BuyinAPI(request, (script, ...args) => this.execute(script, ...args));
     this.commentAdapter = new BuyinAPI(request);
 
+    const size = { width: 1680, height: 860 };
     const window = new platform.BrowserWindow({
       show: false,
       title: `${PRODUCT_NAME} · 窗口 ${this.id}`,
       icon: iconPath(platform),
-      width: 1680,
-      height: 860,
+      ...size,
+      ...this.openingPosition(size),
       minWidth: 1100,
       minHeight: 720,
       autoHideMenuBar: true,

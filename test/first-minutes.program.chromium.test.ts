@@ -1,0 +1,35 @@
+// The first minutes with the workbench, through the whole program on the Chromium host: what
+// the workspace says before the login and after it when the room is not live, and where a
+// second workspace window opens.
+import { afterEach, describe, expect, it } from 'vitest';
+import { MAIN_ROOM, restoreMainAccount } from '../sim';
+import { LOG_IN_FIRST, VERIFIED_NOT_LIVE } from '../src/shell/identity';
+import { programPerTest, until } from './support/program-bed';
+
+const e2e = programPerTest();
+afterEach(() => restoreMainAccount(e2e.sim.buyin));
+
+const status = () => e2e.bed.panel(1).locator('#status').textContent();
+
+describe('the first minutes', () => {
+  it('asks for the Buyin login first, and once logged in says that the room is not live', async () => {
+    e2e.sim.buyin.account('main').endLive();
+    await expect.poll(status, { timeout: 15_000 }).toBe(LOG_IN_FIRST);
+    expect(await e2e.bed.panel(1).locator('#status').textContent()).not.toMatch(/10008/);
+
+    await e2e.bed.logIn(1, 'main');
+    await expect.poll(status, { timeout: 15_000 }).toBe(VERIFIED_NOT_LIVE);
+    expect(e2e.bed.workspace(1).identity()).toMatchObject({ room: '' });
+    e2e.sim.buyin.account('main').goLive(MAIN_ROOM);
+  });
+
+  it('a second workspace window opens offset from the first, not over it', async () => {
+    await e2e.bed.action(1, 'new-window');
+    await until(() => e2e.bed.program.registry.get(2)?.window?.isVisible() === true, 'workspace 2 is shown');
+    const first = e2e.bed.workspace(1).window!.getBounds();
+    const second = e2e.bed.workspace(2).window!.getBounds();
+    expect(second).not.toEqual(first);
+    expect(second.x).toBeGreaterThan(first.x);
+    expect(second.y).toBeGreaterThan(first.y);
+  });
+});
