@@ -11,6 +11,7 @@ import {
   duplicateAccountMessage,
   IDENTITY_MOVED,
   IDENTITY_STRUCTURE_UNCONFIRMED,
+  LOG_IN_FIRST,
   VERIFIED_STATUS,
 } from '../src/shell/identity';
 import { shortcutFailureMessage } from '../src/shell/shortcuts';
@@ -67,10 +68,10 @@ async function saveHotkeyComment(id: number, text: string, hotkey: string): Prom
 const registered = () => [...e2e.bed.host.controls.registeredShortcuts()].sort();
 
 describe('verification', () => {
-  it('a verification that failed before the login leaves the status line once the account is verified', async () => {
+  it('the login asked for before it leaves the status line once the account is verified', async () => {
     await until(
-      () => workspace(1).status.includes('核验失败'),
-      () => `the page before the login fails verification, status “${workspace(1).status}”`,
+      () => workspace(1).status === LOG_IN_FIRST,
+      () => `the page before the login asks for it, status “${workspace(1).status}”`,
     );
     await e2e.bed.logInVerified(1, 'main');
     await until(

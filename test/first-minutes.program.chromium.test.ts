@@ -1,6 +1,6 @@
 // The first minutes with the workbench, through the whole program on the Chromium host: what
-// the workspace says before the login and after it when the room is not live, and where a
-// second workspace window opens.
+// the workspace says before the login and after it when the room is not live, where a second
+// workspace window opens, and what the one in front says when a key acted on another.
 import { afterEach, describe, expect, it } from 'vitest';
 import { MAIN_ROOM, restoreMainAccount } from '../sim';
 import { LOG_IN_FIRST, VERIFIED_NOT_LIVE } from '../src/shell/identity';
@@ -31,5 +31,29 @@ describe('the first minutes', () => {
     expect(second).not.toEqual(first);
     expect(second.x).toBeGreaterThan(first.x);
     expect(second.y).toBeGreaterThan(first.y);
+  });
+});
+
+describe('keys that act elsewhere', () => {
+  it('F2 pressed with another workspace in front says there which workspace it acted on', async () => {
+    await e2e.bed.logInVerified(1, 'main');
+    await e2e.bed.action(1, 'new-window');
+    await until(() => e2e.bed.program.registry.get(2)?.inFront() === true, 'workspace 2 is in front');
+    expect(e2e.bed.host.controls.pressShortcut('F2')).toBe(true);
+    const notice = e2e.bed.panel(2).locator('#key-notice');
+    await expect.poll(() => notice.textContent()).toBe('F2 已作用于 分身 1（岚序测试主号）');
+    expect(await e2e.bed.panel(1).locator('#key-notice').isHidden()).toBe(true);
+    expect(await e2e.bed.panel(1).locator('#shortcut-owner').textContent()).toBe('快捷键：本窗口已接管');
+  });
+
+  it('while a dialog is open the comment area says that comment hotkeys are paused', async () => {
+    const panel = e2e.bed.panel(1);
+    await expect.poll(() => panel.locator('#status').textContent()).not.toBe('正在读取本地数据…');
+    expect(await panel.locator('#hotkeys-paused').isHidden()).toBe(true);
+    await panel.getByRole('button', { name: '分类管理', exact: true }).click();
+    await expect.poll(() => panel.locator('#hotkeys-paused').isVisible()).toBe(true);
+    expect(await panel.locator('#hotkeys-paused').textContent()).toBe('弹窗打开期间评论快捷键暂停');
+    await panel.locator('#modal-close').click();
+    await expect.poll(() => panel.locator('#hotkeys-paused').isHidden()).toBe(true);
   });
 });

@@ -152,6 +152,8 @@ export interface WorkspaceState {
   displayNumber: number;
   softwareVersion: string;
   shortcutFailures: string[];
+  /** For a few seconds after a global key acted on another workspace than this one in front: which. */
+  keyNotice?: string;
   /** Only after the workspace's first hotkey or timed send. */
   commentFeedback?: HotkeyCommentFeedback;
   /** The timed messages, where the workspace has them. */

@@ -31,7 +31,7 @@ import { BackendAccountWindow } from '../shell/backend-account-window';
 import { WorkspaceIdentity } from '../shell/identity';
 import { libraryRestoreActions } from '../shell/library-restore';
 import { ProfileManager } from '../shell/profile-manager';
-import { WorkspaceShortcuts } from '../shell/shortcuts';
+import { tellFrontOfKey, WorkspaceShortcuts } from '../shell/shortcuts';
 import { createContext, type WorkspaceContext } from '../shell/workspace';
 import { type WorkspaceDeps, type WorkspacePartFactories, workspaceLibrary } from '../shell/workspace-deps';
 import { checkBackendAccount, endLivePart } from './end-live-part';
@@ -97,6 +97,7 @@ function partFactories(
           toggleAutoMessages: () => workspace.autoMessages?.toggle(),
           requestExit: () => services.gate.requestExit(),
         },
+        pressed: (key) => tellFrontOfKey(services.registry.contexts(), workspace, key),
       }),
     sales: salesSummaryPart,
     pageSetup,

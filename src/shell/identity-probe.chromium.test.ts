@@ -2,7 +2,7 @@
 // console under its production origin; its answer goes through the same parsing as in the program.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BuyinHarness, runPageScript, startBuyinHarness } from '../../test/support/buyin-page-harness';
-import { IDENTITY_STRUCTURE_UNCONFIRMED, identityProbe, parseIdentity } from './identity';
+import { IDENTITY_STRUCTURE_UNCONFIRMED, identityProbe, LOG_IN_FIRST, parseIdentity } from './identity';
 
 let harness: BuyinHarness;
 beforeAll(async () => {
@@ -116,9 +116,7 @@ describe('identity probe in the Buyin page', () => {
     try {
       await page.goto('https://buyin.jinritemai.com/dashboard/live/control');
       const answer = (await runPageScript(page, identityProbe)) as { account: unknown; live: unknown };
-      expect(() => parseIdentity(answer.account, answer.live)).toThrow(
-        '账号信息核验失败（10008）：用户未登录，请重新登录。请确认百应页面已登录并加载完成。',
-      );
+      expect(() => parseIdentity(answer.account, answer.live)).toThrow(LOG_IN_FIRST);
     } finally {
       await page.context().close();
     }

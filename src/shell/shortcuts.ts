@@ -51,6 +51,23 @@ interface ShortcutDeps {
   registry: WindowRegistry<CommentLocking>;
   globalShortcut: Platform['globalShortcut'];
   handlers: ShortcutHandlers;
+  /** A key of this workspace acted (`key` as the user knows it); says so where the user looks. */
+  pressed?(key: string): void;
+}
+
+/** A workspace as the notice of a key that acted elsewhere needs it. */
+interface KeyNoticeHolder {
+  readonly id: number;
+  inFront(): boolean;
+  label(): string;
+  showKeyNotice(text: string): void;
+}
+
+/** The workspace in front, when it is not the one a key acted on, says which one it was. */
+export function tellFrontOfKey(workspaces: Iterable<KeyNoticeHolder>, owner: KeyNoticeHolder, key: string): void {
+  for (const front of workspaces) {
+    if (front.id !== owner.id && front.inFront()) front.showKeyNotice(`${key} 已作用于 ${owner.label()}`);
+  }
 }
 
 type KeyInput = Pick<Electron.Input, 'type' | 'key' | 'control' | 'alt' | 'shift' | 'meta' | 'isAutoRepeat'>;
@@ -183,6 +200,7 @@ export class WorkspaceShortcuts implements ShortcutPart {
     const handler = () => {
       if (registry.owner !== id || registry.epoch !== epoch) return;
       if (comment && registry.blocked()) return;
+      this.deps.pressed?.(listed);
       this.run(action);
     };
     let registered: boolean;

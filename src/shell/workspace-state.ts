@@ -14,6 +14,7 @@ export function buildWorkspaceState(workspace: WorkspaceContext): WorkspaceState
   const profileName = profileList.find((p) => p.id === workspace.id)?.name ?? `分身 ${workspace.id}`;
   const endLive = workspace.endLive?.snapshot();
   const commentFeedback = workspace.comments.hotkeyFeedback?.();
+  const keyNotice = workspace.currentKeyNotice();
   const fileNotices = [...(workspace.deps.programNotices?.() ?? []), ...workspace.fileNotices];
   const autoMessages = workspace.autoMessages?.snapshot();
 
@@ -46,6 +47,7 @@ export function buildWorkspaceState(workspace: WorkspaceContext): WorkspaceState
     displayNumber: displayNumberOf(workspace.id),
     softwareVersion: platform.app.getVersion(),
     shortcutFailures: ownerWorkspace ? ownerWorkspace.shortcutFailures() : [],
+    ...(keyNotice ? { keyNotice } : {}),
     ...(commentFeedback ? { commentFeedback } : {}),
     ...(autoMessages ? { autoMessages } : {}),
   };

@@ -69,6 +69,8 @@ const COMMENTS_STILL_SENDING = '评论请求尚未结束，已中止安装，请
 const STATE_PUSH_MS = 200;
 /** With nothing changed, the panel still hears from the workspace this often. */
 const STATE_HEARTBEAT_MS = 1000;
+/** How long the workspace in front says that a key acted on another one. */
+const KEY_NOTICE_MS = 4000;
 const SALES_PERIOD_SECONDS = 30;
 const COMMENT_POLL_MS = 100;
 const COMMENT_WAIT_MS = 30_000;
@@ -98,6 +100,7 @@ export class WorkspaceContext {
   private libraryNotes: string[] = [];
   status = '准备中';
   readonly messages: AreaMessages = { comments: '', sync: '', diagnosis: '', endLive: '' };
+  private keyNotice: { text: string; until: number } | null = null;
   modal = false;
   requestedPanelHeight: number | null = null;
   panelCollapsed = false;
@@ -178,6 +181,30 @@ export class WorkspaceContext {
     return this.identityPart.current();
   }
 
+  /** The workspace window has the focus: the one in front of the user. */
+  inFront(): boolean {
+    return this.window !== null && !this.window.isDestroyed() && this.window.isFocused();
+  }
+
+  /** How the user tells this workspace apart: its profile's name and the account it shows. */
+  label(): string {
+    const profile = this.deps.profiles.list().find((p) => p.id === this.id)?.name ?? `分身 ${this.id}`;
+    const identity = this.identity();
+    return identity ? `${profile}（${identity.name || `账号 ${identity.account}`}）` : profile;
+  }
+
+  /** A key of the global shortcuts acted on another workspace: said here for a few seconds. */
+  showKeyNotice(text: string): void {
+    // The state is compared every 200 ms: the notice goes with the first comparison after it ends.
+    this.keyNotice = { text, until: this.deps.timers.now() + KEY_NOTICE_MS };
+    this.publish();
+  }
+
+  /** The notice of a key that acted elsewhere, while it is shown. */
+  currentKeyNotice(): string {
+    return this.keyNotice && this.deps.timers.now() < this.keyNotice.until ? this.keyNotice.text : '';
+  }
+
   /** Every part: the ones the workspace calls by name, then the others in the order built. */
   parts(): WorkspacePart[] {
     return [...this.namedParts(), ...this.otherParts];
@@ -199,7 +226,6 @@ export class WorkspaceContext {
     if (changes) push(window.webContents, liveControlBridge, 'onState', changes);
   }
 
-  /** Shows `text` in the status line, or as the latest message of its own area of the panel. */
   /** Offset from the workspace window opened last that is still shown. */
   private openingPosition(size: { width: number; height: number }): { x: number; y: number } | null {
     const shown = this.deps.registry
@@ -209,6 +235,7 @@ export class WorkspaceContext {
     return cascadedPosition(last, size, this.platform.screen.getPrimaryDisplay().workArea);
   }
 
+  /** Shows `text` in the status line, or as the latest message of its own area of the panel. */
   report(text: string, area?: MessageArea): void {
     if (area) this.messages[area] = text;
     else this.status = text;

@@ -50,6 +50,8 @@ const view = {
   account: byId('window-account'),
   webStatus: byId('web-status'),
   shortcutOwner: byId('shortcut-owner'),
+  keyNotice: byId('key-notice'),
+  hotkeysPaused: byId('hotkeys-paused'),
   claim: byId<HTMLButtonElement>('claim-shortcuts'),
   profiles: byId('profiles'),
   address: byId('address'),
@@ -178,6 +180,10 @@ function takeState(pushed: WorkspaceState | unknown): void {
   setClass(view.account, 'window-2', state.windowId === 2);
 
   setText(view.shortcutOwner, shortcutOwnerText(state));
+  const keyNotice = text(state.keyNotice);
+  setText(view.keyNotice, keyNotice);
+  setHidden(view.keyNotice, keyNotice === '');
+  setHidden(view.hotkeysPaused, state.shortcutLocked !== true);
   setDisabled(view.claim, state.shortcutOwner === state.windowId || state.shortcutLocked === true);
 
   const profile = text(state.profileName) || `分身 ${finite(state.windowId, 0)}`;
