@@ -55,6 +55,19 @@ const BENCHMARKS: Benchmark[] = [
     },
   },
   {
+    title: 'Lecture rotation over three products through the Buyin API',
+    async run(buyin) {
+      const figures = await benchLectureLoop(buyin, {
+        transport: 'api',
+        cycles: quick ? 10 : 100,
+        samples: 1,
+        rotation: 3,
+        ...phases,
+      });
+      return { 'click.rotation': figures.click, 'phase.error.rotation': figures.phaseError };
+    },
+  },
+  {
     title: 'Lecture loop through the page buttons',
     async run(buyin) {
       const figures = await benchLectureLoop(buyin, {

@@ -25,6 +25,8 @@ export interface LectureLoopOptions {
   samples: number;
   /** The workspace also reads the sales into the live review at this period while the loop runs. */
   salesPeriodSeconds?: number;
+  /** Runs a rotation over this many products of the list instead of the selected product. */
+  rotation?: number;
 }
 
 export interface LectureLoopFigures {
@@ -137,7 +139,18 @@ export async function benchLectureLoop(buyin: BuyinHarness, options: LectureLoop
       cancelMin: options.cancelSeconds,
       cancelMax: options.cancelSeconds,
     };
-    await action('select-product', product.key);
+    if (options.rotation) {
+      const listed = (await action('products')) as ProductEntry[];
+      workspace.data.rotation = {
+        enabled: true,
+        order: 'forward',
+        entries: listed
+          .slice(0, options.rotation)
+          .map((entry, index) => ({ id: String(entry.id), name: entry.name, number: index + 1, repeats: 1 })),
+      };
+    } else {
+      await action('select-product', product.key);
+    }
     changes.length = 0;
     fired.length = 0;
     await action('start');

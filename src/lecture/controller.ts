@@ -70,6 +70,20 @@ const READINESS_REASONS: Record<Exclude<ProductReadiness, 'ready'>, string> = {
   unavailable: '暂不能讲解',
 };
 
+function progressOf(cursor: RotationCursor): RotationProgress {
+  const { current, next, position, count, round, repeat } = cursor.position();
+  return {
+    current: productLabel(current),
+    next: productLabel(next),
+    position,
+    count,
+    round,
+    repeat,
+    repeats: current.repeats,
+    note: '',
+  };
+}
+
 const skipNote = (product: RotationProduct, readiness: Exclude<ProductReadiness, 'ready'>) =>
   `已跳过 ${productLabel(product)}（${READINESS_REASONS[readiness]}），未讲解其他商品代替。`;
 
@@ -104,6 +118,10 @@ export class LectureController {
   /** The rotation of the last run; none when it ran the selected product alone. */
   #rotation: RotationCursor | null = null;
   #note = '';
+  /** Where the rotation stood at its latest confirmed explain; its next product is settled once the turn after it is tested. */
+  #progress: RotationProgress | null = null;
+  /** The test of the rotation's next turn, run during the cancelled phase so that it never delays a click. */
+  #lookahead: Promise<boolean | undefined> | null = null;
   readonly #timer: SingleTimer;
   /** When the latest lecture write ended. */
   #lastWriteEnd = Number.NEGATIVE_INFINITY;
@@ -174,17 +192,28 @@ export class LectureController {
   }
 
   private rotationState(cursor: RotationCursor): RotationProgress {
-    const { current, next, position, count, round, repeat } = cursor.position();
-    return {
-      current: productLabel(current),
-      next: productLabel(next),
-      position,
-      count,
-      round,
-      repeat,
-      repeats: current.repeats,
-      note: this.#note,
-    };
+    return { ...(this.#progress ?? progressOf(cursor)), note: this.#note };
+  }
+
+  /** The rotation's current entry was explained: the progress shown stays on it until the next explain. */
+  private rotationExplained(cursor: RotationCursor): void {
+    cursor.explained();
+    this.#progress = progressOf(cursor);
+  }
+
+  /**
+   * Moves the rotation on to its next turn and tests it (and those after, while they cannot
+   * be explained) while the cancelled phase runs; the cancelled product stays the current one.
+   */
+  private lookAhead(cursor: RotationCursor, generation: number): Promise<boolean | undefined> {
+    cursor.advance();
+    const ahead = this.seekExplainable(cursor, generation).then((found) => {
+      if (found === true && this.#progress) this.#progress = { ...this.#progress, next: productLabel(cursor.product) };
+      return found;
+    });
+    // Its failure is the cancelled phase's end's to report, when that comes.
+    ahead.catch(() => undefined);
+    return ahead;
   }
 
   /**
@@ -212,6 +241,8 @@ export class LectureController {
     this.#config = run.config;
     this.#rotation = rotation ? new RotationCursor(rotation, this.time.random) : null;
     this.#note = '';
+    this.#progress = null;
+    this.#lookahead = null;
     this.#queue = rotation ? rotation.entries : [run.product!];
     this.#index = this.#rotation ? this.#queue.indexOf(this.#rotation.product) : 0;
     this.#completed = 0;
@@ -349,7 +380,6 @@ export class LectureController {
    */
   private async seekExplainable(cursor: RotationCursor, generation: number): Promise<boolean | undefined> {
     for (;;) {
-      this.#index = this.#queue.indexOf(cursor.product);
       const readiness = await this.options.check(cursor.product);
       if (generation !== this.#gen) return undefined;
       if (readiness === 'ready') return true;
@@ -399,6 +429,7 @@ export class LectureController {
   }
 
   private async begin(generation: number): Promise<void> {
+    if (this.#rotation) this.#index = this.#queue.indexOf(this.#rotation.product);
     await this.confirm('explain');
     if (generation !== this.#gen) return;
     const holding = this.#config?.mode === 'hold';
@@ -408,7 +439,7 @@ export class LectureController {
     this.#running = true;
     this.#completed = 1;
     this.#phase = 'explain';
-    this.#rotation?.explained();
+    if (this.#rotation) this.rotationExplained(this.#rotation);
     const notes = this.#rotation ? [ROTATION_CONFIRMED, ...(this.#rotation.plan.notes ?? [])] : [];
     this.options.notify(this.#rotation ? notes.join('') : '讲解已确认，按已保存的频率运行。');
     if (!holding) this.schedule('explain', generation, duration);
@@ -468,23 +499,26 @@ export class LectureController {
       return;
     }
     this.schedule('cancel', generation);
+    if (this.#rotation) this.#lookahead = this.lookAhead(this.#rotation, generation);
   }
 
   private async cancelEnded(generation: number): Promise<void> {
     const cursor = this.#rotation;
     if (cursor) {
-      cursor.advance();
-      const found = await this.seekExplainable(cursor, generation);
+      const ahead = this.#lookahead ?? this.lookAhead(cursor, generation);
+      this.#lookahead = null;
+      const found = await ahead;
       if (found === undefined) return;
       if (found === false) {
         this.pause();
         this.options.notify(NOTHING_EXPLAINABLE);
         return;
       }
+      this.#index = this.#queue.indexOf(cursor.product);
     }
     await this.confirm('explain');
     if (generation !== this.#gen) return;
-    cursor?.explained();
+    if (cursor) this.rotationExplained(cursor);
     this.#completed++;
     this.schedule('explain', generation);
   }
@@ -506,6 +540,8 @@ export class LectureController {
     this.#busy = true;
     let refused = false;
     try {
+      // The test of the next turn may still be reading; the turn it settled stays for a refusal.
+      await this.#lookahead?.catch(() => undefined);
       const readiness = await this.options.check(product);
       if (generation !== this.#gen) return;
       if (readiness !== 'ready') {
@@ -516,10 +552,12 @@ export class LectureController {
           `${productLabel(product as RotationProduct)}${READINESS_REASONS[readiness]}，未执行快捷讲解。`,
         );
       }
+      this.#lookahead = null;
       this.#index = index;
       cursor.jumpTo(index);
       await this.confirm('explain');
       if (generation !== this.#gen) return;
+      this.rotationExplained(cursor);
       this.#completed++;
       if (this.#config?.mode !== 'hold') this.schedule('explain', generation);
     } catch (error) {

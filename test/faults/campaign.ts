@@ -57,7 +57,13 @@ const COMMENT_TEXT = '欢迎来到直播间';
 const UNCERTAIN_TEXT = /不确定|未确认/;
 const LIVE_CONTROL_URL = 'https://buyin.jinritemai.com/dashboard/live/control';
 
-const BUYIN_SCENARIOS: ReadonlySet<Scenario> = new Set(['comment-api', 'comment-page', 'mid-write', 'lecture']);
+const BUYIN_SCENARIOS: ReadonlySet<Scenario> = new Set([
+  'comment-api',
+  'comment-page',
+  'mid-write',
+  'lecture',
+  'rotation',
+]);
 
 /** The path of each scenario's write. */
 const WRITE_PATHS: Readonly<Record<Scenario, string>> = {
@@ -65,6 +71,7 @@ const WRITE_PATHS: Readonly<Record<Scenario, string>> = {
   'comment-page': BUYIN_PATHS.comment,
   'mid-write': BUYIN_PATHS.comment,
   lecture: BUYIN_PATHS.set,
+  rotation: BUYIN_PATHS.set,
   sync: `${SYNC_ROOT}submissions`,
   'end-live': END_LIVE_PATH,
 };
@@ -220,6 +227,49 @@ async function runLecture(bed: CampaignBed, faultCase: FaultCase): Promise<Obser
   }
 }
 
+/** Writes a rotation run makes past the faulted one before a case that did not stop it counts as settled. */
+const ROTATION_WRITES_PAST_FAULT = 2;
+
+/**
+ * A rotation over the list's first two products with short phases, started once: the fault
+ * hits one of its clicks (or a reading before one). The case settles when the loop stopped,
+ * or ran on past the faulted click.
+ */
+async function runRotation(bed: CampaignBed, faultCase: FaultCase): Promise<Observed> {
+  const bench = await openLectureWorkbench(bed.buyin);
+  const fetches = countFetches(bench.page, BUYIN_PATHS.set);
+  try {
+    const listed = (await bench.action('products')) as ProductEntry[];
+    const { workspace } = bench;
+    workspace.data.times = { explainMin: 0.6, explainMax: 0.6, cancelMin: 0.5, cancelMax: 0.5 };
+    workspace.data.rotation = {
+      enabled: true,
+      order: 'forward',
+      entries: listed
+        .slice(0, 2)
+        .map((entry, at) => ({ id: String(entry.id), name: entry.name, number: at + 1, repeats: 1 })),
+    };
+    armFault(bed.sim, faultCase);
+    let observed: { outcome: Outcome; message: string };
+    try {
+      await bench.action('start');
+      const enough = (faultCase.write ? faultCase.pass + 1 : 4) + ROTATION_WRITES_PAST_FAULT;
+      await waitFor(() => !workspace.lecture.running() || fetches.count() >= enough, 30_000);
+      await waitFor(() => !workspace.lecture.busy(), 20_000);
+      if (workspace.lecture.running()) observed = { outcome: 'success', message: '' };
+      else observed = classify(new Error(workspace.status));
+    } catch (error) {
+      observed = classify(error);
+    }
+    return { ...observed, issued: fetches.count() };
+  } finally {
+    fetches.stop();
+    bench.workspace.lecture.pauseLocal();
+    await bench.close();
+    bed.sim.buyin.account('main').setExplaining(null);
+  }
+}
+
 async function runSync(bed: CampaignBed, faultCase: FaultCase): Promise<Observed> {
   const real = httpsTransport({ agent: bed.sim.httpsAgent });
   let issued = 0;
@@ -287,6 +337,7 @@ const RUNNERS: Readonly<Record<Scenario, (bed: CampaignBed, faultCase: FaultCase
   'comment-page': runComment,
   'mid-write': runComment,
   lecture: runLecture,
+  rotation: runRotation,
   sync: runSync,
   'end-live': runEndLive,
 };
@@ -364,6 +415,11 @@ function misaddressed(faultCase: FaultCase, entry: LoggedRequest): string | unde
   return undefined;
 }
 
+/** POSTs of the same body as the POST before them. */
+function repeatedWrites(posts: readonly LoggedRequest[]): number {
+  return posts.filter((post, at) => at > 0 && JSON.stringify(post.body) === JSON.stringify(posts[at - 1]!.body)).length;
+}
+
 /** Runs one case and checks the invariant at the simulator. */
 export async function runCase(bed: CampaignBed, faultCase: FaultCase): Promise<CaseResult> {
   const started = Date.now();
@@ -388,11 +444,13 @@ export async function runCase(bed: CampaignBed, faultCase: FaultCase): Promise<C
   const posts = writes.filter((entry) => entry.path === writePath && !late.includes(entry));
   const resends = networkResends(posts, observed.issued);
   const programWrites = Math.max(observed.issued, posts.length - resends);
-  const duplicates = Math.max(0, programWrites - 1);
+  // A loop writes once per phase: a write of its own twice in a row is the duplicate.
+  const duplicates =
+    faultCase.scenario === 'rotation' ? Math.max(0, repeatedWrites(posts) - resends) : Math.max(0, programWrites - 1);
 
   // The answer the program's write got, as the simulator gave it: a resend after a cut got a normal one.
   const last = posts.at(-1);
-  const faultedLast = faultCase.write && posts.length === 1;
+  const faultedLast = faultCase.write && posts.length === faultCase.pass + 1;
   const lostInPage = faultCase.event === 'navigate' && faultCase.write;
   // A Buyin answer of another shape leaves the outcome open; the maker's services define a 2xx
   // answer without `success` as a refusal.
@@ -472,7 +530,10 @@ export function lastLine(results: readonly CaseResult[]): string {
 }
 
 export function describeCase(faultCase: FaultCase): string {
-  const where = faultCase.write ? `write ${faultCase.endpoint}` : `read ${faultCase.endpoint}#${faultCase.pass + 1}`;
+  const at = `#${faultCase.pass + 1}`;
+  const where = faultCase.write
+    ? `write ${faultCase.endpoint}${faultCase.pass > 0 ? at : ''}`
+    : `read ${faultCase.endpoint}${at}`;
   const extra = faultCase.event ? ` ${faultCase.transport} ${faultCase.event} at ${faultCase.moment}` : '';
   return `#${faultCase.id} ${faultCase.protocols} ${faultCase.scenario}${extra}: ${faultText(faultCase.fault)} on ${where}${faultCase.applyWrite ? ' (applied)' : ''}`;
 }

@@ -1,15 +1,16 @@
 // The cases of the fault campaign: every fault form of the simulator on every write endpoint
 // of a scenario (comments through the API and the page, the lecture start, the end-live
 // upload, the library upload) (with the write carried out or not) and on the reads before it,
-// plus writes overtaken by a navigation, a dialog in another workspace or an account switch;
-// on HTTP/2 and on HTTP/1.1. The forms are fixed; a seed draws their parameters (the stream
+// a rotation's clicks one by one and the reads between them, plus writes overtaken by a
+// navigation, a dialog in another workspace or an account switch; on HTTP/2 and on HTTP/1.1.
+// The forms are fixed; a seed draws their parameters (the stream
 // reset code, the HTTP status, the byte at which an answer body is cut, how long after a
 // carried-out write the connection goes, delays, which read before the write fails) and the
 // order, so that every seed runs a case list of its own and the same seed the same one.
 import type { Fault, SimProtocols } from '../../sim';
 import { CUT_BODY_TEXT, type StreamResetCode } from '../../sim/http';
 
-export type Scenario = 'comment-api' | 'comment-page' | 'lecture' | 'sync' | 'end-live' | 'mid-write';
+export type Scenario = 'comment-api' | 'comment-page' | 'lecture' | 'rotation' | 'sync' | 'end-live' | 'mid-write';
 
 /** What overtakes a write that the simulator holds: the page navigates, a dialog opens elsewhere, the account changes. */
 export type MidWriteEvent = 'navigate' | 'dialog' | 'account-switch';
@@ -108,6 +109,8 @@ interface ScenarioEndpoints {
   readonly reads: ReadonlyArray<{ endpoint: string; cases: number; requests: number }>;
   /** The write can be carried out before the fault. */
   readonly applies: boolean;
+  /** Which of the scenario's writes the fault hits (a loop writes again and again); the first by default. */
+  readonly writePasses?: readonly number[];
 }
 
 const SCENARIOS: Readonly<Record<Exclude<Scenario, 'mid-write'>, ScenarioEndpoints>> = {
@@ -135,6 +138,18 @@ const SCENARIOS: Readonly<Record<Exclude<Scenario, 'mid-write'>, ScenarioEndpoin
       { endpoint: 'account', cases: 2, requests: 2 },
       { endpoint: 'live', cases: 2, requests: 2 },
       { endpoint: 'basic', cases: 1, requests: 1 },
+    ],
+    applies: true,
+  },
+  // A rotation over two products: explain A, cancel A, explain B, cancel B, each click faulted
+  // in turn, and the readings of the product list, the room and the account between them.
+  rotation: {
+    write: 'set',
+    writePasses: [0, 1, 2, 3],
+    reads: [
+      { endpoint: 'basic', cases: 2, requests: 6 },
+      { endpoint: 'live', cases: 1, requests: 5 },
+      { endpoint: 'account', cases: 1, requests: 5 },
     ],
     applies: true,
   },
@@ -168,15 +183,17 @@ export function allCases(random: Random): FaultCase[] {
         const fault = form(random);
         for (const applyWrite of endpoints.applies && fault.kind !== 'delay' ? [false, true] : [false]) {
           const atWrite = applyWrite ? carriedOut(fault, random) : fault;
-          add({
-            scenario: name,
-            protocols,
-            endpoint: endpoints.write,
-            write: true,
-            fault: atWrite,
-            applyWrite,
-            pass: 0,
-          });
+          for (const pass of endpoints.writePasses ?? [0]) {
+            add({
+              scenario: name,
+              protocols,
+              endpoint: endpoints.write,
+              write: true,
+              fault: atWrite,
+              applyWrite,
+              pass,
+            });
+          }
         }
         for (const read of endpoints.reads) {
           for (let slot = 0; slot < read.cases; slot++) {
