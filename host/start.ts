@@ -3,7 +3,8 @@
 // would (on Buyin's own login page). Then it tours the main job as a person at the panel
 // does: it types the times and saves them, reads the products and picks one, writes a quick
 // comment in the comment editor, and presses F1, the comment's hotkey and F2 on the keyboard;
-// the end-of-live steps follow. With a display and `--stay` it stays open for the user instead.
+// a rotation over three products set up in its editor runs two rounds; the end-of-live steps
+// follow. With a display and `--stay` it stays open for the user instead.
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
@@ -12,6 +13,7 @@ import { runProgram } from '../src/main/run-program';
 import { createChromiumHost } from './chromium-host';
 import { LIMIT_MS, tourEndLive, until } from './tour-end-live';
 import { sellWhileExplained, tourLiveReview } from './tour-live-review';
+import { tourRotation } from './tour-rotation';
 
 const root = path.resolve(__dirname, '..');
 const demoDir = path.join(root, '.demo');
@@ -179,6 +181,7 @@ async function main(): Promise<void> {
     await capture('lecture-stopped');
     step(`badge: "${await untilText(badge, 'the stopped badge', '已停止')}"`);
     await capture('lecture-badge-stopped');
+    await tourRotation({ sim, panel, capture, step });
 
     // One explain phase, the product kept explaining: the badge says so until Buyin's page does not.
     step(`保存规则 with 1 phase, keeping the last: "${await saveLimit(panel, 1, true)}"`);
