@@ -1,23 +1,30 @@
 // `npm run bench`: speed figures of the workbench on real Chromium against the simulator.
 // Prints a table and writes every figure to .bench/results.json as
-// { "name": { "median", "p99", "n" } }; nothing here passes or fails. `-- --quick` runs every
-// benchmark shorter, for a developer's check.
+// { "name": { "median" or "mean", "p99" or "max", "n" } } (a p99 only from 200 samples or
+// more); nothing here passes or fails. `-- --quick` runs every benchmark shorter, for a
+// developer's check; `-- --only <text>` runs the benchmarks whose title holds the text.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { sampleProducts } from '../sim';
 import { type BuyinHarness, startBuyinHarness } from '../test/support/buyin-page-harness';
-import { type Figures, figureOf } from './figures';
+import { type Figure, type Figures, figureOf, meanFigureOf } from './figures';
 import { benchLectureLoop } from './lecture-loop';
 import { benchReviewRender, benchReviewSample } from './live-review';
-import { benchIdleWorkspaces, benchStatePush } from './program-costs';
+import { benchIdleWorkspaces, benchStatePushes } from './program-costs';
 import { benchReminderScan } from './reminders-scan';
 import { BENCH_PRODUCT_COUNT, benchReadProductSales } from './sales-read';
 
 const quick = process.argv.includes('--quick');
+/** `-- --only <text>` runs only the benchmarks whose title holds the text. */
+const only = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : undefined;
 const RESULTS_FILE = path.resolve(__dirname, '..', '.bench', 'results.json');
 
 /** Figures not in milliseconds. */
-const UNITS: Record<string, string> = { 'idle.main4': '% of a core' };
+const UNITS: Record<string, string> = {
+  'idle.main4.mean': '% of a core',
+  'push.bytes1000': 'bytes',
+  'push.unchanged.bytes': 'bytes',
+};
 
 interface Benchmark {
   title: string;
@@ -116,11 +123,15 @@ const BENCHMARKS: Benchmark[] = [
     },
   },
   {
-    title: 'Whole program: one state push with 1000 comments, four idle workspaces',
+    title: 'Whole program: state pushes with 1000 comments, four idle workspaces',
     async run(buyin) {
+      const pushes = await benchStatePushes(buyin.sim, quick ? 20 : 200, quick ? 3 : 10);
       return {
-        'push.main1000': figureOf(await benchStatePush(buyin.sim, quick ? 20 : 200)),
-        'idle.main4': figureOf(await benchIdleWorkspaces(buyin.sim, quick ? 5 : 30)),
+        'push.cpu1000': figureOf(pushes.cpu),
+        'push.bytes1000': figureOf(pushes.bytes),
+        'push.library1000': figureOf(pushes.libraryCpu),
+        'push.unchanged.bytes': figureOf(pushes.unchangedBytes),
+        'idle.main4.mean': meanFigureOf(await benchIdleWorkspaces(buyin.sim, quick ? 10 : 60)),
       };
     },
   },
@@ -128,12 +139,19 @@ const BENCHMARKS: Benchmark[] = [
 
 const cell = (value: number) => value.toFixed(value < 10 ? 2 : 1).padStart(9);
 
+/** A figure's value and tail, each named: `median` or `mean`, `p99` or `max`. */
+function cells(figure: Figure): string {
+  const [valueName, value] = 'mean' in figure ? ['mean', figure.mean] : ['median', figure.median];
+  const [tailName, tail] = 'p99' in figure ? ['p99', figure.p99] : ['max', figure.max];
+  return `${cell(value)} ${valueName.padEnd(6)} ${cell(tail)} ${tailName}`;
+}
+
 function printTable(figures: Figures): void {
   if (Object.keys(figures).length === 0) return;
   const width = Math.max(...Object.keys(figures).map((name) => name.length));
-  console.log(`\n${'figure'.padEnd(width)}    median       p99      n  unit`);
-  for (const [name, { median, p99, n }] of Object.entries(figures)) {
-    console.log(`${name.padEnd(width)} ${cell(median)} ${cell(p99)} ${String(n).padStart(6)}  ${UNITS[name] ?? 'ms'}`);
+  console.log(`\n${'figure'.padEnd(width)}     value            tail        n  unit`);
+  for (const [name, figure] of Object.entries(figures)) {
+    console.log(`${name.padEnd(width)} ${cells(figure)} ${String(figure.n).padStart(6)}  ${UNITS[name] ?? 'ms'}`);
   }
 }
 
@@ -141,7 +159,7 @@ async function main(): Promise<void> {
   const figures: Figures = {};
   const buyin = await startBuyinHarness();
   try {
-    for (const benchmark of BENCHMARKS) {
+    for (const benchmark of BENCHMARKS.filter(({ title }) => only === undefined || title.includes(only))) {
       console.log(`== ${benchmark.title}${quick ? ' (quick)' : ''} ==`);
       Object.assign(figures, await benchmark.run(buyin));
     }

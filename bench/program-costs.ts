@@ -1,10 +1,12 @@
-// Main-process costs of the whole program on the Chromium host against the simulator: one
-// state push of a workspace whose library holds 1000 comments, and the CPU share of four
+// Main-process costs of the whole program on the Chromium host against the simulator: the
+// state pushes of a workspace whose library holds 1000 comments, and the CPU share of four
 // logged-in workspaces left idle. The simulator and the host's driver of Chromium run in this
-// process too, so the idle share is an upper bound of the program's own.
+// process too, so every figure is an upper bound of the program's own.
 import { performance } from 'node:perf_hooks';
 import type { Simulator } from '../sim';
 import type { Comment } from '../src/kernel/library-record';
+import { liveControlBridge } from '../src/kernel/live-control-contract';
+import { channelOf } from '../src/platform/bridge';
 import { MANAGER_TITLE } from '../src/shell/profile-manager';
 import { type ProgramBed, startProgramBed } from '../test/support/program-bed';
 import { cpuMsSince, until } from './figures';
@@ -12,32 +14,93 @@ import { cpuMsSince, until } from './figures';
 export const PUSH_COMMENT_COUNT = 1000;
 export const IDLE_WORKSPACES = 4;
 
-/** CPU milliseconds of `runs` state pushes, each the synchronous work of one `publish()`. */
-export async function benchStatePush(sim: Simulator, runs: number): Promise<number[]> {
+export interface StatePushCosts {
+  /** CPU milliseconds of a push after a change outside the library, until the page has it. */
+  cpu: number[];
+  /** Bytes of that push. */
+  bytes: number[];
+  /** CPU milliseconds of a push after one comment changed, until the page has it. */
+  libraryCpu: number[];
+  /** Bytes of each push sent with nothing changed. */
+  unchangedBytes: number[];
+}
+
+const STATE_CHANNEL = channelOf(liveControlBridge.name, 'onState');
+
+/**
+ * `runs` state pushes of each kind in a workspace with 1000 comments: all of this process's CPU
+ * from the change to the moment the panel page has the push, delivery included. Runs are
+ * spaced like user actions; a timed push that falls inside one is counted with it.
+ */
+export async function benchStatePushes(sim: Simulator, runs: number, quietSeconds: number): Promise<StatePushCosts> {
   const bed = await programWithWorkspace(sim);
   try {
     const workspace = bed.workspace(1);
+    const contents = workspace.window!.webContents;
+    const sent: unknown[] = [];
+    const send = contents.send.bind(contents);
+    contents.send = (channel: string, ...args: unknown[]) => {
+      if (channel === STATE_CHANNEL) sent.push(args[0]);
+      send(channel, ...args);
+    };
+    const bytesOf = (messages: unknown[]) => messages.map((message) => Buffer.byteLength(JSON.stringify(message)));
     const categoryId = workspace.data.categories[0]?.id ?? '';
-    workspace.data.comments = Array.from(
-      { length: PUSH_COMMENT_COUNT },
-      (_, index): Comment => ({
-        id: `bench-${index}`,
-        categoryId,
-        text: `第 ${index + 1} 条快捷评论：新人下单立减 20 元，库存有限！`,
-        hotkey: '',
-        enabled: true,
-        syncState: 'local',
-      }),
-    );
-    const costs: number[] = [];
-    for (let run = 0; run < runs; run += 1) {
+    workspace.data = {
+      ...workspace.data,
+      comments: Array.from(
+        { length: PUSH_COMMENT_COUNT },
+        (_, index): Comment => ({
+          id: `bench-${index}`,
+          categoryId,
+          text: `第 ${index + 1} 条快捷评论：新人下单立减 20 元，库存有限！`,
+          hotkey: '',
+          enabled: true,
+          syncState: 'local',
+        }),
+      ),
+    };
+    workspace.publish();
+    await bed.host.sendsDelivered(contents);
+
+    /** CPU of one push made by `change`, and the bytes of what it sent. */
+    const measure = async (change: () => void): Promise<{ cpu: number; bytes: number }> => {
+      const seen = sent.length;
       const started = process.cpuUsage();
-      workspace.publish();
-      costs.push(cpuMsSince(started));
-      // Lets the push leave before the next one, as the 200 ms timer would.
-      await new Promise((resolve) => setTimeout(resolve, 10));
+      change();
+      await bed.host.sendsDelivered(contents);
+      const cpu = cpuMsSince(started);
+      const bytes = bytesOf(sent.slice(seen)).reduce((sum, size) => sum + size, 0);
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      return { cpu, bytes };
+    };
+
+    const cpu: number[] = [];
+    const bytes: number[] = [];
+    for (let run = 0; run < runs; run += 1) {
+      const push = await measure(() => workspace.report(`基准测试状态 ${run}`));
+      cpu.push(push.cpu);
+      bytes.push(push.bytes);
     }
-    return costs;
+    const libraryCpu: number[] = [];
+    for (let run = 0; run < runs; run += 1) {
+      const comments = workspace.data.comments.map((comment, index) =>
+        index === run % PUSH_COMMENT_COUNT ? { ...comment, text: `${comment.text}${run}` } : comment,
+      );
+      const next = { ...workspace.data, comments };
+      const push = await measure(() => {
+        workspace.data = next;
+        workspace.publish();
+      });
+      libraryCpu.push(push.cpu);
+    }
+
+    // Left alone, the workspace sends only its heartbeat.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const quietFrom = sent.length;
+    await new Promise((resolve) => setTimeout(resolve, quietSeconds * 1000));
+    const unchangedBytes = bytesOf(sent.slice(quietFrom));
+    if (unchangedBytes.length === 0) throw new Error(`no push in ${quietSeconds} s left alone`);
+    return { cpu, bytes, libraryCpu, unchangedBytes };
   } finally {
     await bed.dispose();
   }
@@ -61,12 +124,16 @@ export async function benchIdleWorkspaces(sim: Simulator, seconds: number): Prom
     for (let id = 1; id <= IDLE_WORKSPACES; id += 1) await bed.logInVerified(id, accounts[id - 1]!);
     // Start-up work (first pushes, sales reads) settles before the idle time is measured.
     await new Promise((resolve) => setTimeout(resolve, 2000));
+    // Back to back, so that their mean is the share over the whole time, periodic reads included.
     const shares: number[] = [];
+    let cpu = process.cpuUsage();
+    let started = performance.now();
     for (let second = 0; second < seconds; second += 1) {
-      const cpu = process.cpuUsage();
-      const started = performance.now();
       await new Promise((resolve) => setTimeout(resolve, 1000));
-      shares.push((cpuMsSince(cpu) / (performance.now() - started)) * 100);
+      const now = performance.now();
+      shares.push((cpuMsSince(cpu) / (now - started)) * 100);
+      cpu = process.cpuUsage();
+      started = now;
     }
     return shares;
   } finally {

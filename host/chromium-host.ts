@@ -49,6 +49,8 @@ export interface ChromiumHostOptions {
 export interface ChromiumHost extends StandIn {
   /** The Playwright page behind a window's or view's web contents, for tests: click, type, read. */
   pageOf(webContents: PlatformWebContents): Page;
+  /** Resolves once every message sent so far to the web contents has been handed to its page, for measurements. */
+  sendsDelivered(webContents: PlatformWebContents): Promise<void>;
 }
 
 export async function createChromiumHost(options: ChromiumHostOptions): Promise<ChromiumHost> {
@@ -197,6 +199,11 @@ class Host implements ChromiumHost, WindowRuntime {
     const page = webContents.currentPage();
     if (!page) throw new Error('the page of this web contents is not open yet');
     return page;
+  }
+
+  sendsDelivered(webContents: PlatformWebContents): Promise<void> {
+    if (!(webContents instanceof HostWebContents)) throw new TypeError('not a web contents of this host');
+    return webContents.sendsDelivered();
   }
 
   // ---- sessions ----------------------------------------------------------------------

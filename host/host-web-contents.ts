@@ -334,11 +334,17 @@ export class HostWebContents extends EventEmitter implements PlatformWebContents
     const expression = pageScriptCall(deliverPush, [PUSH_RECEIVER, String(channel), args]);
     this.sendChain = this.sendChain
       .then(() => this.attached)
-      .then((attachment) => attachment.page.evaluate(expression))
+      // Straight to the page's main world: nothing comes back but the outcome, which is dropped.
+      .then((attachment) => attachment.cdp.send('Runtime.evaluate', { expression, silent: true }))
       .then(
         () => {},
         () => {},
       );
+  }
+
+  /** Resolves once every message sent so far has been handed to the page (or given up with it). */
+  sendsDelivered(): Promise<void> {
+    return this.sendChain;
   }
 
   // ---- windows, zoom, agent ------------------------------------------------------------
