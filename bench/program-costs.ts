@@ -7,6 +7,7 @@ import type { Simulator } from '../sim';
 import type { Comment } from '../src/kernel/library-record';
 import { liveControlBridge } from '../src/kernel/live-control-contract';
 import { channelOf } from '../src/platform/bridge';
+import type { MemberPush } from '../src/platform/member-push';
 import { MANAGER_TITLE } from '../src/shell/profile-manager';
 import { type ProgramBed, startProgramBed } from '../test/support/program-bed';
 import { cpuMsSince, until } from './figures';
@@ -21,7 +22,7 @@ export interface StatePushCosts {
   bytes: number[];
   /** CPU milliseconds of a push after one comment changed, until the page has it. */
   libraryCpu: number[];
-  /** Bytes of each push sent with nothing changed. */
+  /** Bytes of each heartbeat, sent with nothing changed. */
   unchangedBytes: number[];
 }
 
@@ -98,8 +99,10 @@ export async function benchStatePushes(sim: Simulator, runs: number, quietSecond
     await new Promise((resolve) => setTimeout(resolve, 1500));
     const quietFrom = sent.length;
     await new Promise((resolve) => setTimeout(resolve, quietSeconds * 1000));
-    const unchangedBytes = bytesOf(sent.slice(quietFrom));
-    if (unchangedBytes.length === 0) throw new Error(`no push in ${quietSeconds} s left alone`);
+    // A timed read (sales, every 30 s) may change the state meanwhile: only the heartbeats count.
+    const heartbeats = sent.slice(quietFrom).filter((push) => Object.keys((push as MemberPush).changed).length === 0);
+    const unchangedBytes = bytesOf(heartbeats);
+    if (unchangedBytes.length === 0) throw new Error(`no heartbeat in ${quietSeconds} s left alone`);
     return { cpu, bytes, libraryCpu, unchangedBytes };
   } finally {
     await bed.dispose();

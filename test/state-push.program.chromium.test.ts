@@ -57,10 +57,19 @@ const mainState = () => comparable(buildWorkspaceState(workspace()));
 const heldState = async () =>
   comparable(await panel.evaluate(() => (window as unknown as { heldState: unknown }).heldState));
 
-/** The panel holds the workspace's state, member for member. */
+/** The panel holds the workspace's state, member for member and in its order. */
 async function panelHoldsTheState(): Promise<void> {
-  await expect.poll(async () => JSON.stringify(await heldState()) === JSON.stringify(mainState())).toBe(true);
-  expect(await heldState()).toEqual(mainState());
+  let last = { panel: '', main: '' };
+  const same = async () => {
+    last = { panel: JSON.stringify(await heldState()), main: JSON.stringify(mainState()) };
+    return last.panel === last.main;
+  };
+  await expect
+    .poll(same)
+    .toBe(true)
+    .catch((error: unknown) => {
+      throw new Error(`the panel holds another state:\npanel ${last.panel}\nmain  ${last.main}`, { cause: error });
+    });
 }
 
 describe('pushes on change', () => {
