@@ -152,6 +152,22 @@ describe('ProfileStore', () => {
     expect(store.add('四').id).toBe(4);
   });
 
+  it('a catalogue damaged on disk since it was read goes aside at the next change, never over its backup', () => {
+    const store = new ProfileStore(root);
+    store.add('三');
+    const backup = readFileSync(`${catalogueFile}.bak`, 'utf8');
+    writeFileSync(catalogueFile, '{"version":1,"nextId":');
+    store.add('四');
+    expect(readFileSync(`${catalogueFile}.bak`, 'utf8')).toBe(backup);
+    expect(readCatalogue().profiles.map((profile: { name: string }) => profile.name)).toEqual([
+      '分身 1',
+      '分身 2',
+      '三',
+      '四',
+    ]);
+    expect(readdirSync(root).filter((name) => name.startsWith(`${CATALOGUE_FILE}.damaged-`))).toHaveLength(1);
+  });
+
   it('hands out copies that cannot change the catalogue', () => {
     const { store } = countingStore();
     store.list()[0].name = 'changed';

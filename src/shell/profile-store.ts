@@ -6,6 +6,7 @@ import path from 'node:path';
 import { atomicSave } from '../kernel/atomic-save';
 import { LxError } from '../kernel/errors';
 import { isProfileId, type LastAccount, PRIMARY_PROFILE_ID, type ProfileRecord } from '../kernel/profile-record';
+import { textLoads } from '../kernel/stored-file';
 import { isBlankText } from '../kernel/visible-text';
 
 export const CATALOGUE_FILE = 'account-profiles-v1.json';
@@ -64,6 +65,20 @@ function validateCatalogue(value: unknown): asserts value is ProfileCatalogue {
   }
 }
 
+/** The atomic save; a catalogue there that does not load (damaged since it was read) goes aside, never over the backup. */
+const saveCatalogue: CatalogueWrite = (file, data) =>
+  atomicSave(file, data, {
+    loads: (text) =>
+      textLoads(text, (value) => {
+        try {
+          validateCatalogue(value);
+          return true;
+        } catch {
+          return false;
+        }
+      }),
+  });
+
 const freshCatalogue = (): ProfileCatalogue => ({
   version: 1,
   nextId: 3,
@@ -94,7 +109,7 @@ export class ProfileStore {
   private readonly write: CatalogueWrite;
   private catalogue: ProfileCatalogue;
 
-  constructor(root: string, { write = atomicSave }: { write?: CatalogueWrite } = {}) {
+  constructor(root: string, { write = saveCatalogue }: { write?: CatalogueWrite } = {}) {
     this.root = root;
     this.file = path.join(root, CATALOGUE_FILE);
     this.write = write;
