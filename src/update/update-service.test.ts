@@ -24,6 +24,7 @@ import { createReminder, type UpdateReminder } from './update-reminder';
 import {
   CACHED_PACKAGE_CHANGED,
   createUpdater,
+  IMMEDIATE_UPDATE_NOTE,
   IN_PLACE_UNSUPPORTED,
   INSTALL_WHILE_BUSY,
   type InstallUpdate,
@@ -222,8 +223,7 @@ describe('a newer release', () => {
       type: 'info',
       message: '发现新版本',
       versions: '本机 2.4.0  →  后台 2.5.0',
-      detail:
-        '修复讲解计时\n立即更新：校验完成后停止所有分身任务，原位置替换并重启，保留账号与配置。\n下载安装包：仅保存文件，当前任务继续运行。',
+      detail: `修复讲解计时\n${IMMEDIATE_UPDATE_NOTE}\n下载安装包：仅保存文件，当前任务继续运行。`,
       hint: '检查更新不会下载或退出软件，请选择更新方式。',
       progressVisible: false,
       directoryLabel: '临时下载目录',
@@ -339,6 +339,7 @@ describe('no release', () => {
     expect(await result).toEqual({ ok: true });
     expect(h.surface().state).toMatchObject({
       height: 340,
+      title: '已是最新版本',
       message: '已是最新版本',
       detail: '当前没有更高的已发布版本可下载。',
       progressVisible: false,
@@ -499,7 +500,8 @@ describe('the download', () => {
     publish();
     expect(await manualCheck('仅下载安装包')).toEqual({ ok: true, canceled: true });
     expect(h.surface().state).toMatchObject({
-      phase: '已取消下载',
+      message: '已取消下载',
+      progressVisible: false,
       hint: '未开始下载。',
       buttons: [],
       resumable: true,

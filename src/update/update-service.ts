@@ -20,6 +20,9 @@ import { type RuntimeFacts, releaseRoute, runtimeTarget, type UpdateInfo, update
 import type { StopAll } from './update-stop';
 
 export const CACHED_PACKAGE_CHANGED = '已下载文件已变化或损坏，请重新下载';
+/** The install refuses while a task runs: the prompt says so instead of promising to stop them. */
+export const IMMEDIATE_UPDATE_NOTE =
+  '立即更新：需先结束讲解（按 F2）、评论发送和直播数据采集；任务结束后校验、原位置替换并重启，保留账号与配置。';
 export const INSTALL_WHILE_BUSY = '讲解、评论或采集任务正在运行，请先结束任务再安装，或选择仅下载安装包。';
 export const IN_PLACE_UNSUPPORTED = '当前运行方式不支持原位置替换，请使用“下载安装包”。';
 const FOLDER_INVALID = '请选择有效的下载目录';
@@ -172,11 +175,7 @@ function promptState(info: UpdateInfo, programFile: string | null): DialogState 
     type: info.downgrade ? 'warning' : 'info',
     progressVisible: false,
     message: info.downgrade ? '后台版本低于本机，请核对版本号' : '发现新版本',
-    detail: [
-      releaseNotes(info),
-      '立即更新：校验完成后停止所有分身任务，原位置替换并重启，保留账号与配置。',
-      '下载安装包：仅保存文件，当前任务继续运行。',
-    ].join('\n'),
+    detail: [releaseNotes(info), IMMEDIATE_UPDATE_NOTE, '下载安装包：仅保存文件，当前任务继续运行。'].join('\n'),
     hint: '检查更新不会下载或退出软件，请选择更新方式。',
     directoryLabel: '临时下载目录',
     fields: programFile
@@ -415,6 +414,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
       if (leaveShownState) return { ok: true };
       dialogNow.set({
         height: 340,
+        title: '已是最新版本',
         message: '已是最新版本',
         detail: '当前没有更高的已发布版本可下载。',
         progressVisible: false,
@@ -451,7 +451,16 @@ export function createUpdater(deps: UpdaterDeps): Updater {
 
     const folder = await chooseFolder(mode);
     if (folder === null) {
-      dialogNow.set({ phase: '已取消下载', hint: '未开始下载。', buttons: [], ...RECHECK });
+      // The phase line sits in the progress section, which the prompt hides: the message says it.
+      dialogNow.set({
+        message: '已取消下载',
+        detail: '未选择保存文件夹，未开始下载。',
+        phase: '已取消下载',
+        progressVisible: false,
+        hint: '未开始下载。',
+        buttons: [],
+        ...RECHECK,
+      });
       return { ok: true, canceled: true };
     }
     const pack = await fetchPackage(info, mode, folder);
