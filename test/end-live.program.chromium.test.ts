@@ -297,6 +297,28 @@ describe('the current-page capture', () => {
     expect(platform().record(`${MAIN_ID}:${MAIN_ROOM}`)).toBeDefined();
   });
 
+  it('a conflict shows both amounts and "以本次数据覆盖" replaces the platform’s with this capture', async () => {
+    const manager = await readyManager();
+    endTheLive();
+    platform().setManualAmount(`${MAIN_ID}:${MAIN_ROOM}`, 8_888.88, 'conflict');
+    await captureCurrentPage(manager);
+    const notice = await pageOfWindow('end-live-notice');
+    await until(
+      async () => await notice.locator('#conflict').isVisible(),
+      () => JSON.stringify(e2e.bed.workspace(1).endLive?.snapshot()),
+    );
+    expect(await notice.textContent('#conflict-amounts')).toMatch(/中台现有总成交 ¥8,?888\.88，本次抓取 ¥12,?345\.67/);
+    expect(platform().recordCount).toBe(0);
+
+    await notice.locator('#overwrite').click();
+    await until(async () => (await notice.textContent('#title')) === '本场数据已同步', 'the overwrite succeeds');
+    expect(platform().record(`${MAIN_ID}:${MAIN_ROOM}`)?.amount).toBe(12_345.67);
+    const overwrites = uploads().filter(
+      (post) => (post.body as { snapshot?: { overwrite?: boolean } }).snapshot?.overwrite,
+    );
+    expect(overwrites).toHaveLength(1);
+  });
+
   it('a session the batch synchronised shows its saved result without uploading again', async () => {
     const manager = await readyManager();
     endTheLive();

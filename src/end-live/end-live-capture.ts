@@ -671,8 +671,13 @@ export class EndLiveCapture {
     const payload = job.payload;
     const message = messageOf(error);
     const status = errorStatus(error);
+    const currentAmount = (error as { currentAmount?: unknown }).currentAmount;
+    const conflict =
+      typeof currentAmount === 'number' && typeof payload.amount === 'number'
+        ? { currentAmount, incomingAmount: payload.amount }
+        : undefined;
     if (this.accountStillCurrent(payload.buyinUserId)) {
-      this.setProgress('error', { failedPhase: phase, error: message, message: '数据已保留，可重试同步' });
+      this.setProgress('error', { failedPhase: phase, error: message, message: '数据已保留，可重试同步', conflict });
     } else {
       this.progress = null;
     }
@@ -683,7 +688,6 @@ export class EndLiveCapture {
     job.error = message;
     if (status === undefined) delete job.httpStatus;
     else job.httpStatus = status;
-    const currentAmount = (error as { currentAmount?: unknown }).currentAmount;
     if (typeof currentAmount === 'number') job.currentAmount = currentAmount;
     else delete job.currentAmount;
     job.retryAt =

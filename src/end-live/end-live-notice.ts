@@ -34,7 +34,8 @@ export interface EndLiveNoticeOptions {
   parent: PlatformWindow;
   timers: Pick<WorkspaceTimers, 'now' | 'setTimeout' | 'clearTimeout'>;
   /** Retries the shown job; its failure message becomes the notice's hint. */
-  onRetry(progress: NoticeProgress): unknown;
+  /** `overwrite`: replace the conflicting amount the notice showed. */
+  onRetry(progress: NoticeProgress, overwrite: boolean): unknown;
   /** Whether the notice may appear now; always by default. */
   canShow?(progress: NoticeProgress): boolean;
   /** Whether a close request really closes the window (only while the program quits); never by default. */
@@ -262,7 +263,7 @@ export function createEndLiveNotice(options: EndLiveNoticeOptions): EndLiveNotic
     hint = '';
     pushState();
     try {
-      await options.onRetry(progress);
+      await options.onRetry(progress, record.action === 'overwrite');
     } catch (error) {
       hint = errorText(error);
     } finally {

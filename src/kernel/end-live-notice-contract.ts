@@ -33,6 +33,8 @@ export interface NoticeProgress {
   error?: string;
   /** With "error": the phase that failed. */
   failedPhase?: NoticePhase;
+  /** With "error" from a conflict: the amount the data platform holds, and this capture's (yuan). */
+  conflict?: { currentAmount: number; incomingAmount: number };
   completedAt?: string;
 }
 
@@ -46,7 +48,8 @@ export interface EndLiveNoticeState {
   hint: string;
 }
 
-export const NOTICE_ACTIONS = ['close', 'retry'] as const;
+/** "overwrite": retry a conflicting upload, replacing the data platform's amount the notice showed. */
+export const NOTICE_ACTIONS = ['close', 'retry', 'overwrite'] as const;
 export type NoticeActionName = (typeof NOTICE_ACTIONS)[number];
 
 /** A click of the page, for the run it shows. */

@@ -197,7 +197,7 @@ class EndLivePartObjects implements EndLivePart {
       timers,
       canClose: () => gate.quitting(),
       canShow: (progress) => this.noticeMayShow(progress),
-      onRetry: (progress) => this.noticeRetry(progress),
+      onRetry: (progress, overwrite) => this.noticeRetry(progress, overwrite),
     });
 
     this.source = new EndLiveSource({
@@ -605,7 +605,7 @@ class EndLivePartObjects implements EndLivePart {
     }
   }
 
-  private async noticeRetry(progress: NoticeProgress): Promise<void> {
+  private async noticeRetry(progress: NoticeProgress, overwrite = false): Promise<void> {
     this.assertMayWork();
     if (this.captureExcluded()) {
       throw new LxError(RETRY_BUSY);
@@ -623,7 +623,11 @@ class EndLivePartObjects implements EndLivePart {
         return;
       }
       const existed = job !== undefined;
-      await this.capture.tick(true, undefined, progress.jobKey);
+      // Replaces only the amount the notice showed: the backend refuses it once the platform holds another.
+      const expectedAmount = progress.conflict?.currentAmount;
+      const confirmation =
+        overwrite && expectedAmount !== undefined ? { jobKey: progress.jobKey, expectedAmount } : undefined;
+      await this.capture.tick(true, confirmation, progress.jobKey);
       if (this.capture.snapshot().message.includes('等待数据稳定')) {
         await this.pause(SECOND_READING_MS);
         await this.capture.tick(true, undefined, existed ? progress.jobKey : undefined);

@@ -43,6 +43,9 @@ const view = {
   gpm: byId('gpm'),
   note: byId('note'),
   error: byId('error'),
+  conflict: byId('conflict'),
+  conflictAmounts: byId('conflict-amounts'),
+  overwrite: byId<HTMLButtonElement>('overwrite'),
   footerNote: byId('footer-note'),
   secondary: byId<HTMLButtonElement>('secondary'),
   primary: byId<HTMLButtonElement>('primary'),
@@ -92,7 +95,15 @@ function readProgress(value: unknown): NoticeProgress | null {
     message: text(value.message),
     error: text(value.error),
     failedPhase: phaseOf(value.failedPhase),
+    conflict: conflictOf(value.conflict),
   };
+}
+
+function conflictOf(value: unknown): NoticeProgress['conflict'] {
+  if (!isRecord(value)) return undefined;
+  const currentAmount = finite(value.currentAmount);
+  const incomingAmount = finite(value.incomingAmount);
+  return currentAmount === undefined || incomingAmount === undefined ? undefined : { currentAmount, incomingAmount };
 }
 
 function readState(value: unknown): EndLiveNoticeState {
@@ -211,6 +222,14 @@ function draw(state: EndLiveNoticeState): void {
   view.note.textContent = success ? successNote(progress) : '';
   view.note.hidden = !success;
   drawErrorLine();
+  // The data platform holds another amount for the session: both are shown, and replacing the
+  // platform's is the user's choice.
+  const conflict = failed ? progress.conflict : undefined;
+  view.conflict.hidden = conflict === undefined;
+  if (conflict) {
+    view.conflictAmounts.textContent = `中台现有总成交 ${money(conflict.currentAmount)}，本次抓取 ${money(conflict.incomingAmount)}`;
+  }
+  view.overwrite.disabled = state.retryBusy;
 
   view.primary.textContent = success ? '知道了' : failed ? (state.retryBusy ? '正在重试…' : '重试同步') : '后台同步';
   view.primary.disabled = failed && state.retryBusy;
@@ -263,6 +282,7 @@ async function start(): Promise<void> {
   view.close.addEventListener('click', () => void send('close'));
   view.secondary.addEventListener('click', () => void send('close'));
   view.primary.addEventListener('click', () => void send(primaryAction()));
+  view.overwrite.addEventListener('click', () => void send('overwrite'));
   document.addEventListener('keydown', (event) => {
     if (event.key === 'Escape') void send('close');
   });
