@@ -210,6 +210,12 @@ describe('本场复盘 against the simulator', () => {
     expect(readCsv(path.join(folder, `本场复盘-${MAIN_ROOM}-商品.csv`))).toEqual(await shownTable(review, 'products'));
     expect(readCsv(path.join(folder, `本场复盘-${MAIN_ROOM}-讲解.csv`))).toEqual(await shownTable(review, 'periods'));
     expect(await review.locator('#status').textContent()).toContain('已导出');
+    // 保存图片: the chart as a PNG into a folder the user picks.
+    program.host.controls.answerOpenDialog({ canceled: false, filePaths: [folder] });
+    await review.getByRole('button', { name: '保存图片' }).click();
+    const picture = path.join(folder, `本场复盘-${MAIN_ROOM}.png`);
+    await until(() => existsSync(picture), 'the chart picture is saved');
+    expect([...readFileSync(picture).subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
     // A restart during the live continues the same room's record; what was not yet on disk is at most the last 30 s.
     await until(
