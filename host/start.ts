@@ -3,8 +3,8 @@
 // would (on Buyin's own login page). Then it tours the main job as a person at the panel
 // does: it types the times and saves them, reads the products and picks one, writes a quick
 // comment in the comment editor, and presses F1, the comment's hotkey and F2 on the keyboard;
-// a rotation over three products set up in its editor runs two rounds; the end-of-live steps
-// follow. With a display and `--stay` it stays open for the user instead.
+// a rotation over three products set up in its editor runs two rounds; "本场复盘" shows what
+// the explanations sold; the end-of-live steps follow. With a display and `--stay` it stays open for the user instead.
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
