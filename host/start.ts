@@ -11,6 +11,7 @@ import type { Locator, Page } from 'playwright-core';
 import { startSimulator } from '../sim';
 import { runProgram } from '../src/main/run-program';
 import { createChromiumHost } from './chromium-host';
+import { tourAutoMessages } from './tour-auto-messages';
 import { LIMIT_MS, tourEndLive, until } from './tour-end-live';
 import { sellWhileExplained, tourLiveReview } from './tour-live-review';
 import { tourRotation } from './tour-rotation';
@@ -206,6 +207,7 @@ async function main(): Promise<void> {
     await panel.keyboard.press('F2');
     await until(() => !primary.active(), 'the stop');
     account.setExplainBehaviour({ ignore: false });
+    await tourAutoMessages({ sim, panel, workspace: primary, category: '通用', capture, step });
     await tourLiveReview({ host, workspace: primary, shots, step });
     await tourEndLive({ sim, host, workspace: primary, shots, step });
   }

@@ -279,6 +279,35 @@ describe('product hotkeys of the rotation', () => {
   });
 });
 
+describe('the timed messages’ hotkey', () => {
+  it('toggles the schedule of the owner with the comment hotkeys, and not while they are off or a dialog blocks', async () => {
+    const workspace = await open(1);
+    withLibrary(workspace, { main: 'Alt+1', other: 'Alt+9' });
+    workspace.data.autoMessages = {
+      group: '',
+      minSeconds: 60,
+      maxSeconds: 120,
+      perHour: 0,
+      order: 'sequential',
+      randomSpaces: false,
+      hotkey: 'Ctrl+Alt+7',
+    };
+    workspace.register();
+    expect(registered()).toEqual([...F_KEYS, 'Alt+1', 'Ctrl+Alt+7', 'Ctrl+Alt+num7'].sort());
+    const toggle = shortcuts.callbacks.get('Ctrl+Alt+7')!.at(-1)!;
+    pressed('Ctrl+Alt+7');
+    pressed('Ctrl+Alt+num7');
+    workspace.modal = true;
+    toggle();
+    expect(done).toEqual(['1:auto-messages', '1:auto-messages']);
+
+    workspace.modal = false;
+    workspace.data.hotkeysEnabled = false;
+    workspace.register();
+    expect(registered()).toEqual(F_KEYS);
+  });
+});
+
 describe('refused and invalid keys', () => {
   it('lists what could not be registered, as written, reports it once and keeps the rest', async () => {
     const workspace = await open(1);

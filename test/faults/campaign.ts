@@ -16,6 +16,7 @@ import type { Page, Request } from 'playwright-core';
 import { DEMO_USER, type LoggedRequest, MAIN_ROOM, restoreMainAccount, type Simulator } from '../../sim';
 import { BUYIN_PATHS } from '../../sim/buyin/simulator';
 import { SYNC_ROOT } from '../../sim/sync/simulator';
+import { autoMessagesPart } from '../../src/comments/auto-messages';
 import { commentSendPart } from '../../src/comments/comment-send';
 import { SyncClient } from '../../src/comments/sync';
 import { httpsTransport } from '../../src/comments/sync-transport';
@@ -60,6 +61,7 @@ const LIVE_CONTROL_URL = 'https://buyin.jinritemai.com/dashboard/live/control';
 const BUYIN_SCENARIOS: ReadonlySet<Scenario> = new Set([
   'comment-api',
   'comment-page',
+  'comment-scheduled',
   'mid-write',
   'lecture',
   'rotation',
@@ -69,6 +71,7 @@ const BUYIN_SCENARIOS: ReadonlySet<Scenario> = new Set([
 const WRITE_PATHS: Readonly<Record<Scenario, string>> = {
   'comment-api': BUYIN_PATHS.comment,
   'comment-page': BUYIN_PATHS.comment,
+  'comment-scheduled': BUYIN_PATHS.comment,
   'mid-write': BUYIN_PATHS.comment,
   lecture: BUYIN_PATHS.set,
   rotation: BUYIN_PATHS.set,
@@ -174,6 +177,72 @@ async function runComment(bed: CampaignBed, faultCase: FaultCase): Promise<Obser
     fetches.stop();
     await harness.dispose();
     if (faultCase.event === 'account-switch') bed.sim.buyin.switchAccount('second', 'main');
+  }
+}
+
+/** The timed messages' intervals pass twenty times faster: the first send comes half a second after the start. */
+const fastSchedule = {
+  now: () => Date.now() * 20,
+  setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms / 20),
+  clearTimeout: (handle: unknown) => clearTimeout(handle as NodeJS.Timeout),
+};
+
+/**
+ * A timed comment: the schedule started, its first send faulted, and the outcome as the
+ * schedule tells it (paused for an uncertain one, a refusal noted, a send counted). The
+ * schedule then stops and one more interval passes, so that a second send would show.
+ */
+async function runScheduled(bed: CampaignBed, faultCase: FaultCase): Promise<Observed> {
+  const page = await bed.livePage();
+  const harness = new WorkspaceHarness();
+  const fetches = countFetches(page, BUYIN_PATHS.comment);
+  try {
+    const first = await harness.open(1, {
+      parts: {
+        identity: (context) =>
+          new WorkspaceIdentity(context, { registry: harness.registry, remember: () => undefined }),
+        comments: commentSendPart,
+        autoMessages: autoMessagesPart({ clock: fastSchedule }),
+      },
+    });
+    harness.embedded(first).answer((code) => page.evaluate(code));
+    const data = withComment(first.data, `${COMMENT_TEXT} #${faultCase.id}`);
+    first.data = {
+      ...data,
+      comments: [...data.comments, { ...data.comments[0]!, id: 'c2', text: `点点关注 #${faultCase.id}` }],
+      autoMessages: {
+        group: 'cat',
+        minSeconds: 10,
+        maxSeconds: 10,
+        perHour: 0,
+        order: 'sequential',
+        randomSpaces: false,
+        hotkey: '',
+      },
+    };
+    await first.identityPart.verify(true);
+    armFault(bed.sim, faultCase);
+    const schedule = first.autoMessages!;
+    await harness.call(first, 'action', 'auto-messages-start');
+    const settled = () => {
+      const now = schedule.snapshot();
+      return now.mode !== 'running' || now.sent > 0 || now.note !== '';
+    };
+    await waitFor(settled, 30_000);
+    const now = schedule.snapshot();
+    await harness.call(first, 'action', 'auto-messages-stop');
+    await waitFor(() => !schedule.snapshot().sending, 30_000);
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    const observed: { outcome: Outcome; message: string } =
+      now.sent > 0
+        ? { outcome: 'success', message: '' }
+        : now.mode === 'paused' && now.note.startsWith('结果待确认')
+          ? { outcome: 'uncertain', message: now.note }
+          : { outcome: 'refused', message: now.note };
+    return { ...observed, issued: fetches.count() };
+  } finally {
+    fetches.stop();
+    await harness.dispose();
   }
 }
 
@@ -335,6 +404,7 @@ async function waitFor(condition: () => boolean, timeoutMs: number): Promise<voi
 const RUNNERS: Readonly<Record<Scenario, (bed: CampaignBed, faultCase: FaultCase) => Promise<Observed>>> = {
   'comment-api': runComment,
   'comment-page': runComment,
+  'comment-scheduled': runScheduled,
   'mid-write': runComment,
   lecture: runLecture,
   rotation: runRotation,

@@ -1,6 +1,6 @@
 // The cases of the fault campaign: every fault form of the simulator on every write endpoint
-// of a scenario (comments through the API and the page, the lecture start, the end-live
-// upload, the library upload) (with the write carried out or not) and on the reads before it,
+// of a scenario (comments through the API and the page, a timed comment, the lecture start,
+// the end-live upload, the library upload) (with the write carried out or not) and on the reads before it,
 // a rotation's clicks one by one and the reads between them, plus writes overtaken by a
 // navigation, a dialog in another workspace or an account switch; on HTTP/2 and on HTTP/1.1.
 // The forms are fixed; a seed draws their parameters (the stream
@@ -10,7 +10,8 @@
 import type { Fault, SimProtocols } from '../../sim';
 import { CUT_BODY_TEXT, type StreamResetCode } from '../../sim/http';
 
-export type Scenario = 'comment-api' | 'comment-page' | 'lecture' | 'rotation' | 'sync' | 'end-live' | 'mid-write';
+export type Scenario =
+  'comment-api' | 'comment-page' | 'comment-scheduled' | 'lecture' | 'rotation' | 'sync' | 'end-live' | 'mid-write';
 
 /** What overtakes a write that the simulator holds: the page navigates, a dialog opens elsewhere, the account changes. */
 export type MidWriteEvent = 'navigate' | 'dialog' | 'account-switch';
@@ -121,6 +122,15 @@ const SCENARIOS: Readonly<Record<Exclude<Scenario, 'mid-write'>, ScenarioEndpoin
     reads: [
       { endpoint: 'live', cases: 3, requests: 3 },
       { endpoint: 'account', cases: 2, requests: 2 },
+    ],
+    applies: true,
+  },
+  // A timed comment takes the path of a click through the API: one case on each read before it.
+  'comment-scheduled': {
+    write: 'comment',
+    reads: [
+      { endpoint: 'live', cases: 1, requests: 3 },
+      { endpoint: 'account', cases: 1, requests: 2 },
     ],
     applies: true,
   },

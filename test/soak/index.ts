@@ -1,9 +1,9 @@
 // `npm run soak`: the whole program on the Chromium host against the simulator for a long
 // run (30 minutes, `--minutes N` for less): four workspaces, each logged in to its own live
-// account, run the lecture loop with 1-second phases while a quick comment goes out every few
-// seconds. Prints the errors, the writes the simulator received per user action, and the
-// memory of the main process and of Chromium at the start and at the end. Nothing here
-// passes or fails a build; the figures are for a person to read.
+// account, run the lecture loop with 1-second phases beside the timed messages at their
+// 10-second minimum. Prints the errors, the writes the simulator received per send and per
+// phase, and the memory of the main process and of Chromium at the start and at the end.
+// Nothing here passes or fails a build; the figures are for a person to read.
 import { readdirSync, readFileSync } from 'node:fs';
 import { type AccountOptions, sampleProducts, startSimulator } from '../../sim';
 import { BUYIN_PATHS } from '../../sim/buyin/simulator';
@@ -12,7 +12,8 @@ import type { ProductEntry } from '../../src/kernel/live-control-contract';
 import { type ProgramBed, startProgramBed, until } from '../support/program-bed';
 
 const WORKSPACES = 4;
-const COMMENT_EVERY_MS = 3000;
+const AUTO_MESSAGE_SECONDS = 10;
+const CHECK_EVERY_MS = 1000;
 const SAMPLE_EVERY_MS = 60_000;
 
 function minutesOption(): number {
@@ -143,19 +144,29 @@ async function openWorkspaces(bed: ProgramBed): Promise<void> {
   for (let id = 1; id <= WORKSPACES; id++) {
     await bed.logInVerified(id, accountKey(id));
     const category: Category = { id: 'soak', name: '小岚 › 女装', syncState: 'dirty' };
-    const comment: Comment = {
-      id: 'c1',
+    const comments: Comment[] = [`压测评论 ${id}`, `{家人们|宝宝们}，压测第 ${id} 场`].map((text, index) => ({
+      id: `c${index + 1}`,
       categoryId: 'soak',
-      text: `压测评论 ${id}`,
+      text,
       hotkey: '',
       enabled: true,
       syncState: 'dirty',
-    };
+    }));
     await bed.saveData(id, (data) => ({
       ...data,
       times: { explainMin: 1, explainMax: 1, cancelMin: 1, cancelMax: 1 },
       categories: [category],
-      comments: [comment],
+      comments,
+      activeCommentHost: '小岚',
+      autoMessages: {
+        group: 'soak',
+        minSeconds: AUTO_MESSAGE_SECONDS,
+        maxSeconds: AUTO_MESSAGE_SECONDS,
+        perHour: 0,
+        order: 'random',
+        randomSpaces: false,
+        hotkey: '',
+      },
     }));
     const [product] = (await bed.action(id, 'products')) as ProductEntry[];
     await bed.action(id, 'select-product', product!.key);
@@ -187,10 +198,20 @@ async function main(): Promise<void> {
     sim.requests.clear();
     const atStart = await memory(bed);
     console.log(
-      `soak: ${WORKSPACES} workspaces, 1-second phases, a comment every ${COMMENT_EVERY_MS / 1000} s, ${minutes} min`,
+      `soak: ${WORKSPACES} workspaces, 1-second phases, timed messages every ${AUTO_MESSAGE_SECONDS} s, ${minutes} min`,
     );
     console.log(memoryLine('start', atStart));
-    for (let id = 1; id <= WORKSPACES; id++) await bed.action(id, 'start');
+    /** Scheduled sends the program reported as accepted, per workspace. */
+    const sends = new Map<number, number>();
+    for (let id = 1; id <= WORKSPACES; id++) {
+      bed.workspace(id).comments.onSent?.((record) => {
+        if (record.origin !== 'scheduled') return;
+        if (record.outcome === 'sent') sends.set(id, (sends.get(id) ?? 0) + 1);
+        else noteError(`timed message in workspace ${id}`, record.message);
+      });
+      await bed.action(id, 'start');
+      await bed.action(id, 'auto-messages-start');
+    }
 
     // The simulator runs in this process too: its request log is tallied and emptied as the run
     // goes, so that the memory figures are the program's rather than the log's.
@@ -206,24 +227,20 @@ async function main(): Promise<void> {
       }
       sim.requests.clear();
     };
-    /** Sends the program reported as accepted, per workspace. */
-    const sends = new Map<number, number>();
     const deadline = Date.now() + minutes * 60_000;
-    let turn = 0;
     let nextSample = Date.now() + SAMPLE_EVERY_MS;
     while (Date.now() < deadline) {
-      const id = (turn % WORKSPACES) + 1;
-      turn += 1;
-      try {
-        await bed.action(id, 'send', 'c1');
-        sends.set(id, (sends.get(id) ?? 0) + 1);
-      } catch (error) {
-        noteError(`comment in workspace ${id}`, error);
-      }
-      for (let other = 1; other <= WORKSPACES; other++) {
-        if (!bed.workspace(other).lecture.running()) {
-          noteError(`lecture in workspace ${other} stopped`, bed.workspace(other).status);
-          await bed.action(other, 'start').catch((error: unknown) => noteError(`restart in workspace ${other}`, error));
+      for (let id = 1; id <= WORKSPACES; id++) {
+        const workspace = bed.workspace(id);
+        if (!workspace.lecture.running()) {
+          noteError(`lecture in workspace ${id} stopped`, workspace.status);
+          await bed.action(id, 'start').catch((error: unknown) => noteError(`restart in workspace ${id}`, error));
+        }
+        const schedule = workspace.autoMessages?.snapshot();
+        if (schedule?.mode === 'paused' || schedule?.mode === 'off') {
+          noteError(`timed messages in workspace ${id} ${schedule.mode}`, schedule.note);
+          const again = schedule.mode === 'paused' ? 'auto-messages-resume' : 'auto-messages-start';
+          await bed.action(id, again).catch((error: unknown) => noteError(`timed messages in workspace ${id}`, error));
         }
       }
       if (Date.now() >= nextSample) {
@@ -233,7 +250,12 @@ async function main(): Promise<void> {
           memoryLine(`after ${Math.round((Date.now() - deadline) / 60_000 + minutes)} min`, await memory(bed)),
         );
       }
-      await new Promise((resolve) => setTimeout(resolve, COMMENT_EVERY_MS / WORKSPACES));
+      await new Promise((resolve) => setTimeout(resolve, CHECK_EVERY_MS));
+    }
+    for (let id = 1; id <= WORKSPACES; id++) {
+      await bed.action(id, 'auto-messages-stop');
+      const schedule = () => bed.workspace(id).autoMessages?.snapshot();
+      await until(() => schedule()?.sending !== true, `the last timed message of workspace ${id} has ended`);
     }
     // Each loop's figures are taken right before its own stop, whose cancel is counted apart.
     const loopWrites = new Map<string, number>();
@@ -248,7 +270,7 @@ async function main(): Promise<void> {
     const atEnd = await memory(bed);
 
     console.log(
-      'workspace  accepted sends  comment POSTs  per send  loop writes  accepted phases  per phase  stop writes',
+      'workspace  timed sends  comment POSTs  per send  loop writes  accepted phases  per phase  stop writes',
     );
     for (let id = 1; id <= WORKSPACES; id++) {
       const account = accountKey(id);
@@ -260,7 +282,7 @@ async function main(): Promise<void> {
       console.log(
         [
           String(id).padStart(9),
-          String(sent).padStart(13),
+          String(sent).padStart(11),
           String(comments).padStart(13),
           (sent ? comments / sent : 0).toFixed(3).padStart(8),
           String(writes).padStart(11),
