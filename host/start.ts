@@ -182,6 +182,7 @@ async function main(): Promise<void> {
     await capture('lecture-stopped');
     step(`badge: "${await untilText(badge, 'the stopped badge', '已停止')}"`);
     await capture('lecture-badge-stopped');
+    await tourAutoMessages({ sim, panel, workspace: primary, category: '通用', capture, step });
     await tourRotation({ sim, panel, capture, step });
 
     // One explain phase, the product kept explaining: the badge says so until Buyin's page does not.
@@ -207,7 +208,6 @@ async function main(): Promise<void> {
     await panel.keyboard.press('F2');
     await until(() => !primary.active(), 'the stop');
     account.setExplainBehaviour({ ignore: false });
-    await tourAutoMessages({ sim, panel, workspace: primary, category: '通用', capture, step });
     await tourLiveReview({ host, workspace: primary, shots, step });
     await tourEndLive({ sim, host, workspace: primary, shots, step });
   }
