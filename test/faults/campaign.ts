@@ -29,6 +29,7 @@ import type { WorkspaceContext } from '../../src/shell/workspace';
 import { type BuyinHarness, startBuyinHarness } from '../support/buyin-page-harness';
 import { BOUND_BUYIN, endLiveSnapshot } from '../support/end-live-fixtures';
 import { openLectureWorkbench } from '../support/lecture-page-harness';
+import { type ProgramBed, startProgramBed, until } from '../support/program-bed';
 import { seededRandom } from '../support/seeded-random';
 import { WorkspaceHarness } from '../support/workspace-harness';
 import { allCases, type FaultCase, faultText, formName, PROTOCOLS, type Scenario, shuffled } from './cases';
@@ -65,6 +66,7 @@ const BUYIN_SCENARIOS: ReadonlySet<Scenario> = new Set([
   'mid-write',
   'lecture',
   'rotation',
+  'program-comment',
 ]);
 
 /** The path of each scenario's write. */
@@ -73,6 +75,7 @@ const WRITE_PATHS: Readonly<Record<Scenario, string>> = {
   'comment-page': BUYIN_PATHS.comment,
   'comment-scheduled': BUYIN_PATHS.comment,
   'mid-write': BUYIN_PATHS.comment,
+  'program-comment': BUYIN_PATHS.comment,
   lecture: BUYIN_PATHS.set,
   rotation: BUYIN_PATHS.set,
   sync: `${SYNC_ROOT}submissions`,
@@ -100,15 +103,25 @@ export interface CampaignBed {
   readonly buyin: BuyinHarness;
   readonly sim: Simulator;
   livePage(): Promise<Page>;
+  /** The whole program on the Chromium host with its first workspace logged in, started once it is needed. */
+  program(): Promise<ProgramBed>;
   close(): Promise<void>;
 }
 
 export async function startCampaignBed(protocols: FaultCase['protocols']): Promise<CampaignBed> {
   const buyin = await startBuyinHarness({ protocols });
   let page: Page | undefined;
+  let program: Promise<ProgramBed> | undefined;
   return {
     buyin,
     sim: buyin.sim,
+    program() {
+      program ??= startProgramBed(buyin.sim).then(async (bed) => {
+        await bed.logInVerified(1, 'main');
+        return bed;
+      });
+      return program;
+    },
     async livePage() {
       // A fresh load for every case: no lock flag, draft or half-done navigation of the last one stays.
       page ??= await buyin.livePage('main');
@@ -117,6 +130,7 @@ export async function startCampaignBed(protocols: FaultCase['protocols']): Promi
       return page;
     },
     async close() {
+      await (await program?.catch(() => undefined))?.dispose();
       await buyin.close();
     },
   };
@@ -243,6 +257,46 @@ async function runScheduled(bed: CampaignBed, faultCase: FaultCase): Promise<Obs
   } finally {
     fetches.stop();
     await harness.dispose();
+  }
+}
+
+/** The send's outcome as the panel's feedback line tells it to the user. */
+const FEEDBACK_OUTCOMES: Readonly<Record<string, Outcome>> = {
+  accepted: 'success',
+  uncertain: 'uncertain',
+  error: 'refused',
+};
+
+async function runProgramComment(bed: CampaignBed, faultCase: FaultCase): Promise<Observed> {
+  const program = await bed.program();
+  // A fresh page for every case, as the user's reload gives it: no draft or lock of the last
+  // case stays; the workspace verifies the account again once the page has loaded.
+  await program.action(1, 'reload');
+  await until(() => program.workspace(1).identity() !== null, 'the workspace has verified the page again', 30_000);
+  const fetches = countFetches(await program.embedded(1), BUYIN_PATHS.comment);
+  try {
+    const text = `${COMMENT_TEXT} #${faultCase.id}`;
+    const { categories, comments } = withComment({} as WorkspaceData, text);
+    // No cooldown after the last case's send: each case's send is one the user may make.
+    await program.saveData(1, (data) => ({ ...data, categories, comments, cooldownMs: 1 }));
+    await program.action(1, 'comment-transport', faultCase.transport);
+    armFault(bed.sim, faultCase);
+    const panel = program.panel(1);
+    await panel.getByRole('row').filter({ hasText: text }).getByRole('button', { name: '发送', exact: true }).click();
+    const line = panel.locator('#send-feedback');
+    let told: { state: string; message: string } | undefined;
+    await until(
+      async () => {
+        const [state, message] = [await line.getAttribute('data-state'), (await line.textContent()) ?? ''];
+        if (state && state in FEEDBACK_OUTCOMES && message.includes(`#${faultCase.id}`)) told = { state, message };
+        return told !== undefined;
+      },
+      'the panel tells how the send went',
+      60_000,
+    );
+    return { outcome: FEEDBACK_OUTCOMES[told!.state]!, message: told!.message, issued: fetches.count() };
+  } finally {
+    fetches.stop();
   }
 }
 
@@ -406,6 +460,7 @@ const RUNNERS: Readonly<Record<Scenario, (bed: CampaignBed, faultCase: FaultCase
   'comment-page': runComment,
   'comment-scheduled': runScheduled,
   'mid-write': runComment,
+  'program-comment': runProgramComment,
   lecture: runLecture,
   rotation: runRotation,
   sync: runSync,
@@ -604,7 +659,11 @@ export function describeCase(faultCase: FaultCase): string {
   const where = faultCase.write
     ? `write ${faultCase.endpoint}${faultCase.pass > 0 ? at : ''}`
     : `read ${faultCase.endpoint}${at}`;
-  const extra = faultCase.event ? ` ${faultCase.transport} ${faultCase.event} at ${faultCase.moment}` : '';
+  const extra = faultCase.event
+    ? ` ${faultCase.transport} ${faultCase.event} at ${faultCase.moment}`
+    : faultCase.transport
+      ? ` ${faultCase.transport}`
+      : '';
   return `#${faultCase.id} ${faultCase.protocols} ${faultCase.scenario}${extra}: ${faultText(faultCase.fault)} on ${where}${faultCase.applyWrite ? ' (applied)' : ''}`;
 }
 

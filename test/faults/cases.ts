@@ -11,7 +11,15 @@ import type { Fault, SimProtocols } from '../../sim';
 import { CUT_BODY_TEXT, type StreamResetCode } from '../../sim/http';
 
 export type Scenario =
-  'comment-api' | 'comment-page' | 'comment-scheduled' | 'lecture' | 'rotation' | 'sync' | 'end-live' | 'mid-write';
+  | 'comment-api'
+  | 'comment-page'
+  | 'comment-scheduled'
+  | 'lecture'
+  | 'rotation'
+  | 'sync'
+  | 'end-live'
+  | 'mid-write'
+  | 'program-comment';
 
 /** What overtakes a write that the simulator holds: the page navigates, a dialog opens elsewhere, the account changes. */
 export type MidWriteEvent = 'navigate' | 'dialog' | 'account-switch';
@@ -114,7 +122,7 @@ interface ScenarioEndpoints {
   readonly writePasses?: readonly number[];
 }
 
-const SCENARIOS: Readonly<Record<Exclude<Scenario, 'mid-write'>, ScenarioEndpoints>> = {
+const SCENARIOS: Readonly<Record<Exclude<Scenario, 'mid-write' | 'program-comment'>, ScenarioEndpoints>> = {
   // The identity check reads account and room, the comment adapter the room, then the page
   // reads account and room once more right before the post.
   'comment-api': {
@@ -210,6 +218,24 @@ export function allCases(random: Random): FaultCase[] {
             const pass = between(random, 0, read.requests - 1);
             add({ scenario: name, protocols, endpoint: read.endpoint, write: false, fault, applyWrite: false, pass });
           }
+        }
+      }
+    }
+    // The whole program: the comment sent by the panel's own button, over each transport.
+    for (const transport of ['api', 'dom-auto'] as const) {
+      for (const form of FAULT_FORMS) {
+        const fault = form(random);
+        for (const applyWrite of fault.kind === 'delay' ? [false] : [false, true]) {
+          add({
+            scenario: 'program-comment',
+            protocols,
+            endpoint: 'comment',
+            write: true,
+            fault: applyWrite ? carriedOut(fault, random) : fault,
+            applyWrite,
+            pass: 0,
+            transport,
+          });
         }
       }
     }
