@@ -206,10 +206,10 @@ export class RotationEditor {
     return row;
   }
 
-  /** The conflict of a product's hotkey with comments and the draft's other products, or "" when it is free. */
+  /** The conflict of a product's hotkey with the record's other hotkeys and the draft's other products, or "" when it is free. */
   private conflictOf(entry: RotationEntry, key: string): string {
     const record = this.services.record();
-    const holders = hotkeyHolders({ comments: record?.comments ?? [], rotation: { entries: this.draft } });
+    const holders = hotkeyHolders({ ...record, comments: record?.comments ?? [], rotation: { entries: this.draft } });
     return hotkeyConflict(holders, productHotkeyId(entry.id), key);
   }
 
