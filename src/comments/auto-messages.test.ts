@@ -323,6 +323,18 @@ describe('the schedule', () => {
     expect(bed.sent[1]!.at - manualAt).toBeGreaterThanOrEqual(10_000);
   });
 
+  it('after a stop and a new start the first text differs from the last one before', async () => {
+    bed.data = record([comment('a', '{宝宝|家人们}晚上好')]);
+    for (let round = 0; round < 5; round++) {
+      bed.schedule.start();
+      await bed.time.next();
+      bed.schedule.stop();
+    }
+    const texts = bed.sent.map((send) => send.text);
+    expect(texts).toHaveLength(5);
+    for (let index = 1; index < texts.length; index++) expect(texts[index]).not.toBe(texts[index - 1]);
+  });
+
   it('stops when the identity is lost or the version is disabled', async () => {
     bed.schedule.start();
     bed.schedule.identityLost('页面已变化，请核验账号');

@@ -194,6 +194,7 @@ export class AutoMessages implements AutoMessagesPart {
   private sent = 0;
   private note = '';
   private refusals = 0;
+  /** Kept over a stop: the first text after a restart differs from the last one before it. */
   private last: LastSent | null = null;
   /** When the scheduled sends of the last hour went to the transport, oldest first. */
   private sendTimes: number[] = [];
@@ -240,7 +241,6 @@ export class AutoMessages implements AutoMessagesPart {
     this.starts += 1;
     this.sent = 0;
     this.refusals = 0;
-    this.last = null;
     this.note = '';
     this.sendTimes = [];
     this.stopListening = workspace.comments.onSent?.((record) => this.heard(record)) ?? null;
