@@ -31,8 +31,8 @@ export type Fault =
    */
   | { kind: 'cut-connection'; afterMs?: number }
   /**
-   * Sends the status line and headers of a success, then `offset` bytes of its body (none
-   * unless given, at most the body's length less one), then cuts the connection.
+   * Sends the status line and headers of a success, then `offset` bytes of its body (10
+   * unless given; at least 1, at most the body's length less one), then cuts the connection.
    */
   | { kind: 'cut-body'; offset?: number }
   | { kind: 'redirect'; location: string; status?: number }

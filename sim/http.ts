@@ -184,13 +184,14 @@ export const CUT_BODY_TEXT = '{"code":0,"msg":"success","success":true,"data":{"
 
 /**
  * Starts a success answer and cuts the connection inside its body, after `offset` bytes of it
- * (clamped to the body less its last byte, so it never parses). Unlike a cut before any
- * answer, a browser cannot mistake this for a stale connection and resend the request.
+ * (at least one, so that the answer has surely begun on the wire, and at most the body less
+ * its last byte, so that it never parses). Unlike a cut before any answer, a browser cannot
+ * mistake this for a stale connection and resend the request.
  */
 export function cutBody(response: SimResponse, offset = 10): void {
   const exchange = exchangeOf(response);
   exchange.entry.cut = 'body';
-  const sent = CUT_BODY_TEXT.slice(0, Math.max(0, Math.min(offset, CUT_BODY_TEXT.length - 1)));
+  const sent = CUT_BODY_TEXT.slice(0, Math.max(1, Math.min(offset, CUT_BODY_TEXT.length - 1)));
   response.writeHead(200, {
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': String(CUT_BODY_TEXT.length),

@@ -159,10 +159,15 @@ describe('HTTP/2', () => {
     second.session.destroy();
   });
 
-  it.each([0, 1, 25, 1000])('cuts the answer body after %i bytes of a success', async (offset) => {
+  it.each([
+    [0, 1],
+    [1, 1],
+    [25, 25],
+    [1000, CUT_BODY_TEXT.length - 1],
+  ])('asked to cut the answer body after %i bytes of a success, cuts it after %i', async (offset, bytes) => {
     const client = http2Session();
     sim.buyin.fault('live', { kind: 'cut-body', offset }, { times: 1 });
-    const sent = CUT_BODY_TEXT.slice(0, Math.min(offset, CUT_BODY_TEXT.length - 1));
+    const sent = CUT_BODY_TEXT.slice(0, bytes);
     await expect(client.request(BUYIN_PATHS.live)).rejects.toMatchObject({ text: sent });
     client.session.destroy();
   });

@@ -34,7 +34,7 @@ describe('the cases a seed gives', () => {
     );
     expect(new Set(of('status').map((fault) => fault.status))).toEqual(new Set([500, 502, 503, 504]));
     const offsets = of('cut-body').map((fault) => fault.offset!);
-    expect(Math.min(...offsets)).toBeGreaterThanOrEqual(0);
+    expect(Math.min(...offsets)).toBeGreaterThanOrEqual(1);
     expect(Math.max(...offsets)).toBeLessThan(CUT_BODY_TEXT.length);
     expect(new Set(offsets).size).toBeGreaterThan(10);
     const delays = of('delay').map((fault) => fault.ms);

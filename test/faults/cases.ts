@@ -72,7 +72,7 @@ const FAULT_FORMS: ReadonlyArray<(random: Random) => Fault> = [
   () => ({ kind: 'hang' }),
   ...drawn(4, (random) => ({ kind: 'cut-stream', code: pick(random, STREAM_RESET_CODES) })),
   ...drawn(3, () => ({ kind: 'cut-connection' })),
-  ...drawn(3, (random) => ({ kind: 'cut-body', offset: between(random, 0, CUT_BODY_TEXT.length - 1) })),
+  ...drawn(3, (random) => ({ kind: 'cut-body', offset: between(random, 1, CUT_BODY_TEXT.length - 1) })),
   () => ({ kind: 'redirect', location: '/mpa/account/login' }),
   () => ({ kind: 'not-json' }),
   () => ({ kind: 'body', body: { msg: '格式变化' } }),
@@ -92,7 +92,7 @@ export function faultText(fault: Fault): string {
     case 'cut-connection':
       return fault.afterMs ? `cut-connection ${fault.afterMs} ms after the write` : 'cut-connection';
     case 'cut-body':
-      return `cut-body after ${fault.offset ?? 0} bytes`;
+      return `cut-body after ${fault.offset ?? 10} bytes`;
     case 'delay':
       return `delay ${fault.ms} ms`;
     default:
