@@ -87,7 +87,12 @@ describe.each([
     if (transport === 'dom') await bed.action(1, 'transport', 'dom');
     await setUpRotation(panel, '1-3');
     const [a, b, c] = ids();
+    // Explained by hand before the start: the first explain replaces it, and the status names it.
+    main().setExplaining(ids()[4]!);
     press(bed, 'F1');
+    await expect
+      .poll(() => panel.locator('#status').textContent())
+      .toContain('开始前讲解中的 5号 · 测试商品 5 已由 1号 · 测试商品 1 替换。');
     await until(
       () => writes().length >= 7,
       () => `seven writes (${writes().join(', ')})`,
@@ -102,6 +107,13 @@ describe.each([
       `explain ${a}`,
     ]);
     await expect.poll(() => panel.locator('#rotation-progress').textContent()).toMatch(/第 \d\/3 个 · 第 [12] 轮/);
+    // A message of the panel's own stays while the rotation goes on turn after turn.
+    await panel.locator('#rotation-edit').click();
+    await panel.locator('#rotation-save').click();
+    await expect.poll(() => panel.locator('#status').textContent()).toMatch(/^轮播商品已保存（3 个）/);
+    const saidAt = writes().length;
+    await until(() => writes().length >= saidAt + 3, 'three more writes');
+    expect(await panel.locator('#status').textContent()).toMatch(/^轮播商品已保存（3 个）/);
 
     await until(() => main().explaining === b, 'Buyin shows B explained in the second round');
     press(bed, 'F2');

@@ -70,6 +70,14 @@ const READINESS_REASONS: Record<Exclude<ProductReadiness, 'ready'>, string> = {
   unavailable: '暂不能讲解',
 };
 
+/** What a rotation says as it begins: entries left out, and the product its first explain replaced. */
+function startNotes(cursor: RotationCursor): string[] {
+  const { notes = [], explainingBefore } = cursor.plan;
+  const first = cursor.product;
+  if (!explainingBefore || explainingBefore.id === first.entryId) return [...notes];
+  return [...notes, `开始前讲解中的 ${explainingBefore.label} 已由 ${productLabel(first)} 替换。`];
+}
+
 function progressOf(cursor: RotationCursor): RotationProgress {
   const { current, next, position, count, round, repeat } = cursor.position();
   return {
@@ -118,6 +126,7 @@ export class LectureController {
   /** The rotation of the last run; none when it ran the selected product alone. */
   #rotation: RotationCursor | null = null;
   #note = '';
+  #startNotes: string[] = [];
   /** Where the rotation stood at its latest confirmed explain; its next product is settled once the turn after it is tested. */
   #progress: RotationProgress | null = null;
   /** The test of the rotation's next turn, run during the cancelled phase so that it never delays a click. */
@@ -241,6 +250,7 @@ export class LectureController {
     this.#config = run.config;
     this.#rotation = rotation ? new RotationCursor(rotation, this.time.random) : null;
     this.#note = '';
+    this.#startNotes = [];
     this.#progress = null;
     this.#lookahead = null;
     this.#queue = rotation ? rotation.entries : [run.product!];
@@ -295,7 +305,7 @@ export class LectureController {
 
   /** What the rotation of the last run said when it began: products it left out, the product it replaced. */
   rotationNotes(): readonly string[] {
-    return this.#rotation?.plan.notes ?? [];
+    return this.#startNotes;
   }
 
   /** A lecture write outside the loop (the user stop's cancel) has ended: the next one keeps the gap to it. */
@@ -440,8 +450,10 @@ export class LectureController {
     this.#completed = 1;
     this.#phase = 'explain';
     if (this.#rotation) this.rotationExplained(this.#rotation);
-    const notes = this.#rotation ? [ROTATION_CONFIRMED, ...(this.#rotation.plan.notes ?? [])] : [];
-    this.options.notify(this.#rotation ? notes.join('') : '讲解已确认，按已保存的频率运行。');
+    this.#startNotes = this.#rotation ? startNotes(this.#rotation) : [];
+    this.options.notify(
+      this.#rotation ? [ROTATION_CONFIRMED, ...this.#startNotes].join('') : '讲解已确认，按已保存的频率运行。',
+    );
     if (!holding) this.schedule('explain', generation, duration);
   }
 

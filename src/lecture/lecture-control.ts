@@ -482,12 +482,15 @@ export class LectureControl implements LecturePart {
     if (entries.length === 0) throw new LxError(ROTATION_NOT_LISTED);
     const notes = left.length > 0 ? [`已跳过不在当前商品列表的：${left.join('、')}。`] : [];
     const before = await this.explainingBefore(listed);
-    if (before && !(entries.length === 1 && entries[0]!.entryId === before.id)) {
-      notes.push(`开始前讲解中的 ${before.label} 已由轮播的第一次讲解替换。`);
-    }
     this.rotationIdentity = { ...identity };
     const from = fromEntry === undefined ? undefined : entries.findIndex((entry) => entry.entryId === fromEntry);
-    return { entries, order: rotation.order, notes, ...(from !== undefined && from >= 0 ? { from } : {}) };
+    return {
+      entries,
+      order: rotation.order,
+      notes,
+      ...(before ? { explainingBefore: before } : {}),
+      ...(from !== undefined && from >= 0 ? { from } : {}),
+    };
   }
 
   /**

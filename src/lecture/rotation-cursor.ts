@@ -20,8 +20,10 @@ export interface RotationPlan {
   order: LectureRotation['order'];
   /** The entry to begin with (a product hotkey); the first of the first round when absent. */
   from?: number;
-  /** Said when the run begins: entries the list no longer holds, the product explaining before. */
+  /** Said when the run begins: entries the list no longer holds. */
   notes?: string[];
+  /** The product the page showed explaining before the start (by hand or by another tool). */
+  explainingBefore?: { id: string; label: string };
 }
 
 export interface RotationPosition {

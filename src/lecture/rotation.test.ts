@@ -145,6 +145,15 @@ describe('LectureController: a rotation', () => {
     ]);
   });
 
+  it('names the product explaining before the start that its first explain replaced, unless it is that product', async () => {
+    const replaced = setup({ explainingBefore: { id: '9', label: '9号 · 商品9' } });
+    await replaced.controller.start(false, replaced.rotation);
+    expect(replaced.controller.rotationNotes()).toEqual(['开始前讲解中的 9号 · 商品9 已由 1号 · 商品1 替换。']);
+    const same = setup({ explainingBefore: { id: '1', label: '1号 · 商品1' } });
+    await same.controller.start(false, same.rotation);
+    expect(same.controller.rotationNotes()).toEqual([]);
+  });
+
   it('shows the current and the next product and the position', async () => {
     const { controller, rotation, time } = setup();
     await controller.start(false, rotation);
