@@ -8,7 +8,7 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { startSimulator } from '../sim';
+import { DEMO_USER, startSimulator } from '../sim';
 import { runProgram } from '../src/main/run-program';
 import { createChromiumHost } from './chromium-host';
 import { tourAutoMessages } from './tour-auto-messages';
@@ -19,7 +19,8 @@ import { tourRotation } from './tour-rotation';
 const root = path.resolve(__dirname, '..');
 const demoDir = path.join(root, '.demo');
 const appDataRoot = path.join(demoDir, 'appdata');
-const stay = process.argv.includes('--stay') && Boolean(process.env.DISPLAY);
+const stayAsked = process.argv.includes('--stay');
+const stay = stayAsked && Boolean(process.env.DISPLAY);
 
 const TOUR_COMMENT = '欢迎来到直播间，点击下方小黄车查看详情';
 const TOUR_HOTKEY = 'Ctrl+Alt+1';
@@ -88,7 +89,22 @@ async function writeComment(panel: Page): Promise<void> {
   );
 }
 
+/** "服务器同步到本地" from "更多": the sync account's login, then the server's content to choose from. */
+async function tourCommentSync(panel: Page, capture: (name: string) => Promise<void>): Promise<void> {
+  await panel.getByRole('button', { name: '更多', exact: true }).click();
+  await panel.getByRole('button', { name: '服务器同步到本地', exact: true }).click();
+  await panel.locator('input[name=username]').fill(DEMO_USER.username);
+  await panel.locator('input[name=password]').fill(DEMO_USER.password);
+  await panel.getByRole('button', { name: '登录并选择内容', exact: true }).click();
+  await panel.locator('.sync-tree').waitFor({ timeout: LIMIT_MS });
+  await panel.getByRole('button', { name: '全部展开', exact: true }).click();
+  step(`服务器同步到本地: "${await textOf(panel.locator('.sync-total'))}"`);
+  await capture('sync-dialog');
+  await panel.getByRole('button', { name: '取消', exact: true }).click();
+}
+
 async function main(): Promise<void> {
+  if (stayAsked && !stay) step('--stay needs a display (DISPLAY is not set): touring headless instead');
   // Every tour starts as a first start does: from an empty data directory.
   if (!stay) rmSync(appDataRoot, { recursive: true, force: true });
   const sim = await startSimulator();
@@ -100,6 +116,17 @@ async function main(): Promise<void> {
     trustedSpkiHashes: sim.trustedSpkiHashes,
   });
   step(`Chromium host ${process.env.DISPLAY ? `with windows on display ${process.env.DISPLAY}` : 'headless'}`);
+
+  // Ended from outside (Ctrl+C, or the headed check's SIGTERM): the host and the simulator go too.
+  const endFromOutside = () => {
+    step('ending on a signal');
+    void host
+      .dispose()
+      .then(() => sim.close())
+      .finally(() => process.exit(130));
+  };
+  process.once('SIGTERM', endFromOutside);
+  process.once('SIGINT', endFromOutside);
 
   const program = runProgram(host.platform, { makerHttps: { agent: sim.httpsAgent } });
   await program.started;
@@ -208,6 +235,7 @@ async function main(): Promise<void> {
     await panel.keyboard.press('F2');
     await until(() => !primary.active(), 'the stop');
     account.setExplainBehaviour({ ignore: false });
+    await tourCommentSync(panel, capture);
     await tourLiveReview({ host, workspace: primary, shots, step });
     await tourEndLive({ sim, host, workspace: primary, shots, step });
   }

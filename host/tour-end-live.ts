@@ -56,6 +56,7 @@ export async function tourEndLive({ sim, host, workspace, shots, step }: TourEnd
   await form.getByRole('button', { name: '保存', exact: true }).click();
   await until(async () => ((await form.textContent('#message')) ?? '').startsWith('软件账号'), 'the account check');
   step(`软件账号设置: ${await form.textContent('#message')}`);
+  await save(shown('backend-account')!, 'backend-account');
   await form.getByRole('button', { name: '关闭', exact: true }).click();
 
   // Rooms of this run: the data folder persists between starts and remembers what it synchronised.

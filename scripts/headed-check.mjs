@@ -61,5 +61,12 @@ try {
   shoot('headed-after-panel-click');
 } finally {
   workbench.kill('SIGTERM');
-  await ended;
+  // The workbench ends its host on SIGTERM; whatever still holds it after that is killed.
+  const gone = await Promise.race([ended.then(() => true), pause(15_000).then(() => false)]);
+  if (!gone) {
+    console.error('[headed-check] the workbench did not end on SIGTERM within 15 s: killed');
+    workbench.kill('SIGKILL');
+    await ended;
+  }
 }
+process.exit(0);

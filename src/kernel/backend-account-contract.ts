@@ -37,3 +37,6 @@ export interface LxBackendAccountBridge {
   close(): Promise<Envelope<void>>;
   onState(listener: (view: BackendAccountView) => void): () => void;
 }
+
+/** The form's window, in device-independent pixels: its whole content shows at 100 % zoom. */
+export const BACKEND_ACCOUNT_WINDOW = { width: 420, height: 400 } as const;

@@ -60,22 +60,23 @@ describe('echo check', () => {
     expect(echo.snapshot().warning).toBeNull();
   });
 
-  it('a "shown" after the next write began came too late; an older answer after a newer one is dropped', async () => {
+  it('a write not shown when the next one begins counts as not shown; its late answer changes nothing', async () => {
     const { echo, watches, settle } = bed();
     echo.written('explain', product);
     echo.nextWrite();
+    expect(echo.snapshot()).toEqual({ confirmed: 0, pending: false, warning: 'missing' });
     watches[0].answer.resolve('shown');
     await settle();
     expect(echo.snapshot()).toMatchObject({ confirmed: 0, warning: 'missing' });
 
     echo.reset();
-    echo.written('explain', product);
     echo.written('cancel', product);
+    echo.written('explain', product);
     watches[2].answer.resolve('shown');
     await settle();
     watches[1].answer.resolve('missing');
     await settle();
-    expect(echo.snapshot()).toEqual({ confirmed: 0, pending: false, warning: null });
+    expect(echo.snapshot()).toEqual({ confirmed: 1, pending: false, warning: null });
   });
 
   it('a kept product is watched once its last echo is known, and released when the page shows it cancelled', async () => {

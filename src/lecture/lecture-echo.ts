@@ -58,9 +58,15 @@ export class EchoCheck {
     this.#pageShows = null;
   }
 
-  /** The loop's next write begins: the window of the write before it ends here. */
+  /**
+   * The loop's next write begins: the window of the write before it ends here, and a write the
+   * page has not shown by now was not shown in its window.
+   */
   nextWrite(): void {
-    if (this.#pendingPhase !== null) this.#closed = this.#serial;
+    const phase = this.#pendingPhase;
+    if (phase === null) return;
+    this.#closed = this.#serial;
+    this.settle(this.#serial, phase, this.#warning === 'unloaded' ? 'unloaded' : 'missing');
   }
 
   /**

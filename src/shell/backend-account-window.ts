@@ -9,6 +9,7 @@ import type Electron from 'electron';
 import { iconPath, localPagePreferences, lockLocalPage, preloadPath, rendererPage } from '../kernel/app-files';
 import {
   BACKEND_ACCOUNT_TITLE,
+  BACKEND_ACCOUNT_WINDOW,
   type BackendAccountView,
   backendAccountBridge,
 } from '../kernel/backend-account-contract';
@@ -104,8 +105,7 @@ export class BackendAccountWindow {
     const { platform } = this.deps;
     const owner = parent && !parent.isDestroyed() ? parent : null;
     const win = new platform.BrowserWindow({
-      width: 420,
-      height: 340,
+      ...BACKEND_ACCOUNT_WINDOW,
       resizable: false,
       minimizable: false,
       maximizable: false,
