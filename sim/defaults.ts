@@ -66,17 +66,20 @@ export function seedControlBackend(control: ControlBackendSimulator): void {
   ]);
 }
 
+/** The approved library the demo sync account finds on the server. */
+export const SEEDED_SYNC_LIBRARY = {
+  categories: [
+    { id: 1, name: '小岚 › 美妆' },
+    { id: 2, name: '小岚 › 零食' },
+  ],
+  comments: [
+    { id: 11, category_id: 1, content: '新人下单立减 20 元，库存有限！', hotkey: 'Ctrl+Alt+1' },
+    { id: 12, category_id: 1, content: '点击左下角小黄车 1 号链接', hotkey: '' },
+    { id: 21, category_id: 2, content: '零食大礼包今晚买一送一', hotkey: 'Ctrl+Alt+2' },
+  ],
+};
+
 export function seedCommentSync(sync: CommentSyncSimulator): void {
   sync.addUser(DEMO_USER.username, DEMO_USER.password);
-  sync.setLibrary({
-    categories: [
-      { id: 1, name: '小岚 › 美妆' },
-      { id: 2, name: '小岚 › 零食' },
-    ],
-    comments: [
-      { id: 11, category_id: 1, content: '新人下单立减 20 元，库存有限！', hotkey: 'Ctrl+Alt+1' },
-      { id: 12, category_id: 1, content: '点击左下角小黄车 1 号链接', hotkey: '' },
-      { id: 21, category_id: 2, content: '零食大礼包今晚买一送一', hotkey: 'Ctrl+Alt+2' },
-    ],
-  });
+  sync.setLibrary(structuredClone(SEEDED_SYNC_LIBRARY));
 }

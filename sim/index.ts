@@ -41,7 +41,7 @@ export {
   fakeProgramFile,
   type ReleaseOptions,
 } from './control/simulator';
-export { DEMO_USER, defaultAccounts, MAIN_ROOM, restoreMainAccount } from './defaults';
+export { DEMO_USER, defaultAccounts, MAIN_ROOM, restoreMainAccount, SEEDED_SYNC_LIBRARY } from './defaults';
 export type { Fault, FaultOptions } from './faults';
 export type { SimProtocols, StreamResetCode } from './http';
 export type { LoggedRequest, RequestFilter } from './request-log';

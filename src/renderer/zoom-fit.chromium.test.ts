@@ -4,6 +4,7 @@
 // editor keeps its width when a long message appears.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { SEEDED_SYNC_LIBRARY } from '../../sim';
 import { builtPageUrl, localPages, standInPreload } from '../../test/support/local-page';
 import { category, comment, panelPages, record } from '../../test/support/panel-page';
 import { BACKEND_ACCOUNT_WINDOW } from '../kernel/backend-account-contract';
@@ -47,22 +48,11 @@ function overflowsIn(page: Page, root: string): Promise<string[]> {
   }, root);
 }
 
-const AVAILABLE = {
-  categories: [
-    { id: 1, name: '小岚 › 美妆护肤与彩妆专区' },
-    { id: 2, name: '零食' },
-  ],
-  comments: [
-    { id: 11, category_id: 1, content: '新人下单立减 20 元，库存有限，先到先得！', hotkey: 'Ctrl+Alt+1' },
-    { id: 12, category_id: 1, content: '点击小黄车', hotkey: '' },
-    { id: 21, category_id: 2, content: '买一送一', hotkey: 'Ctrl+Alt+2' },
-  ],
-};
-
 describe.each(ZOOMS)('at %s × zoom', (zoom) => {
   it('the comment sync dialog fits: login and selection', async () => {
     const panel = await panels.open({ viewport: laidOut(WORKSPACE, zoom) });
-    panel.answer = (name) => (name === 'sync:login' ? 'demo' : name === 'sync:available' ? AVAILABLE : undefined);
+    panel.answer = (name) =>
+      name === 'sync:login' ? 'demo' : name === 'sync:available' ? SEEDED_SYNC_LIBRARY : undefined;
     const { page } = panel;
     await page.getByRole('button', { name: '更多', exact: true }).click();
     await page.getByRole('button', { name: '服务器同步到本地', exact: true }).click();
