@@ -26,6 +26,7 @@ import type { WorkspaceData } from '../../src/kernel/library-record';
 import type { ProductEntry } from '../../src/kernel/live-control-contract';
 import { WorkspaceIdentity } from '../../src/shell/identity';
 import type { WorkspaceContext } from '../../src/shell/workspace';
+import type { WorkspacePartFactories } from '../../src/shell/workspace-deps';
 import { type BuyinHarness, startBuyinHarness } from '../support/buyin-page-harness';
 import { BOUND_BUYIN, endLiveSnapshot } from '../support/end-live-fixtures';
 import { openLectureWorkbench } from '../support/lecture-page-harness';
@@ -155,19 +156,29 @@ function withComment(data: WorkspaceData, text: string): WorkspaceData {
   return { ...data, categories: [category], comments: [comment] };
 }
 
+/** Workspace 1 on the live page, with identity and comment sending (and the parts of `more`). */
+async function commentWorkspace(
+  harness: WorkspaceHarness,
+  page: Page,
+  more: WorkspacePartFactories = {},
+): Promise<WorkspaceContext> {
+  const workspace = await harness.open(1, {
+    parts: {
+      identity: (context) => new WorkspaceIdentity(context, { registry: harness.registry, remember: () => undefined }),
+      comments: commentSendPart,
+      ...more,
+    },
+  });
+  harness.embedded(workspace).answer((code) => page.evaluate(code));
+  return workspace;
+}
+
 async function runComment(bed: CampaignBed, faultCase: FaultCase): Promise<Observed> {
   const page = await bed.livePage();
   const harness = new WorkspaceHarness();
   const fetches = countFetches(page, BUYIN_PATHS.comment);
   try {
-    const first = await harness.open(1, {
-      parts: {
-        identity: (context) =>
-          new WorkspaceIdentity(context, { registry: harness.registry, remember: () => undefined }),
-        comments: commentSendPart,
-      },
-    });
-    harness.embedded(first).answer((code) => page.evaluate(code));
+    const first = await commentWorkspace(harness, page);
     first.data = withComment(first.data, `${COMMENT_TEXT} #${faultCase.id}`);
     const transport = faultCase.transport ?? (faultCase.scenario === 'comment-page' ? 'dom-auto' : 'api');
     if (transport === 'dom-auto') await harness.call(first, 'action', 'comment-transport', 'dom-auto');
@@ -211,15 +222,7 @@ async function runScheduled(bed: CampaignBed, faultCase: FaultCase): Promise<Obs
   const harness = new WorkspaceHarness();
   const fetches = countFetches(page, BUYIN_PATHS.comment);
   try {
-    const first = await harness.open(1, {
-      parts: {
-        identity: (context) =>
-          new WorkspaceIdentity(context, { registry: harness.registry, remember: () => undefined }),
-        comments: commentSendPart,
-        autoMessages: autoMessagesPart({ clock: fastSchedule }),
-      },
-    });
-    harness.embedded(first).answer((code) => page.evaluate(code));
+    const first = await commentWorkspace(harness, page, { autoMessages: autoMessagesPart({ clock: fastSchedule }) });
     const data = withComment(first.data, `${COMMENT_TEXT} #${faultCase.id}`);
     first.data = {
       ...data,
