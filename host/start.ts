@@ -3,8 +3,9 @@
 // would (on Buyin's own login page). Then it tours the main job as a person at the panel
 // does: it types the times and saves them, reads the products and picks one, writes a quick
 // comment in the comment editor, and presses F1, the comment's hotkey and F2 on the keyboard;
-// a rotation over three products set up in its editor runs two rounds; "本场复盘" shows what
-// the explanations sold; the end-of-live steps follow. With a display and `--stay` it stays open for the user instead.
+// "本场复盘" shows what the explanations sold; timed messages send three comments; a rotation
+// over three products set up in its editor runs two rounds; the end-of-live steps follow. With
+// a display and `--stay` it stays open for the user instead.
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
@@ -209,6 +210,7 @@ async function main(): Promise<void> {
     await capture('lecture-stopped');
     step(`badge: "${await untilText(badge, 'the stopped badge', '已停止')}"`);
     await capture('lecture-badge-stopped');
+    await tourLiveReview({ host, workspace: primary, shots, step });
     await tourAutoMessages({ sim, panel, workspace: primary, category: '通用', capture, step });
     await tourRotation({ sim, panel, capture, step });
 
@@ -236,7 +238,6 @@ async function main(): Promise<void> {
     await until(() => !primary.active(), 'the stop');
     account.setExplainBehaviour({ ignore: false });
     await tourCommentSync(panel, capture);
-    await tourLiveReview({ host, workspace: primary, shots, step });
     await tourEndLive({ sim, host, workspace: primary, shots, step });
   }
 
