@@ -4,8 +4,10 @@
 // asked to post.
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PATHS } from '../src/buyin/buyin-api';
-import { collapseSpaces } from '../src/comments/auto-message-template';
+import { INTERVAL_TOO_SHORT } from '../src/comments/auto-message-settings';
+import { collapseSpaces, templateWarning } from '../src/comments/auto-message-template';
 import type { WorkspaceData } from '../src/kernel/library-record';
+import { bulkAdded } from '../src/renderer/control-panel/comment-editor';
 import { programPerTest, until } from './support/program-bed';
 
 const SPEED = 20;
@@ -201,6 +203,74 @@ describe('while the schedule runs', () => {
     // Twenty seconds after the manual send, not after the scheduled one before it.
     expect(next! - manual!).toBeGreaterThanOrEqual(realMs(20) - 50);
     expect(next! - first!).toBeGreaterThan(realMs(20) + realMs(5));
+  });
+});
+
+describe('setting it up in the panel', () => {
+  it('the settings dialog refuses a short interval and a taken hotkey, and stores what it accepts', async () => {
+    await library(1);
+    await e2e.bed.saveData(1, (data) => ({
+      ...data,
+      comments: (data.comments as Array<Record<string, unknown>>).map((entry, index) =>
+        index === 0 ? { ...entry, hotkey: 'Ctrl+Alt+3' } : entry,
+      ),
+    }));
+    const dialog = panel().locator('#modal');
+    await panel().getByRole('button', { name: '自动发言设置' }).click();
+    await panel().locator('#auto-min').fill('5');
+    await panel().getByRole('button', { name: '保存设置' }).click();
+    await expect.poll(() => dialog.locator('#modal-error').textContent()).toBe(INTERVAL_TOO_SHORT);
+
+    await panel().locator('#auto-hotkey').click();
+    await panel().keyboard.press('Control+Alt+Numpad3');
+    await expect
+      .poll(() => dialog.locator('#modal-hotkey').textContent())
+      .toMatch(/^快捷键已被评论“.*”占用，请换一个。$/);
+    expect(await panel().getByRole('button', { name: '保存设置' }).isDisabled()).toBe(true);
+    await panel().keyboard.press('Control+Alt+8');
+    await expect.poll(() => dialog.locator('#modal-hotkey').textContent()).toBe('快捷键可用');
+
+    await panel().locator('#auto-min').fill('15');
+    await panel().locator('#auto-max').fill('25');
+    await panel().locator('#auto-per-hour').fill('30');
+    await panel().locator('#auto-order').selectOption('random');
+    await panel().locator('#auto-random-spaces').check();
+    await panel().getByRole('button', { name: '保存设置' }).click();
+    await until(() => workspace().data.autoMessages?.minSeconds === 15, 'the settings are saved');
+    expect(workspace().data.autoMessages).toEqual({
+      group: 'dry',
+      minSeconds: 15,
+      maxSeconds: 25,
+      perHour: 30,
+      order: 'random',
+      randomSpaces: true,
+      hotkey: 'Ctrl+Alt+8',
+    });
+    // The hotkey is live with the comment hotkeys once the dialog has closed, and starts and stops the schedule.
+    await until(() => !e2e.bed.program.registry.blocked(), 'the dialog has closed and the keys are registered again');
+    expect(e2e.bed.host.controls.pressShortcut('Ctrl+Alt+8')).toBe(true);
+    await until(() => workspace().autoMessages?.snapshot().mode === 'running', 'the hotkey starts the schedule');
+    expect(e2e.bed.host.controls.pressShortcut('Ctrl+Alt+8')).toBe(true);
+    await until(() => workspace().autoMessages?.snapshot().mode === 'off', 'the hotkey stops it');
+  });
+
+  it('bulk entry adds each line, and a line that does not read as a template is saved with a warning', async () => {
+    await library(1);
+    const before = workspace().data.comments.length;
+    await panel().getByRole('button', { name: '新增评论' }).click();
+    await panel().locator('#editor-bulk').check();
+    await panel().locator('#editor-text').fill('第一条\n\n  \n第二条{宝宝|\n第三条');
+    await panel().getByRole('button', { name: '保存此条' }).click();
+    await until(() => workspace().data.comments.length === before + 3, 'three comments are added');
+    expect(
+      workspace()
+        .data.comments.slice(-3)
+        .map((entry) => entry.text),
+    ).toEqual(['第一条', '第二条{宝宝|', '第三条']);
+    await expect
+      .poll(() => panel().locator('#modal-error').textContent())
+      .toBe(`${bulkAdded(3)}第 2 行：${templateWarning('第二条{宝宝|')}`);
+    expect(await panel().locator('#comment-message').textContent()).toBe(bulkAdded(3));
   });
 });
 
