@@ -108,7 +108,8 @@ const PLANTS = [
   {
     name: 'installer parameters are quoted without doubling inner quotes',
     file: 'src/update/installer-launch.ts',
-    from: `return \`'\${value.replace(/'/g, "''")}'\`;`,
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: the line of source the plant replaces
+    from: "return `'${value.replace(SINGLE_QUOTES, '$&$&')}'`;",
     // biome-ignore lint/suspicious/noTemplateCurlyInString: the planted line of source
     to: "return `'${value}'`;",
   },
