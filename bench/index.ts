@@ -31,7 +31,10 @@ interface Benchmark {
   run(buyin: BuyinHarness): Promise<Figures>;
 }
 
-const phases = { explainSeconds: 0.5, cancelSeconds: 0.5 };
+// Just above the shortest gap between writes (0.5 s), which is kept from write to write and
+// so would make a phase at the floor longer by the click's own time: the phases measure the
+// timing, not the floor.
+const phases = { explainSeconds: 0.6, cancelSeconds: 0.6 };
 
 const BENCHMARKS: Benchmark[] = [
   {
@@ -62,6 +65,20 @@ const BENCHMARKS: Benchmark[] = [
     },
   },
   {
+    title: 'Lecture loop through the Buyin API with 500 products on the page and 5000 comments',
+    async run(buyin) {
+      const figures = await benchLectureLoop(buyin, {
+        transport: 'api',
+        cycles: quick ? 10 : 100,
+        samples: 1,
+        products: 500,
+        comments: 5000,
+        ...phases,
+      });
+      return { 'phase.error.api500': figures.phaseError };
+    },
+  },
+  {
     title: 'Lecture rotation over three products through the Buyin API',
     async run(buyin) {
       const figures = await benchLectureLoop(buyin, {
@@ -79,8 +96,9 @@ const BENCHMARKS: Benchmark[] = [
     async run(buyin) {
       const figures = await benchLectureLoop(buyin, {
         transport: 'dom',
-        cycles: quick ? 5 : 20,
-        samples: quick ? 5 : 20,
+        // 100 cycles: 200 phases and clicks, enough for a 99th percentile.
+        cycles: quick ? 5 : 100,
+        samples: quick ? 5 : 100,
         ...phases,
       });
       return { 'click.dom': figures.click, 'phase.error.dom': figures.phaseError };

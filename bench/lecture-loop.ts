@@ -5,8 +5,9 @@
 // The simulator runs in this process, so its state changes and the program's timers are read
 // on one clock.
 import { performance } from 'node:perf_hooks';
+import { sampleProducts } from '../sim';
 import { PATHS } from '../src/buyin/buyin-api';
-import type { LectureTransport } from '../src/kernel/library-record';
+import type { Comment, LectureTransport } from '../src/kernel/library-record';
 import type { ProductEntry } from '../src/kernel/live-control-contract';
 import type { Timers } from '../src/lecture/scheduler';
 import { liveReviewPart } from '../src/live-review/live-review';
@@ -27,6 +28,10 @@ export interface LectureLoopOptions {
   salesPeriodSeconds?: number;
   /** Runs a rotation over this many products of the list instead of the selected product. */
   rotation?: number;
+  /** The page lists this many products instead of the account's usual ones. */
+  products?: number;
+  /** The workspace's library holds this many comments. */
+  comments?: number;
 }
 
 export interface LectureLoopFigures {
@@ -111,6 +116,8 @@ export async function benchLectureLoop(buyin: BuyinHarness, options: LectureLoop
     setExplaining(id);
   };
 
+  const usualProducts = account.products.map((product) => ({ ...product }));
+  if (options.products !== undefined) account.setProducts(sampleProducts(options.products));
   const sampling = options.salesPeriodSeconds;
   const bench = await openLectureWorkbench(
     buyin,
@@ -120,6 +127,8 @@ export async function benchLectureLoop(buyin: BuyinHarness, options: LectureLoop
   );
   try {
     const { workspace, action } = bench;
+    if (options.comments !== undefined)
+      workspace.data = { ...workspace.data, comments: sampleComments(options.comments) };
     if (sampling !== undefined) workspace.sales.setPeriodSeconds?.(sampling);
     if (options.transport === 'dom') await action('transport', 'dom');
     const [product, other] = (await action('products')) as ProductEntry[];
@@ -185,7 +194,20 @@ export async function benchLectureLoop(buyin: BuyinHarness, options: LectureLoop
   } finally {
     delete (account as { setExplaining?: unknown }).setExplaining;
     await bench.close();
+    if (options.products !== undefined) account.setProducts(usualProducts);
   }
+}
+
+/** Quick comments of the usual length, none with a hotkey. */
+function sampleComments(count: number): Comment[] {
+  return Array.from({ length: count }, (_, index) => ({
+    id: `bench-${index}`,
+    categoryId: '',
+    text: `第 ${index + 1} 条快捷评论：新人下单立减 20 元，库存有限！`,
+    hotkey: '',
+    enabled: true,
+    syncState: 'local',
+  }));
 }
 
 const FLOOR_SPACING_MS = 150;

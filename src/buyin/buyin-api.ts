@@ -6,7 +6,7 @@
 import { LxError } from '../kernel/errors';
 import { recordOf } from '../platform/guards';
 import { type ExpectedIdentity, runBuyinRequest } from './buyin-request';
-import type { PageExecute } from './page-execute';
+import { type PageExecute, writeAge } from './page-execute';
 
 export const PATHS = {
   basic: '/api/anchor/livepc/basic_list',
@@ -40,6 +40,8 @@ export interface LectureWriteResult {
   phase: LecturePhase;
   acknowledged: true;
   confirmation: 'api-accepted';
+  /** How long before the page's answer the write left the page (page clock), when the page said. */
+  sinceWriteMs?: number;
 }
 
 interface CommentWriteResult {
@@ -249,7 +251,7 @@ export class BuyinAPI {
       if (answer.sent !== true) throw new LxError(`${LECTURE_UNCERTAIN}页面脚本没有返回有效结果。`);
       response(answer.reply);
       if (generation !== this.generation) throw new LxError(WRITE_OVERTAKEN);
-      return { phase, acknowledged: true, confirmation: 'api-accepted' };
+      return { phase, acknowledged: true, confirmation: 'api-accepted', ...writeAge(answer.sinceWriteMs) };
     } finally {
       this.busy = false;
     }

@@ -255,7 +255,16 @@ describe('a set-current write in one trip', () => {
       .sort();
 
   it('reads the account, the live room and the product list together, then posts once', async () => {
-    expect(await inOneTrip(IDENTITY)).toEqual({ sent: true, reply: expect.objectContaining({ code: 0 }) });
+    const called = performance.now();
+    const answer = (await inOneTrip(IDENTITY)) as { sinceWriteMs: number };
+    expect(answer).toEqual({
+      sent: true,
+      reply: expect.objectContaining({ code: 0 }),
+      sinceWriteMs: expect.any(Number),
+    });
+    // How long before its answer the write left: after the reads, within the whole trip.
+    expect(answer.sinceWriteMs).toBeGreaterThanOrEqual(0);
+    expect(answer.sinceWriteMs).toBeLessThanOrEqual(performance.now() - called);
     expect(apiReads()).toEqual(['/api/hybrid/account/info', PATHS.basic, PATHS.live].sort());
     expect(posts().map((entry) => entry.body)).toEqual([{ promotion_id: firstProduct(), cancel: false }]);
     expect(harness.sim.buyin.account('main').explaining).toBe(firstProduct());

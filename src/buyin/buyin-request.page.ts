@@ -7,7 +7,8 @@
 // product list, and the write leaves only when that one reading shows the expected account
 // and room and lists the product exactly as the main process's checks require. Any other
 // reading is handed back unsent as `{ sent: false }`, for the main process to check step by
-// step with its own messages; a write that left answers `{ sent: true, reply }`.
+// step with its own messages; a write that left answers `{ sent: true, reply, sinceWriteMs }`,
+// the last being how long before the answer the write left the page.
 export default async function buyinRequest(
   path: string,
   method: string,
@@ -140,10 +141,11 @@ export default async function buyinRequest(
       const text = query.toString();
       if (text) url = `${path}?${text}`;
     }
+    const sentAt = performance.now();
     const reply = await fetch(url, init);
     if (!reply.ok) throw new Error(`HTTP ${reply.status}，请检查登录或平台限制。`);
     const body: unknown = await reply.json();
-    return inOneTrip ? { sent: true, reply: body } : body;
+    return inOneTrip ? { sent: true, reply: body, sinceWriteMs: performance.now() - sentAt } : body;
   } finally {
     clearTimeout(timer);
   }

@@ -8,7 +8,7 @@ import type { LecturePhase } from './buyin-api';
 import type { ExpectedIdentity } from './buyin-request';
 import commentActionScript from './comment-action.page.ts?page-script';
 import commentTargetsScript from './comment-targets.page.ts?page-script';
-import type { PageExecute } from './page-execute';
+import { type PageExecute, writeAge } from './page-execute';
 import productActionScript from './product-action.page.ts?page-script';
 
 export interface PageProduct {
@@ -23,6 +23,8 @@ export interface PageProduct {
 export interface ToggleResult {
   phase: LecturePhase;
   unchanged?: true;
+  /** How long before the page's answer the button was pressed (page clock), when it was. */
+  sinceWriteMs?: number;
 }
 
 export type EchoOutcome = 'shown' | 'missing' | 'unloaded';
@@ -66,9 +68,10 @@ function pageProduct(value: unknown): PageProduct | null {
 }
 
 function toggleResult(answer: unknown, expected: LecturePhase | ''): ToggleResult {
-  const { phase, unchanged } = recordOf(answer);
+  const { phase, unchanged, sinceWriteMs } = recordOf(answer);
   if (!isPhase(phase) || (expected !== '' && phase !== expected)) throw new LxError(TOGGLE_UNCONFIRMED);
-  return unchanged === true ? { phase, unchanged: true } : { phase };
+  if (unchanged === true) return { phase, unchanged: true };
+  return { phase, ...writeAge(sinceWriteMs) };
 }
 
 export class PageActions {

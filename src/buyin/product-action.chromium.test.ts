@@ -94,13 +94,16 @@ describe('list', () => {
   });
 });
 
+/** A toggle's answer after a press: the phase the page confirmed, and how long ago it pressed. */
+const pressed = (phase: string) => ({ phase, sinceWriteMs: expect.any(Number) });
+
 describe('toggle', () => {
   it('clicks once and confirms the new state from the page, both ways', async () => {
     const [product] = sampleProducts(1);
     const actions = await openWith([product]);
-    expect(await actions.toggle(rowKey(product), 'explain')).toEqual({ phase: 'explain' });
+    expect(await actions.toggle(rowKey(product), 'explain')).toEqual(pressed('explain'));
     expect(main().explaining).toBe(product.id);
-    expect(await actions.toggle(rowKey(product), '')).toEqual({ phase: 'cancel' });
+    expect(await actions.toggle(rowKey(product), '')).toEqual(pressed('cancel'));
     expect(writes().map((entry) => entry.body)).toEqual([
       { promotion_id: product.id, cancel: false },
       { promotion_id: product.id, cancel: true },
@@ -116,7 +119,7 @@ describe('toggle', () => {
       window.setTimeout = ((callback: TimerHandler, ms?: number, ...rest: unknown[]) =>
         ms === 80 ? 0 : plain(callback, ms, ...rest)) as typeof window.setTimeout;
     });
-    expect(await actions.toggle(rowKey(product), 'explain')).toEqual({ phase: 'explain' });
+    expect(await actions.toggle(rowKey(product), 'explain')).toEqual(pressed('explain'));
     expect(writes()).toHaveLength(1);
   });
 
@@ -165,7 +168,7 @@ describe('toggle', () => {
     const actions = await openWith([product]);
     await page!.evaluate(() => Object.assign(window, { __lxTaskBlocked: true }));
     await expect(actions.toggle(rowKey(product), 'explain')).resolves.toEqual({ phase: 'explain', unchanged: true });
-    expect(await actions.toggle(rowKey(product), 'cancel')).toEqual({ phase: 'cancel' });
+    expect(await actions.toggle(rowKey(product), 'cancel')).toEqual(pressed('cancel'));
     await expect(actions.toggle(rowKey(product), 'explain')).rejects.toThrow('任务已锁定，未点击讲解按钮。');
     await expect(actions.toggle(rowKey(product), '')).rejects.toThrow('任务已锁定，未点击讲解按钮。');
     expect(writes()).toHaveLength(1);
@@ -198,7 +201,7 @@ describe('toggle', () => {
     it('reads the account and live room, then clicks once and confirms', async () => {
       const [product] = sampleProducts(1);
       const actions = await openWith([product]);
-      expect(await actions.toggleInSession(rowKey(product), 'explain', session())).toEqual({ phase: 'explain' });
+      expect(await actions.toggleInSession(rowKey(product), 'explain', session())).toEqual(pressed('explain'));
       expect(identityReads()).toBe(2);
       expect(writes().map((entry) => entry.body)).toEqual([{ promotion_id: product.id, cancel: false }]);
     });

@@ -225,12 +225,15 @@ export default async function productAction(action: string, payload: unknown): P
       wake = woken;
     });
   try {
+    const clickedAt = performance.now();
     row.button.click();
     const started = Date.now();
     while (Date.now() - started < confirmMs) {
       await nextChangeOrPoll();
       const now = collectRows().filter((candidate) => candidate.key === row.key);
-      if (now.length === 1 && now[0].state === desired) return { phase: desired };
+      if (now.length === 1 && now[0].state === desired) {
+        return { phase: desired, sinceWriteMs: performance.now() - clickedAt };
+      }
     }
   } finally {
     observer.disconnect();

@@ -184,6 +184,54 @@ describe('LectureController: the shortest gap between writes', () => {
   });
 });
 
+describe('LectureController: phases timed from the write', () => {
+  /** A click whose write leaves `leadMs` after it starts and whose confirmation comes `answerMs` after it starts. */
+  const clickTaking = (time: FakeTime, leadMs: number, answerMs: () => number) => async (expected?: LecturePhase) => {
+    const took = answerMs();
+    await new Promise<void>((resolve) => time.setTimeout(resolve, took));
+    return { phase: expected ?? 'explain', sinceWriteMs: took - leadMs };
+  };
+
+  it.each([
+    ['the API', simpleProgram()],
+    ['the plain engine', null],
+  ])(
+    'through %s, each write lands when the phase drawn from the one before ends, whatever the confirmation takes',
+    async (_case, program) => {
+      const { controller, clicks, time, world } = setup(program);
+      const answers = [40, 90, 15, 60, 30];
+      let next = 0;
+      world.answer = clickTaking(time, 10, () => answers[next++ % answers.length]!);
+      const starting = controller.start();
+      await time.advance(30_000);
+      await starting;
+      const writes = clicks.map((click) => click.at + 10);
+      const phases = writes.slice(1).map((at, i) => at - writes[i]!);
+      // The first click may ask for no phase (the plain engine toggles): it went to explain.
+      expect(phases.slice(0, 6)).toEqual([5000, 2000, 5000, 2000, 5000, 2000]);
+    },
+  );
+
+  it('a confirmation that comes after the next write is due lets that write go at once, and the loop keeps its rules', async () => {
+    const { controller, clicks, time, world } = setup(simpleProgram(), {
+      explainMin: 1,
+      explainMax: 1,
+      cancelMin: 1,
+      cancelMax: 1,
+    });
+    const answers = [10, 1500, 10, 10];
+    let next = 0;
+    world.answer = clickTaking(time, 5, () => answers[next++]!);
+    const starting = controller.start();
+    await time.advance(5000);
+    await starting;
+    // The cancel's write left at 1005 and was confirmed at 2500: the explain after it goes at
+    // once (a timer of no delay fires after 1 ms) and is late; the next phase counts from it.
+    expect(clicks.map((click) => click.at).slice(0, 4)).toEqual([0, 1000, 2501, 3501]);
+    expect(programState(controller).running).toBe(true);
+  });
+});
+
 describe('LectureController: limit and keep-last', () => {
   it('with a limit of 1 explains once, cancels and stops', async () => {
     const { controller, notes, expectedPhases, time } = setup(simpleProgram(1, false));

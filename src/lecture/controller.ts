@@ -6,7 +6,7 @@ import { isRecord } from '../platform/guards';
 import { drawPhaseMs, LectureEngine, type LectureState, messageOf } from './engine';
 import { flooredPhaseMs, type LecturePhase, MIN_LECTURE_GAP_MS, timesBelowFloor, validateProgram } from './program';
 import { productLabel, RotationCursor, type RotationPlan, type RotationProduct } from './rotation-cursor';
-import { SingleTimer, type TimeSources, withSystemDefaults } from './scheduler';
+import { SingleTimer, type TimeSources, WriteTiming, withSystemDefaults } from './scheduler';
 
 // The confirmed lecture loop of one workspace on the one product the user selected. Every
 // click must report exactly the phase it was asked for: a timer that kept counting after an
@@ -132,8 +132,8 @@ export class LectureController {
   /** The test of the rotation's next turn, run during the cancelled phase so that it never delays a click. */
   #lookahead: Promise<boolean | undefined> | null = null;
   readonly #timer: SingleTimer;
-  /** When the latest lecture write ended. */
-  #lastWriteEnd = Number.NEGATIVE_INFINITY;
+  /** When the latest lecture write left the page, and how long its click took to send it. */
+  readonly #writes: WriteTiming;
   /** Ends the wait of a write for its gap, without the write; set while one waits. */
   #endGapWait: (() => void) | undefined;
 
@@ -142,7 +142,9 @@ export class LectureController {
   constructor(private readonly options: LectureControllerOptions) {
     this.time = withSystemDefaults(options);
     this.#timer = new SingleTimer(this.time.timers);
+    this.#writes = new WriteTiming(this.time.now);
     this.legacy = new LectureEngine({
+      writes: this.#writes,
       click: (expected) => {
         const generation = this.legacy.generation;
         return this.write(expected, this.legacyProduct(), () => generation === this.legacy.generation);
@@ -298,9 +300,9 @@ export class LectureController {
     this.options.paused?.();
   }
 
-  /** The latest lecture write ended less than the shortest gap ago. */
+  /** The latest lecture write left less than the shortest gap ago. */
   tooSoonToWrite(): boolean {
-    return this.time.now() - this.#lastWriteEnd < MIN_LECTURE_GAP_MS;
+    return this.time.now() - this.#writes.lastAt < MIN_LECTURE_GAP_MS;
   }
 
   /** What the rotation of the last run said when it began: products it left out, the product it replaced. */
@@ -310,7 +312,7 @@ export class LectureController {
 
   /** A lecture write outside the loop (the user stop's cancel) has ended: the next one keeps the gap to it. */
   noteWrite(): void {
-    this.#lastWriteEnd = this.time.now();
+    this.#writes.ended();
   }
 
   /** The times this run goes by are below the floor, so it runs slower than they say. */
@@ -334,13 +336,16 @@ export class LectureController {
     product: LectureProduct | undefined,
     current: () => boolean,
   ): Promise<unknown> {
-    const wait = this.#lastWriteEnd + MIN_LECTURE_GAP_MS - this.time.now();
+    const wait = this.#writes.lastAt + MIN_LECTURE_GAP_MS - this.time.now();
     if (wait > 0) await this.waitForGap(wait);
     if (!current()) return undefined;
+    const clickedAt = this.time.now();
+    let result: unknown;
     try {
-      return await this.options.click(expected, product);
+      result = await this.options.click(expected, product);
+      return result;
     } finally {
-      this.noteWrite();
+      this.#writes.clicked(clickedAt, result);
     }
   }
 
@@ -480,10 +485,17 @@ export class LectureController {
     }
   }
 
+  /** The phase lasts `duration` from its write; the click for the next one is armed to land its write then. */
   private schedule(phase: LecturePhase, generation: number, duration = this.phaseMs(phase)): void {
+    const { end, delay } = this.#writes.phase(duration);
     this.#phase = phase;
-    this.#end = this.time.now() + duration;
-    this.#timer.set(() => void this.phaseEnded(phase, generation), duration);
+    this.#end = end;
+    this.#timer.set(() => void this.phaseEnded(phase, generation), delay);
+  }
+
+  /** The phase under way goes on to the end it had. */
+  private resumePhase(phase: LecturePhase, generation: number): void {
+    this.#timer.set(() => void this.phaseEnded(phase, generation), this.#writes.delayUntil(this.#end));
   }
 
   private async phaseEnded(phase: LecturePhase, generation: number): Promise<void> {
@@ -547,7 +559,6 @@ export class LectureController {
     if (this.#busy || this.legacy.busy) throw new LxError(HOTKEY_BUSY);
     const generation = this.#gen;
     const phase = this.#phase;
-    const left = Math.max(0, this.#end - this.time.now());
     this.#timer.clear();
     this.#busy = true;
     let refused = false;
@@ -559,7 +570,7 @@ export class LectureController {
       if (readiness !== 'ready') {
         refused = true;
         // The phase that was under way goes on for the time it had left.
-        if (phase !== '' && this.#config?.mode !== 'hold') this.schedule(phase, generation, left);
+        if (phase !== '' && this.#config?.mode !== 'hold') this.resumePhase(phase, generation);
         throw new LxError(
           `${productLabel(product as RotationProduct)}${READINESS_REASONS[readiness]}，未执行快捷讲解。`,
         );

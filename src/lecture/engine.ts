@@ -2,7 +2,7 @@ import { LxError } from '../kernel/errors';
 import type { LectureTimes } from '../kernel/library-record';
 import { isRecord } from '../platform/guards';
 import { flooredPhaseMs, type LecturePhase } from './program';
-import { SingleTimer, type TimeSources, withSystemDefaults } from './scheduler';
+import { SingleTimer, type TimeSources, WriteTiming, withSystemDefaults } from './scheduler';
 
 // The plain explain/cancel alternation. It knows nothing about Buyin: the click it is given
 // does the work. Every start and pause opens a new generation, and a timer or click result
@@ -22,6 +22,8 @@ interface LectureEngineOptions extends TimeSources {
   notify(text: string): void;
   /** Told when a failed click stopped the alternation on its own. */
   stopped?(): void;
+  /** When the click's writes left the page, if the click tells; else each phase counts from its click's answer. */
+  writes?: WriteTiming;
 }
 
 export function messageOf(error: unknown): string {
@@ -57,12 +59,14 @@ export class LectureEngine {
   #busy = false;
   #generation = 0;
   readonly #timer: SingleTimer;
+  readonly #writes: WriteTiming;
 
   private readonly time: Required<TimeSources>;
 
   constructor(private readonly options: LectureEngineOptions) {
     this.time = withSystemDefaults(options);
     this.#timer = new SingleTimer(this.time.timers);
+    this.#writes = options.writes ?? new WriteTiming(() => this.time.now());
   }
 
   get running(): boolean {
@@ -114,9 +118,10 @@ export class LectureEngine {
 
   private schedule(phase: LecturePhase, duration: number): void {
     const generation = this.#generation;
+    const { end, delay } = this.#writes.phase(duration);
     this.#phase = phase;
-    this.#end = this.time.now() + duration;
-    this.#timer.set(() => void this.phaseEnded(phase, generation), duration);
+    this.#end = end;
+    this.#timer.set(() => void this.phaseEnded(phase, generation), delay);
   }
 
   private async phaseEnded(phase: LecturePhase, generation: number): Promise<void> {

@@ -1,5 +1,6 @@
 // The timer pair the lecture logic is given: the workspace passes the system timers, tests
 // pass fake time, so no schedule ever depends on waiting in real time.
+import { isRecord } from '../platform/guards';
 
 type TimerHandle = unknown;
 
@@ -54,6 +55,61 @@ export class SingleTimer {
     if (this.#handle === undefined) return;
     this.timers.clearTimeout(this.#handle);
     this.#handle = undefined;
+  }
+}
+
+/** The clicks whose time to write gives the next one's: their median, so one slow click moves nothing. */
+const LEADS_KEPT = 5;
+
+/**
+ * When lecture writes left the page, on the main process's clock: a phase is timed from its
+ * write, not from the answer that confirmed it, and the next click is armed early by the time
+ * the latest clicks took to write, so that the write after it lands when the phase ends.
+ */
+export class WriteTiming {
+  /** When the latest write left; the end of its click when the page did not say. */
+  #at = Number.NEGATIVE_INFINITY;
+  /** From the start of each of the latest clicks to its write leaving the page. */
+  #leads: number[] = [];
+  /** The median of those. */
+  #leadMs = 0;
+
+  constructor(private readonly now: () => number) {}
+
+  get lastAt(): number {
+    return this.#at;
+  }
+
+  /** A click that started at `clickedAt` has answered now with `result`. */
+  clicked(clickedAt: number, result: unknown): void {
+    const answeredAt = this.now();
+    const since = isRecord(result) ? result.sinceWriteMs : undefined;
+    const usable = typeof since === 'number' && Number.isFinite(since) && since >= 0;
+    // Never before the click began: a page clock that ran ahead cannot move the write earlier.
+    this.#at = usable ? Math.max(clickedAt, answeredAt - since) : answeredAt;
+    if (usable) this.keepLead(this.#at - clickedAt);
+  }
+
+  /** A write outside the loop has ended now. */
+  ended(): void {
+    this.#at = this.now();
+  }
+
+  private keepLead(leadMs: number): void {
+    this.#leads = [...this.#leads.slice(1 - LEADS_KEPT), leadMs];
+    const sorted = [...this.#leads].sort((a, b) => a - b);
+    this.#leadMs = sorted[Math.floor(sorted.length / 2)]!;
+  }
+
+  /** The end of a phase of `duration` that began with the latest write, and the delay after which to click for it. */
+  phase(duration: number): { end: number; delay: number } {
+    const end = (Number.isFinite(this.#at) ? this.#at : this.now()) + duration;
+    return { end, delay: this.delayUntil(end) };
+  }
+
+  /** The delay after which to click so that the write lands at `end`; none once that is too late. */
+  delayUntil(end: number): number {
+    return Math.max(0, end - this.#leadMs - this.now());
   }
 }
 
