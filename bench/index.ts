@@ -8,7 +8,7 @@ import path from 'node:path';
 import { sampleProducts } from '../sim';
 import { type BuyinHarness, startBuyinHarness } from '../test/support/buyin-page-harness';
 import { type Figure, type Figures, figureOf, meanFigureOf } from './figures';
-import { benchLectureLoop } from './lecture-loop';
+import { benchLectureLoop, type LectureLoopOptions } from './lecture-loop';
 import { benchReviewRender, benchReviewSample } from './live-review';
 import { benchIdleWorkspaces, benchStatePushes } from './program-costs';
 import { benchReminderScan } from './reminders-scan';
@@ -35,6 +35,10 @@ interface Benchmark {
 // so would make a phase at the floor longer by the click's own time: the phases measure the
 // timing, not the floor.
 const phases = { explainSeconds: 0.6, cancelSeconds: 0.6 };
+
+/** A loop of 100 cycles through the Buyin API, measured for its clicks and phases only. */
+const apiLoop = (buyin: BuyinHarness, options: Partial<LectureLoopOptions>) =>
+  benchLectureLoop(buyin, { transport: 'api', cycles: quick ? 10 : 100, samples: 1, ...phases, ...options });
 
 const BENCHMARKS: Benchmark[] = [
   {
@@ -67,27 +71,14 @@ const BENCHMARKS: Benchmark[] = [
   {
     title: 'Lecture loop through the Buyin API with 500 products on the page and 5000 comments',
     async run(buyin) {
-      const figures = await benchLectureLoop(buyin, {
-        transport: 'api',
-        cycles: quick ? 10 : 100,
-        samples: 1,
-        products: 500,
-        comments: 5000,
-        ...phases,
-      });
+      const figures = await apiLoop(buyin, { products: 500, comments: 5000 });
       return { 'phase.error.api500': figures.phaseError };
     },
   },
   {
     title: 'Lecture rotation over three products through the Buyin API',
     async run(buyin) {
-      const figures = await benchLectureLoop(buyin, {
-        transport: 'api',
-        cycles: quick ? 10 : 100,
-        samples: 1,
-        rotation: 3,
-        ...phases,
-      });
+      const figures = await apiLoop(buyin, { rotation: 3 });
       return { 'click.rotation': figures.click, 'phase.error.rotation': figures.phaseError };
     },
   },
