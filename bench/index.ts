@@ -8,6 +8,7 @@ import path from 'node:path';
 import { sampleProducts } from '../sim';
 import { type BuyinHarness, startBuyinHarness } from '../test/support/buyin-page-harness';
 import { type Figure, type Figures, figureOf, meanFigureOf } from './figures';
+import { benchKeyPresses } from './key-presses';
 import { benchLectureLoop, type LectureLoopOptions } from './lecture-loop';
 import { benchReviewRender, benchReviewSample } from './live-review';
 import { benchIdleWorkspaces, benchStatePushes } from './program-costs';
@@ -129,6 +130,18 @@ const BENCHMARKS: Benchmark[] = [
       } finally {
         await page.context().close();
       }
+    },
+  },
+  {
+    title: 'Whole program: F1, F2 and a comment hotkey from the press to Buyin, beside the floor of a click',
+    async run(buyin) {
+      const keys = await benchKeyPresses(buyin.sim, quick ? 10 : 200);
+      return {
+        'key.f1': figureOf(keys.f1),
+        'key.f2': figureOf(keys.f2),
+        'key.comment': figureOf(keys.comment),
+        'click.floor.host': figureOf(keys.floor),
+      };
     },
   },
   {

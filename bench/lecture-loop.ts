@@ -13,8 +13,9 @@ import type { Timers } from '../src/lecture/scheduler';
 import { liveReviewPart } from '../src/live-review/live-review';
 import type { PageScript } from '../src/platform/page-script';
 import { salesSummaryPart } from '../src/sales/sales-part';
+import type { WorkspaceContext } from '../src/shell/workspace';
 import type { BuyinHarness } from '../test/support/buyin-page-harness';
-import { type LectureWorkbench, openLectureWorkbench, realTimers } from '../test/support/lecture-page-harness';
+import { openLectureWorkbench, realTimers } from '../test/support/lecture-page-harness';
 import { type Figure, figureOf, until } from './figures';
 
 export interface LectureLoopOptions {
@@ -133,7 +134,7 @@ export async function benchLectureLoop(buyin: BuyinHarness, options: LectureLoop
     if (options.transport === 'dom') await action('transport', 'dom');
     const [product, other] = (await action('products')) as ProductEntry[];
     const otherId = String(other.id);
-    const floor = await floorClicks(bench, otherId, options.samples, changes);
+    const floor = await floorClicks(bench.workspace, otherId, options.samples, changes);
     const inPage = (await workspace.execute(plainSetcurrent, otherId, options.samples)) as number[];
     const fromMain: number[] = [];
     for (let i = 0; i < options.samples; i++) {
@@ -212,9 +213,17 @@ function sampleComments(count: number): Comment[] {
 
 const FLOOR_SPACING_MS = 150;
 
-/** Floor clicks that explain and cancel `id` in turn, each timed to the state change it caused. */
-async function floorClicks(bench: LectureWorkbench, id: string, samples: number, changes: number[]): Promise<number[]> {
-  const identity = bench.workspace.identity();
+/**
+ * Floor clicks that explain and cancel `id` in turn through the workspace's own execution of
+ * page scripts, each timed to the state change it caused (pushed to `changes`).
+ */
+export async function floorClicks(
+  workspace: Pick<WorkspaceContext, 'execute' | 'identity'>,
+  id: string,
+  samples: number,
+  changes: number[],
+): Promise<number[]> {
+  const identity = workspace.identity();
   if (!identity) throw new Error('the workbench has no verified identity');
   const expected = { account: identity.account, room: identity.room };
   const times: number[] = [];
@@ -222,7 +231,7 @@ async function floorClicks(bench: LectureWorkbench, id: string, samples: number,
   for (let i = 0; i < samples * 2; i++) {
     const seen = changes.length;
     const started = performance.now();
-    const code = await bench.workspace.execute(floorClick, id, i % 2 === 1, expected);
+    const code = await workspace.execute(floorClick, id, i % 2 === 1, expected);
     if (code !== 0 || changes.length !== seen + 1) throw new Error(`floor click ${i} was not applied (${code})`);
     times.push(changes[seen]! - started);
     // The page redraws its product list after every change; like the loop's clicks, the next
