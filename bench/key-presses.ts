@@ -6,9 +6,9 @@ import { performance } from 'node:perf_hooks';
 import type { Simulator } from '../sim';
 import type { Category, Comment } from '../src/kernel/library-record';
 import type { ProductEntry } from '../src/kernel/live-control-contract';
-import { startProgramBed } from '../test/support/program-bed';
 import { until } from './figures';
 import { floorClicks } from './lecture-loop';
+import { programWithWorkspace } from './program-costs';
 
 export interface KeyFigures {
   f1: number[];
@@ -35,13 +35,8 @@ export async function benchKeyPresses(sim: Simulator, presses: number): Promise<
     comments.push(performance.now());
     recordComment(content);
   };
-  const bed = await startProgramBed(sim);
+  const bed = await programWithWorkspace(sim);
   try {
-    await until(
-      () => bed.program.registry.get(1) !== undefined,
-      20_000,
-      () => 'workspace 1 opens',
-    );
     await bed.logInVerified(1, 'main');
     const workspace = bed.workspace(1);
     const [product, other] = (await bed.action(1, 'products')) as ProductEntry[];

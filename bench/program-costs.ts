@@ -145,7 +145,7 @@ export async function benchIdleWorkspaces(sim: Simulator, seconds: number): Prom
 }
 
 /** The whole program on a fresh data folder, once its first workspace is open. */
-async function programWithWorkspace(sim: Simulator): Promise<ProgramBed> {
+export async function programWithWorkspace(sim: Simulator): Promise<ProgramBed> {
   const bed = await startProgramBed(sim);
   try {
     await until(
