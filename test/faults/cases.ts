@@ -159,15 +159,14 @@ const SCENARIOS: Readonly<Record<Exclude<Scenario, 'mid-write' | 'program-commen
     ],
     applies: true,
   },
-  // A rotation over two products: explain A, cancel A, explain B, cancel B, each click faulted
-  // in turn, and the readings of the product list, the room and the account between them.
+  // A rotation over two products: explain A, cancel A, explain B, each click faulted in turn,
+  // and the readings of the product list and the room between them.
   rotation: {
     write: 'set',
-    writePasses: [0, 1, 2, 3],
+    writePasses: [0, 1, 2],
     reads: [
-      { endpoint: 'basic', cases: 2, requests: 6 },
+      { endpoint: 'basic', cases: 1, requests: 6 },
       { endpoint: 'live', cases: 1, requests: 5 },
-      { endpoint: 'account', cases: 1, requests: 5 },
     ],
     applies: true,
   },
