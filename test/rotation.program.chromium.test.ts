@@ -184,6 +184,7 @@ describe('开播后自动开始', () => {
     await setUpRotation(panel, '2-3');
     await panel.locator('#prestart').click();
     await expect.poll(() => panel.locator('#countdown').textContent()).toMatch(/^开播后自动开始：等待中，最迟 /);
+    expect(await panel.locator('#lecture-badge').textContent()).toMatch(/^开播后自动开始（至 \d\d:\d\d）$/);
     // A few tests of a room that is not live go by without a write.
     await until(() => sim.requests.all().filter((request) => request.path === PATHS.basic).length >= 3, 'tests');
     expect(writes()).toEqual([]);

@@ -62,6 +62,8 @@ export interface LectureLive {
   product: { number: number; name: string } | null;
   /** While waiting: when the wait gives up (epoch milliseconds). */
   waitUntil: number;
+  /** While waiting: a rotation waits for the live to begin ("开播后自动开始"). */
+  rotation?: boolean;
   echo: LectureEcho;
   /** A real explaining state may exist in Buyin that no confirmed cancel has ended. */
   uncertain: boolean;

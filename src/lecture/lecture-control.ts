@@ -237,7 +237,8 @@ export class LectureControl implements LecturePart {
     const current = shown(this.controller.product ?? this.workspace.data.productTarget);
     if (this.pendingStop) return { ...base, state: 'stopping', product: current };
     if ('waiting' in state && state.waiting) {
-      return { ...base, state: 'waiting', product: current, waitUntil: this.controller.waitUntil };
+      const rotation = this.controller.rotating ? { rotation: true } : {};
+      return { ...base, state: 'waiting', product: current, waitUntil: this.controller.waitUntil, ...rotation };
     }
     if (state.running) {
       const phase = 'holding' in state && state.holding ? 'holding' : state.phase === 'cancel' ? 'cancel' : 'explain';

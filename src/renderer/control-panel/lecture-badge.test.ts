@@ -12,6 +12,7 @@ describe('lecture badge', () => {
     [live({ state: 'cancel', product }), '取消讲解中 · 3号 · 保温杯', 'cancel'],
     [live({ state: 'stopping', product }), '正在取消讲解 · 3号 · 保温杯', 'wait'],
     [live({ state: 'waiting', product, waitUntil: 1 }), '等待可讲解（至 20:15）', 'wait'],
+    [live({ state: 'waiting', product, waitUntil: 1, rotation: true }), '开播后自动开始（至 20:15）', 'wait'],
     [live({ state: 'holding', product }), '保持讲解中（需在百应取消） · 3号 · 保温杯', 'hold'],
     [live({}), '已停止', 'stopped'],
     [live({ uncertain: true }), '已停止 · 百应可能仍在讲解，请核对', 'warn'],

@@ -56,7 +56,8 @@ export function lectureBadge(lecture: unknown, formatClock: (ms: number) => stri
       break;
     case 'waiting': {
       const until = finiteOf(live.waitUntil, 0);
-      badge = { text: until > 0 ? `等待可讲解（至 ${formatClock(until)}）` : '等待可讲解', tone: 'wait' };
+      const head = live.rotation === true ? '开播后自动开始' : '等待可讲解';
+      badge = { text: until > 0 ? `${head}（至 ${formatClock(until)}）` : head, tone: 'wait' };
       break;
     }
     case 'holding':
