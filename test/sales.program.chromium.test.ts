@@ -5,8 +5,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MAIN_ROOM, restoreMainAccount } from '../sim';
 import { changeDuringSalesRead, productsWithSales } from '../sim/buyin/sales';
+import { PATHS } from '../src/buyin/buyin-api';
 import { salesAmountText } from '../src/renderer/control-panel/header-sales-total';
 import { SALES_UPDATED, type SalesSummaryState } from '../src/sales/sales-summary';
+import { LIVE_ENDED_REASON } from '../src/shell/identity';
 import { programPerTest, until } from './support/program-bed';
 
 const NOT_ALL_READ = (read: number, total: number) =>
@@ -89,5 +91,31 @@ describe('the header total', () => {
     expect(first).toMatchObject({ amountCents: 130_050, count: 2 });
     // One read: the three context reads before the cards and the three after.
     expect(e2e.sim.requests.count({ path: /^\/api\// })).toBe(6);
+  });
+});
+
+describe('the end of the live', () => {
+  it('seen by the header’s refresh shows — and takes the selected product away, without a write or a product read', async () => {
+    const panel = e2e.bed.panel(1);
+    const workspace = e2e.bed.workspace(1);
+    await panel.getByRole('button', { name: '读取商品' }).click();
+    await until(() => workspace.productCatalog.length === 2, 'the products are read');
+    const [first] = workspace.productCatalog;
+    await panel.locator('#product').selectOption(first!.key);
+    await until(() => workspace.data.productTarget?.key === first!.key, 'the first product is bound');
+    await expect.poll(() => panel.locator('.sales-amount').textContent()).toBe('¥1,300.50');
+
+    main().endLive();
+    e2e.sim.requests.clear();
+    await panel.getByRole('button', { name: '刷新销售额' }).click();
+
+    await expect.poll(() => panel.locator('.sales-amount').textContent()).toBe('—');
+    await expect.poll(() => panel.locator('#product').inputValue()).toBe('');
+    expect(await panel.locator('#product option').allTextContents()).toEqual(['暂无已确认商品，请读取商品']);
+    expect(workspace.data.productTarget).toBeNull();
+    expect(workspace.identityPart.error()).toBe(LIVE_ENDED_REASON);
+    expect(summary()).toMatchObject({ amountCents: null, room: null, message: '当前未开播' });
+    expect(e2e.sim.requests.posts()).toEqual([]);
+    expect(e2e.sim.requests.count({ path: PATHS.details })).toBe(0);
   });
 });

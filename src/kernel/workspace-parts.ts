@@ -165,6 +165,8 @@ export interface IdentityPart extends WorkspacePart {
   releaseProduct(): void;
   /** Drops the current and the product identity for `reason`: no token read before holds any more. */
   forget(reason: string): void;
+  /** Another read saw `account` not live: a live of the current identity has ended, and its work goes now. */
+  liveEnded(account: string): void;
 }
 
 export interface ShortcutPart extends WorkspacePart {

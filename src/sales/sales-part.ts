@@ -2,7 +2,7 @@
 // execution, publishing through its state push, and the panel's `sales-refresh` action.
 import type { PageExecute } from '../buyin/page-execute';
 import { RecordListeners, type SalesSample } from '../kernel/live-record';
-import type { SalesPart } from '../kernel/workspace-parts';
+import type { IdentityPart, SalesPart } from '../kernel/workspace-parts';
 import readProductSalesScript from './read-product-sales.page.ts?page-script';
 import { DEFAULT_SALES_PERIOD_SECONDS, SalesSummary } from './sales-summary';
 
@@ -12,6 +12,7 @@ export const SALES_PERIOD_RANGE = { min: 10, max: 300 } as const;
 /** What the summary needs of its workspace. */
 interface SalesWorkspace {
   execute: PageExecute;
+  readonly identityPart: Pick<IdentityPart, 'liveEnded'>;
   publish(): void;
   /** Reads only while tasks are allowed and the window is visible with its page loaded. */
   salesAllowed(): boolean;
@@ -33,6 +34,7 @@ export function salesSummaryPart(workspace: SalesWorkspace): SalesPart {
     now: () => workspace.deps.timers.now(),
     periodSeconds: () => periodSeconds,
     onSample: (sample) => samples.tell(sample),
+    onNotLive: (account) => workspace.identityPart.liveEnded(account),
   });
   return {
     onSample: (listener) => samples.add(listener),

@@ -256,6 +256,7 @@ describe('sales part of a workspace', () => {
         executed.push(script.name);
         return total(4_200, 1);
       },
+      identityPart: { liveEnded: () => undefined },
       publish: () => {
         publishes += 1;
       },

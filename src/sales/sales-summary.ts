@@ -43,6 +43,8 @@ interface SalesSummaryOptions {
   periodSeconds?(): number;
   /** Told of every read that gave an exact total, with each product's amount. */
   onSample?(sample: SalesSample): void;
+  /** Told when a read found the page's account not live, before its answer is shown. */
+  onNotLive?(account: string): void;
 }
 
 interface ReadFailure {
@@ -180,6 +182,9 @@ export class SalesSummary {
     if (!this.current(epoch)) return this.snapshot();
 
     const named = namedIdentity(result);
+    // A live that has ended takes with it what was read for it (an invalidation may come of
+    // this); the answer below is what the page shows now, so it is still shown.
+    if (named && named.room === null) this.options.onNotLive?.(named.account);
     if (named && (named.account !== this.state.account || named.room !== this.state.room)) {
       // Another account or live room: nothing of the old total may be shown for it.
       this.state = { ...blankState(''), ...named, busy: true };

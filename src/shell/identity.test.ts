@@ -5,6 +5,7 @@ import {
   IDENTITY_MOVED,
   IDENTITY_STRUCTURE_UNCONFIRMED,
   identityProbe,
+  LIVE_ENDED_REASON,
   LOG_IN_FIRST,
   NEW_ROOM_STATUS,
   parseIdentity,
@@ -255,6 +256,28 @@ describe('verification', () => {
     harness.embedded(workspace).answer(() => ({ ok: false, error: '账号信息接口网络错误（HTTP 502）' }));
     await expect(identity.verify(true)).rejects.toThrow('账号信息接口网络错误（HTTP 502）');
     expect(identity.error()).toBe('账号信息接口网络错误（HTTP 502）');
+  });
+});
+
+describe('a live seen ended by another read', () => {
+  it.each([
+    ['the live room of that account', '7001', '1001', true],
+    ['a room-less identity of that account', '0', '1001', false],
+    ['another account', '7001', '2002', false],
+  ])('drops %s, and only that', async (_case, room, seenAccount, dropped) => {
+    const { workspace, identity, probe, lecture } = await open(1);
+    probe.live = liveReply(room);
+    await identity.verify(true);
+    lecture.runningNow = true;
+
+    identity.liveEnded(seenAccount);
+
+    expect(workspace.identity() === null).toBe(dropped);
+    expect(lecture.runningNow).toBe(!dropped);
+    if (dropped) {
+      expect(identity.error()).toBe(LIVE_ENDED_REASON);
+      expect(harness.states(workspace).at(-1)).toMatchObject({ identity: null, identityError: LIVE_ENDED_REASON });
+    }
   });
 });
 

@@ -24,6 +24,7 @@ export const TOKEN_EXPIRED = '账号上下文已失效，未继续执行。';
 const NEW_ROOM_REASON = '直播场次已更新，请重新选择商品';
 export const NEW_ROOM_STATUS = '直播场次已更新，旧任务已停止；请重新选择商品后按 F1 开始。';
 const REBIND_REASON = '账号或场次变更';
+export const LIVE_ENDED_REASON = '直播已结束，请重新读取并选择商品';
 export const VERIFY_WHILE_BUSY = '操作进行中，请稍后核验。';
 export const VERIFY_WHILE_LECTURING = '请先暂停并取消讲解，再核验或切换账号。';
 export const VERIFIED_STATUS = '账号与场次已核验，请重新读取并选择商品。';
@@ -260,6 +261,14 @@ export class WorkspaceIdentity implements IdentityPart {
     this.currentIdentity = null;
     this.selectedProductIdentity = null;
     this.identityError = reason;
+  }
+
+  /** The products, the sales figure and the loop belonged to a live that is over: they go at once. */
+  liveEnded(account: string): void {
+    const current = this.currentIdentity;
+    if (!current || current.account !== account || current.room === '') return;
+    this.workspace.invalidateIdentity(LIVE_ENDED_REASON);
+    this.workspace.publish();
   }
 
   private assertUnique(account: string): void {

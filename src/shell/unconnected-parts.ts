@@ -47,6 +47,7 @@ export const unconnectedIdentity: IdentityPart = {
   bindProduct: () => undefined,
   releaseProduct: () => undefined,
   forget: () => undefined,
+  liveEnded: () => undefined,
 };
 
 export const unconnectedShortcuts: ShortcutPart = {
