@@ -75,7 +75,9 @@ describe('the manager window on the Chromium host', () => {
     await page.click('#select-all');
     await page.click('#primary');
     await expect.poll(() => page.textContent('#progress-title')).toBe('正在处理第 1 / 2 场');
-    await page.keyboard.press('Escape');
+    // Only the key's press: the window closes on it, so a release sent after it could find the
+    // page gone on a busy machine.
+    await page.keyboard.down('Escape');
     await expect.poll(() => manager.visible()).toBe(false);
     release();
     await expect.poll(() => bed.uploads).toEqual([room(1), room(2)]);
