@@ -7,7 +7,7 @@
 // own started as an app on a blank keeper window, which stays off the screen and opens each
 // page as a pop-up; an in-memory partition gets a user-data directory that is removed at the end.
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type Browser, type BrowserContext, chromium, type LaunchOptions, type Page } from 'playwright-core';
@@ -75,6 +75,16 @@ const HEADED_PAGE_SCRIPT = `(() => {
   if (window === top && typeof activated === 'function') addEventListener('pointerdown', () => { activated().catch(() => {}); }, true);
 })();`;
 
+/** Chromium's profile lock names its browser: a link to `<host name>-<process id>`. */
+function browserPid(userDataDir: string): number | undefined {
+  try {
+    const pid = Number(readlinkSync(path.join(userDataDir, 'SingletonLock')).split('-').pop());
+    return Number.isInteger(pid) && pid > 0 ? pid : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Headed profiles ask for no translation of the pages: the pages are the program's, in its language. */
 function writeHeadedPreferences(userDataDir: string): void {
   const file = path.join(userDataDir, 'Default', 'Preferences');
@@ -102,6 +112,7 @@ export class BrowserPool {
   private composerBrowser: Promise<Browser> | undefined;
   private composerPage: Promise<Page> | undefined;
   private closed = false;
+  private readonly pids = new Map<BrowserContext, number | undefined>();
 
   constructor(private readonly settings: BrowserSettings) {}
 
@@ -170,7 +181,13 @@ export class BrowserPool {
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: OFF_SCREEN, top: OFF_SCREEN } });
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => {});
     await cdp.detach();
+    this.pids.set(context, browserPid(userDataDir));
     return context;
+  }
+
+  /** Headed: the process of the browser that shows `page`, whose windows are its windows. */
+  pidOf(page: Page): number | undefined {
+    return this.pids.get(page.context());
   }
 
   /**

@@ -15,6 +15,7 @@ import { handleBridge, SENDER_REFUSED } from '../src/platform/bridge';
 import type { PlatformWebContents, PlatformWindow } from '../src/platform/platform';
 import { IPC_BINDING, PUSH_RECEIVER } from './bridge-protocol';
 import type { ChromiumHost } from './chromium-host';
+import type { HostWindow } from './host-window';
 import { buildTestPreload } from './testing/build-preload';
 import { type HostFixture, startHost } from './testing/host-fixture';
 import { type PageServer, startPageServer } from './testing/page-server';
@@ -348,6 +349,41 @@ describe('pages', () => {
     expect(await pixel(page, png, 10, 10)).toEqual([255, 0, 0]);
     expect(await pixel(page, png, 150, 100)).toEqual([0, 0, 255]);
     expect(await pixel(page, png, 310, 100)).toEqual([255, 0, 0]);
+  });
+
+  it('stacks above a window only its own shown views, then its shown children with theirs', async () => {
+    const place = (window: PlatformWindow, bounds: Electron.Rectangle) => {
+      const view = new host.platform.WebContentsView();
+      window.contentView.addChildView(view);
+      view.setBounds(bounds);
+      return view;
+    };
+    const workspace = new host.platform.BrowserWindow({ show: true, x: 0, y: 0, width: 800, height: 600 });
+    const other = new host.platform.BrowserWindow({ show: true, x: 0, y: 0, width: 800, height: 600 });
+    const shown = place(workspace, { x: 300, y: 0, width: 500, height: 600 });
+    place(workspace, { x: 0, y: 0, width: 100, height: 100 }).setVisible(false);
+    const foreign = place(other, { x: 300, y: 0, width: 500, height: 600 });
+    const manager = new host.platform.BrowserWindow({
+      show: true,
+      parent: workspace as never,
+      modal: true,
+      x: 200,
+      y: 100,
+      width: 400,
+      height: 300,
+    });
+    const managerView = place(manager, { x: 10, y: 20, width: 50, height: 60 });
+    new host.platform.BrowserWindow({ show: false, parent: workspace as never, width: 300, height: 200 });
+
+    const above = () => (workspace as HostWindow).stackingAbove();
+    expect(above()).toEqual([
+      { owner: shown, bounds: { x: 300, y: 0, width: 500, height: 600 } },
+      { owner: manager, bounds: { x: 200, y: 100, width: 400, height: 300 } },
+      { owner: managerView, bounds: { x: 210, y: 120, width: 50, height: 60 } },
+    ]);
+    expect(above().some((entry) => entry.owner === foreign || entry.owner === other)).toBe(false);
+    manager.hide();
+    expect(above().map((entry) => entry.owner)).toEqual([shown]);
   });
 
   it('runs a script only once a load in progress has ended, and rejects with the page’s own error', async () => {

@@ -94,7 +94,7 @@ class Host implements ChromiumHost, WindowRuntime {
       hostResolverRules: options.hostResolverRules,
       trustedSpkiHashes: options.trustedSpkiHashes,
       onActivated: (page) => {
-        for (const window of this.windows) if (window.webContents.currentPage() === page) window.raiseViews();
+        for (const window of this.windows) if (window.webContents.currentPage() === page) window.raiseAbove();
       },
     });
     this.app = new HostApp(
@@ -309,6 +309,15 @@ class Host implements ChromiumHost, WindowRuntime {
   windowClosed(window: HostWindow): void {
     this.windows.delete(window);
     if (this.windows.size === 0) this.app.allWindowsClosed();
+  }
+
+  childrenOf(window: HostWindow): HostWindow[] {
+    return [...this.windows].filter((other) => other.getParentWindow() === window && !other.isDestroyed());
+  }
+
+  browserPidOf(contents: HostWebContents): number | undefined {
+    const page = contents.currentPage();
+    return page ? this.pool.pidOf(page) : undefined;
   }
 
   focused(window: HostWindow): void {

@@ -19,27 +19,61 @@ export async function moveEntry(from: string, to: string): Promise<void> {
   }
 }
 
+/** A browser window to raise: found by its browser's process and its place on the screen. */
+export interface RaiseTarget {
+  pid: number | undefined;
+  bounds: { x: number; y: number; width: number; height: number };
+}
+
 /** False once xdotool turned out to be missing: then nothing is raised. */
 let canRaise = true;
+/** Raises run one after the other, so that a later one ends above an earlier one. */
+let raising: Promise<void> = Promise.resolve();
+
+const xdotool = (args: string[]) =>
+  new Promise<string>((resolve, reject) =>
+    execFile('xdotool', args, (error, output) => (error ? reject(error) : resolve(output))),
+  );
 
 /**
- * Headed: puts the Chromium window at exactly `bounds` above the others, without taking the
- * keyboard focus (Chromium can only bring a window to the front together with the focus).
- * Done by xdotool when it is installed; without it the window stays where it is.
+ * Headed: puts the Chromium windows at `targets`, in this order, above the others, without
+ * taking the keyboard focus (Chromium can only bring a window to the front together with the
+ * focus). A window is looked for among its own browser's windows only: two accounts' views can
+ * lie at the same place, and raising the other account's view would cover the window in front.
+ * Done by xdotool when it is installed; without it the windows stay where they are.
  */
-export function raiseWindowAt(bounds: { x: number; y: number; width: number; height: number }): void {
-  if (!canRaise) return;
-  execFile('xdotool', ['search', '--class', 'Chromium', 'getwindowgeometry', '--shell', '%@'], (error, listing) => {
-    if (error) {
+export function raiseWindows(targets: readonly RaiseTarget[]): void {
+  if (targets.length === 0) return;
+  raising = raising.then(async () => {
+    if (!canRaise) return;
+    const found: string[] = [];
+    try {
+      for (const { pid, bounds } of targets) {
+        const owner = pid === undefined ? [] : ['--pid', String(pid)];
+        // xdotool fails when it finds no window at all: then there is nothing to raise.
+        const listing = await xdotool([
+          'search',
+          ...owner,
+          '--class',
+          'Chromium',
+          'getwindowgeometry',
+          '--shell',
+          '%@',
+        ]).catch((error: NodeJS.ErrnoException) => {
+          if (error.code === 'ENOENT') throw error;
+          return '';
+        });
+        const wanted = `X=${bounds.x}\nY=${bounds.y}\nWIDTH=${bounds.width}\nHEIGHT=${bounds.height}\n`;
+        const window = listing
+          .split('WINDOW=')
+          .find((entry) => entry.includes(wanted))
+          ?.split('\n')[0];
+        if (window) found.push('windowraise', window);
+      }
+      if (found.length > 0) await xdotool(found);
+    } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') canRaise = false;
-      return;
     }
-    const wanted = `X=${bounds.x}\nY=${bounds.y}\nWIDTH=${bounds.width}\nHEIGHT=${bounds.height}\n`;
-    const window = listing
-      .split('WINDOW=')
-      .find((entry) => entry.includes(wanted))
-      ?.split('\n')[0];
-    if (window) execFile('xdotool', ['windowraise', window], () => {});
   });
 }
 

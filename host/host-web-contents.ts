@@ -438,7 +438,12 @@ export class HostWebContents extends EventEmitter implements PlatformWebContents
 
   focus(): void {
     this.assertAlive();
-    void this.attached.then((attachment) => attachment.page.bringToFront()).catch(() => {});
+    void this.bringToFront();
+  }
+
+  /** Brings the page's browser window to the front, with the keyboard; settles once it is there. */
+  bringToFront(): Promise<void> {
+    return this.attached.then((attachment) => attachment.page.bringToFront()).catch(() => {});
   }
 
   /** Closes the page; a window's page closes its window (which may refuse). */

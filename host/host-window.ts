@@ -5,7 +5,7 @@
 import { EventEmitter } from 'node:events';
 import type Electron from 'electron';
 import type { PlatformView, PlatformWindow } from '../src/platform/platform';
-import { raiseWindowAt } from './desktop';
+import { type RaiseTarget, raiseWindows } from './desktop';
 import { emitSafely, HostEvent } from './events';
 import type { HostSession } from './host-session';
 import { HostWebContents, type WebContentsRuntime } from './host-web-contents';
@@ -22,6 +22,10 @@ export interface WindowRuntime extends WebContentsRuntime {
   focused(window: HostWindow): void;
   /** The part of the screen windows may use. */
   workArea(): Electron.Rectangle;
+  /** The open windows whose parent is `window`. */
+  childrenOf(window: HostWindow): HostWindow[];
+  /** Headed: the process of the browser that shows the page. */
+  browserPidOf(contents: HostWebContents): number | undefined;
 }
 
 const DEFAULT_SIZE = { width: 800, height: 600 };
@@ -215,9 +219,8 @@ export class HostWindow extends EventEmitter implements PlatformWindow {
     if (this.hasFocus) return;
     this.hasFocus = true;
     this.runtime.focused(this);
-    this.webContents.focus();
-    // Headed, the page came to the front over its views: they follow it there, in this order.
-    if (this.runtime.headed) for (const view of this.views) if (this.placementOf(view).shown) view.webContents.focus();
+    if (this.runtime.headed) void this.comeToFront();
+    else this.webContents.focus();
     emitSafely(this, 'focus');
   }
 
@@ -391,12 +394,44 @@ export class HostWindow extends EventEmitter implements PlatformWindow {
     for (const view of this.views) view.followOwner();
   }
 
-  /** Headed: a click brought the window to the front over its views; they are drawn above it again. */
-  raiseViews(): void {
+  /**
+   * Headed: the page comes to the front, then its views over it in their order (the last one
+   * keeps the keyboard), then its child windows over them.
+   */
+  private async comeToFront(): Promise<void> {
+    await this.webContents.bringToFront();
+    for (const view of this.views) if (this.placementOf(view).shown) await view.webContents.bringToFront();
+    this.raise(this.stackingAbove().filter((entry) => !this.views.includes(entry.owner as HostView)));
+  }
+
+  /** Headed: a click brought the window to the front over its views; they and its children are drawn above it again. */
+  raiseAbove(): void {
+    this.raise(this.stackingAbove());
+  }
+
+  private raise(entries: ReturnType<HostWindow['stackingAbove']>): void {
+    const targets: RaiseTarget[] = entries.map(({ owner, bounds }) => ({
+      pid: this.runtime.browserPidOf(owner.webContents),
+      bounds,
+    }));
+    raiseWindows(targets);
+  }
+
+  /**
+   * What must lie above this window's page on the screen, lowest first: its shown views, then
+   * each shown child window with what lies above it in turn. Nothing of another window's.
+   */
+  stackingAbove(): Array<{ owner: HostView | HostWindow; bounds: Bounds }> {
+    const entries: Array<{ owner: HostView | HostWindow; bounds: Bounds }> = [];
     for (const view of this.views) {
       const placement = this.placementOf(view);
-      if (placement.shown) raiseWindowAt(placement.bounds);
+      if (placement.shown) entries.push({ owner: view, bounds: placement.bounds });
     }
+    for (const child of this.runtime.childrenOf(this)) {
+      if (!child.isVisible()) continue;
+      entries.push({ owner: child, bounds: child.getBounds() }, ...child.stackingAbove());
+    }
+    return entries;
   }
 
   /** Where a view of this window appears on the screen, and whether it may be seen. */
