@@ -94,7 +94,11 @@ class Host implements ChromiumHost, WindowRuntime {
       hostResolverRules: options.hostResolverRules,
       trustedSpkiHashes: options.trustedSpkiHashes,
       onActivated: (page) => {
-        for (const window of this.windows) if (window.webContents.currentPage() === page) window.raiseAbove();
+        for (const window of this.windows) {
+          if (window.webContents.currentPage() === page) window.raiseAbove();
+          const view = window.contentView.children.find((child) => child.webContents.currentPage() === page);
+          if (view) window.raiseAbove(view);
+        }
       },
     });
     this.app = new HostApp(

@@ -404,9 +404,13 @@ export class HostWindow extends EventEmitter implements PlatformWindow {
     this.raise(this.stackingAbove().filter((entry) => !this.views.includes(entry.owner as HostView)));
   }
 
-  /** Headed: a click brought the window to the front over its views; they and its children are drawn above it again. */
-  raiseAbove(): void {
-    this.raise(this.stackingAbove());
+  /**
+   * Headed: a click brought the window's page, or one of its views, to the front; what lies
+   * above that one (views, child windows) is drawn above it again.
+   */
+  raiseAbove(clicked?: HostView): void {
+    const entries = this.stackingAbove();
+    this.raise(entries.slice(entries.findIndex((entry) => entry.owner === clicked) + 1));
   }
 
   private raise(entries: ReturnType<HostWindow['stackingAbove']>): void {

@@ -33,6 +33,11 @@ const shoot = (name) => {
   console.log(`[headed-check] screen saved to ${file}`);
 };
 const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+/** A click as a person makes it, on the real screen; the program gets a moment to answer. */
+const click = (x, y) => {
+  execFileSync('xdotool', ['mousemove', String(x), String(y), 'click', '1']);
+  execFileSync('sleep', ['2']);
+};
 
 mkdirSync(shots, { recursive: true });
 const workbench = spawn('node', [path.join(root, 'dist', 'host-start.js'), '--stay'], {
@@ -59,6 +64,26 @@ try {
   execFileSync('xdotool', ['mousemove', '400', '900', 'click', '1']);
   await pause(1500);
   shoot('headed-after-panel-click');
+  // The steps after which another account's view once covered the window in front: a second
+  // workspace opened from the profile manager (a modal child), its keys and its buttons.
+  click(1741, 131); // 账号分身
+  shoot('headed-profiles');
+  click(1183, 541); // the second profile's 打开
+  shoot('headed-second-workspace');
+  // In the second workspace: the keys act on the first one, which owns them, then it takes them over.
+  execFileSync('xdotool', ['key', 'F1']);
+  execFileSync('sleep', ['2']);
+  execFileSync('xdotool', ['key', 'F2']);
+  click(1577, 163); // 接管快捷键
+  shoot('headed-after-keys');
+  click(1594, 721); // 分类管理
+  shoot('headed-category-manager');
+  execFileSync('xdotool', ['key', 'Escape']);
+  click(1154, 200); // 检查更新
+  shoot('headed-update');
+  execFileSync('xdotool', ['key', 'Escape']);
+  click(1702, 200); // 直播数据
+  shoot('headed-end-live');
 } finally {
   workbench.kill('SIGTERM');
   // The workbench ends its host on SIGTERM; whatever still holds it after that is killed.
