@@ -1,7 +1,8 @@
 // The headed check, by hand (not part of `npm test`): the workbench with windows on a virtual
 // display, as `npm start -- --stay` shows it, pictured from the screen itself. It starts Xvfb
 // (xvfb-run), waits until the workbench stays open, saves the whole screen, clicks the panel,
-// saves it again, and ends the workbench. Needs Debian's xvfb, imagemagick and xdotool:
+// opens a second workspace and uses its keys and dialogs, saves the screen after each step,
+// and ends the workbench. Needs Debian's xvfb, imagemagick and xdotool:
 //   apt-get install -y xvfb imagemagick xdotool
 //   node scripts/headed-check.mjs
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
