@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { settle } from '../../test/support/fake-time';
 import { WorkspaceHarness } from '../../test/support/workspace-harness';
+import { DEFAULT_AUTO_MESSAGES } from '../comments/auto-message-settings';
 import type { Category, Comment } from '../kernel/library-record';
 import type { Platform } from '../platform/platform';
 import { managerLock, type ShortcutHandlers, shortcutFailureMessage, WorkspaceShortcuts } from './shortcuts';
@@ -283,15 +284,7 @@ describe('the timed messages’ hotkey', () => {
   it('toggles the schedule of the owner with the comment hotkeys, and not while they are off or a dialog blocks', async () => {
     const workspace = await open(1);
     withLibrary(workspace, { main: 'Alt+1', other: 'Alt+9' });
-    workspace.data.autoMessages = {
-      group: '',
-      minSeconds: 60,
-      maxSeconds: 120,
-      perHour: 0,
-      order: 'sequential',
-      randomSpaces: false,
-      hotkey: 'Ctrl+Alt+7',
-    };
+    workspace.data.autoMessages = { ...DEFAULT_AUTO_MESSAGES, hotkey: 'Ctrl+Alt+7' };
     workspace.register();
     expect(registered()).toEqual([...F_KEYS, 'Alt+1', 'Ctrl+Alt+7', 'Ctrl+Alt+num7'].sort());
     const toggle = shortcuts.callbacks.get('Ctrl+Alt+7')!.at(-1)!;

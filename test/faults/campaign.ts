@@ -29,7 +29,7 @@ import type { WorkspaceContext } from '../../src/shell/workspace';
 import type { WorkspacePartFactories } from '../../src/shell/workspace-deps';
 import { type BuyinHarness, startBuyinHarness } from '../support/buyin-page-harness';
 import { BOUND_BUYIN, endLiveSnapshot } from '../support/end-live-fixtures';
-import { openLectureWorkbench } from '../support/lecture-page-harness';
+import { type LectureWorkbench, openLectureWorkbench } from '../support/lecture-page-harness';
 import { type ProgramBed, startProgramBed, until } from '../support/program-bed';
 import { seededRandom } from '../support/seeded-random';
 import { WorkspaceHarness } from '../support/workspace-harness';
@@ -325,20 +325,27 @@ async function overtake(
   }
 }
 
-async function runLecture(bed: CampaignBed, faultCase: FaultCase): Promise<Observed> {
+/**
+ * Opens the lecture workbench, lets `prepare` set the loop up, arms the fault and starts the
+ * loop once. The case settles when the loop stopped or `ranOn` holds; a loop still running then
+ * counts as a success, a stopped one says why in the status line.
+ */
+async function runLoopCase(
+  bed: CampaignBed,
+  faultCase: FaultCase,
+  prepare: (bench: LectureWorkbench) => Promise<void>,
+  ranOn: (writes: number) => boolean,
+): Promise<Observed> {
   const bench = await openLectureWorkbench(bed.buyin);
   const fetches = countFetches(bench.page, BUYIN_PATHS.set);
   try {
-    const [product] = (await bench.action('products')) as ProductEntry[];
-    // One explain phase longer than the case: the start is the one write of the action.
-    bench.workspace.data.times = { explainMin: 600, explainMax: 600, cancelMin: 600, cancelMax: 600 };
-    await bench.action('select-product', product!.key);
+    await prepare(bench);
     armFault(bed.sim, faultCase);
     let observed: { outcome: Outcome; message: string };
     try {
       await bench.action('start');
+      await waitFor(() => !bench.workspace.lecture.running() || ranOn(fetches.count()), 30_000);
       await waitFor(() => !bench.workspace.lecture.busy(), 20_000);
-      // A loop that runs has its explain confirmed; a stopped one says why in the status line.
       if (bench.workspace.lecture.running()) observed = { outcome: 'success', message: '' };
       else observed = classify(new Error(bench.workspace.status));
     } catch (error) {
@@ -353,6 +360,19 @@ async function runLecture(bed: CampaignBed, faultCase: FaultCase): Promise<Obser
   }
 }
 
+/** One explain phase longer than the case: the start is the one write of the action. */
+const runLecture = (bed: CampaignBed, faultCase: FaultCase): Promise<Observed> =>
+  runLoopCase(
+    bed,
+    faultCase,
+    async (bench) => {
+      const [product] = (await bench.action('products')) as ProductEntry[];
+      bench.workspace.data.times = { explainMin: 600, explainMax: 600, cancelMin: 600, cancelMax: 600 };
+      await bench.action('select-product', product!.key);
+    },
+    () => true,
+  );
+
 /** Writes a rotation run makes past the faulted one before a case that did not stop it counts as settled. */
 const ROTATION_WRITES_PAST_FAULT = 2;
 
@@ -361,40 +381,23 @@ const ROTATION_WRITES_PAST_FAULT = 2;
  * hits one of its clicks (or a reading before one). The case settles when the loop stopped,
  * or ran on past the faulted click.
  */
-async function runRotation(bed: CampaignBed, faultCase: FaultCase): Promise<Observed> {
-  const bench = await openLectureWorkbench(bed.buyin);
-  const fetches = countFetches(bench.page, BUYIN_PATHS.set);
-  try {
-    const listed = (await bench.action('products')) as ProductEntry[];
-    const { workspace } = bench;
-    workspace.data.times = { explainMin: 0.6, explainMax: 0.6, cancelMin: 0.5, cancelMax: 0.5 };
-    workspace.data.rotation = {
-      enabled: true,
-      order: 'forward',
-      entries: listed
-        .slice(0, 2)
-        .map((entry, at) => ({ id: String(entry.id), name: entry.name, number: at + 1, repeats: 1 })),
-    };
-    armFault(bed.sim, faultCase);
-    let observed: { outcome: Outcome; message: string };
-    try {
-      await bench.action('start');
-      const enough = (faultCase.write ? faultCase.pass + 1 : 4) + ROTATION_WRITES_PAST_FAULT;
-      await waitFor(() => !workspace.lecture.running() || fetches.count() >= enough, 30_000);
-      await waitFor(() => !workspace.lecture.busy(), 20_000);
-      if (workspace.lecture.running()) observed = { outcome: 'success', message: '' };
-      else observed = classify(new Error(workspace.status));
-    } catch (error) {
-      observed = classify(error);
-    }
-    return { ...observed, issued: fetches.count() };
-  } finally {
-    fetches.stop();
-    bench.workspace.lecture.pauseLocal();
-    await bench.close();
-    bed.sim.buyin.account('main').setExplaining(null);
-  }
-}
+const runRotation = (bed: CampaignBed, faultCase: FaultCase): Promise<Observed> =>
+  runLoopCase(
+    bed,
+    faultCase,
+    async (bench) => {
+      const listed = (await bench.action('products')) as ProductEntry[];
+      bench.workspace.data.times = { explainMin: 0.6, explainMax: 0.6, cancelMin: 0.5, cancelMax: 0.5 };
+      bench.workspace.data.rotation = {
+        enabled: true,
+        order: 'forward',
+        entries: listed
+          .slice(0, 2)
+          .map((entry, at) => ({ id: String(entry.id), name: entry.name, number: at + 1, repeats: 1 })),
+      };
+    },
+    (writes) => writes >= (faultCase.write ? faultCase.pass + 1 : 4) + ROTATION_WRITES_PAST_FAULT,
+  );
 
 async function runSync(bed: CampaignBed, faultCase: FaultCase): Promise<Observed> {
   const real = httpsTransport({ agent: bed.sim.httpsAgent });
