@@ -1,6 +1,7 @@
 // The rotation editor and switch of the lecture section in real Chromium, with a bridge of the
 // test's own that stores saves by the main process's own rule.
 import { describe, expect, it } from 'vitest';
+import { expectNoMarkup, MARKUP_CORPUS } from '../../../test/support/markup-corpus';
 import { category, comment, type PanelPage, panelPages, record } from '../../../test/support/panel-page';
 import type { ProductEntry } from '../../kernel/live-control-contract';
 import { countdownText, rotationProgressText } from './lecture-section';
@@ -52,6 +53,17 @@ describe('in the page', () => {
     await panel.page.locator('#rotation-numbers').fill(text);
     await panel.page.locator('#rotation-by-numbers').click();
   };
+
+  it('shows product names from the page as text, never as markup', async () => {
+    const named = products(MARKUP_CORPUS.length).map((product, index) => ({ ...product, name: MARKUP_CORPUS[index]! }));
+    panel = await pages.open({ data: record() });
+    await panel.push({ products: named });
+    await panel.page.locator('#rotation-edit').click();
+    await panel.page.locator('#rotation-editor').waitFor();
+    await panel.page.locator('#rotation-all').click();
+    expect(await entryNames()).toEqual(named.map((product) => `${product.number}号 · ${product.name}`));
+    await expectNoMarkup(panel.page);
+  });
 
   it('refuses bad numbers naming the bad part and storing nothing; merges a number given twice and says so', async () => {
     await openEditor();
