@@ -48,6 +48,14 @@ function chromiumArguments(settings: BrowserSettings): string[] {
 
 const CONTEXT_OPTIONS = { viewport: null, locale: 'zh-CN', acceptDownloads: false } as const;
 
+/**
+ * The browser's own language, as a Chinese user's system gives it. On Linux Chromium takes it
+ * from the environment alone (it ignores `--lang`), and it decides how form fields such as a
+ * date input show their value; a context's locale only changes what scripts see. Debian's
+ * chromium-l10n holds the language packs; without them Chromium falls back to English.
+ */
+const BROWSER_LANGUAGE = 'zh_CN';
+
 /** Runs in a page: the screen as Chromium reports it. */
 function readScreen(): ScreenArea {
   const edges = screen as Screen & { availLeft?: number; availTop?: number };
@@ -126,6 +134,7 @@ export class BrowserPool {
       executablePath: this.settings.executablePath,
       headless: this.settings.headless,
       args: chromiumArguments(this.settings),
+      env: { ...process.env, LANGUAGE: BROWSER_LANGUAGE },
       chromiumSandbox: process.getuid?.() !== 0,
     };
   }

@@ -65,6 +65,11 @@ beforeAll(async () => {
       });
       return true;
     }
+    if (url.pathname === '/date-field') {
+      response.writeHead(200, { 'content-type': 'text/html' });
+      response.end('<input type="date" value="2027-01-05">');
+      return true;
+    }
     if (url.pathname === '/agent') {
       response.writeHead(200, { 'content-type': 'text/plain' });
       response.end(request.headers['user-agent'] ?? '');
@@ -244,6 +249,25 @@ describe('storage partitions', () => {
       await expect(openWindow(host, server.pageUrl('late'), { partition })).rejects.toThrow(
         'the Chromium host has ended',
       );
+    },
+  );
+
+  it.each(['persist:dated', 'dated'])(
+    'shows a date field in %s as a Chinese system does, year first',
+    async (partition) => {
+      const host = await newHost();
+      const window = await openWindow(host, `${server.origin}/date-field`, { partition });
+      const page = host.pageOf(window.webContents);
+      // What the field draws lives in its user-agent shadow tree, which only the protocol reaches.
+      const cdp = await page.context().newCDPSession(page);
+      const { root } = await cdp.send('DOM.getDocument', { depth: -1, pierce: true });
+      const drawn: string[] = [];
+      const walk = (node: typeof root): void => {
+        if (node.nodeType === 3) drawn.push(node.nodeValue);
+        for (const child of [...(node.shadowRoots ?? []), ...(node.children ?? [])]) walk(child);
+      };
+      walk(root);
+      expect(drawn.join('')).toBe('2027/01/05');
     },
   );
 
