@@ -16,6 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { HostWindow } from '../host/host-window';
 import { PATHS } from '../src/buyin/buyin-api';
 import { COMMENTS_LOCKED } from '../src/comments/comment-send';
 import type { ProductEntry } from '../src/kernel/live-control-contract';
@@ -86,6 +87,37 @@ async function answerDialog(message: string, label: string): Promise<void> {
   // The confirm button stays locked for a moment; the click waits for it.
   await dialog.getByRole('button', { name: label, exact: true }).click();
 }
+
+describe('the manager window', () => {
+  it('opened from a workspace, it lies above that window and its Buyin view; closing that workspace from it unparents it', async () => {
+    await e2e.bed.action(1, 'new-window');
+    await until(() => e2e.bed.program.registry.get(2)?.inFront() === true, 'workspace 2 is in front');
+    const second = e2e.bed.workspace(2).window as HostWindow;
+    await e2e.bed.panel(2).locator('#profiles').click();
+    await until(() => managerWindow()?.isVisible() === true, 'the manager window is shown');
+    const manager = managerWindow() as HostWindow;
+    expect(manager.getParentWindow()).toBe(second);
+    // Its Buyin view first, then the manager over it; nothing of workspace 1.
+    const views = second.contentView.children.filter((view) => view.getVisible());
+    expect(views.length).toBeGreaterThan(0);
+    expect(second.stackingAbove().map((entry) => entry.owner)).toEqual([...views, manager]);
+    expect((e2e.bed.workspace(1).window as HostWindow).stackingAbove()).not.toContain(manager);
+
+    // Opened again from workspace 1, it moves over that one.
+    await e2e.bed.panel(1).locator('#profiles').click();
+    await until(() => manager.getParentWindow() === e2e.bed.workspace(1).window, 'the manager belongs to workspace 1');
+    expect(second.stackingAbove()).not.toContainEqual(expect.objectContaining({ owner: manager }));
+
+    await e2e.bed.panel(2).locator('#profiles').click();
+    await until(() => manager.getParentWindow() === second, 'the manager belongs to workspace 2 again');
+    const page = e2e.bed.host.pageOf(manager.webContents);
+    await rowButton(page, 2, '关闭').click();
+    await answerDialog(`关闭“${profiles().get(2).name}”？`, '停止任务并关闭');
+    await until(() => second.isDestroyed(), 'workspace 2 is closed');
+    expect(manager.isDestroyed()).toBe(false);
+    expect(manager.getParentWindow()).toBeNull();
+  });
+});
 
 describe('the limit of four workspaces', () => {
   it('with four open, one hidden in the tray, "打开" of a fifth is disabled and open is refused; "显示" shows the hidden one', async () => {

@@ -5,6 +5,7 @@
 // registered: the user may be switching accounts.
 
 import { pathToFileURL } from 'node:url';
+import type Electron from 'electron';
 import {
   accountProfilesBridge,
   PROFILE_ACTIONS,
@@ -70,6 +71,8 @@ export class ProfileManager {
   /** Pending openings by profile id: one per id, shared by every caller. */
   private readonly openings = new Map<number, Promise<void>>();
   private window: PlatformWindow | null = null;
+  /** The workspace window the manager was last opened from, which it stays above. */
+  private parent: PlatformWindow | null = null;
   /** The manager page's first load, while it runs. */
   private loading: Promise<void> | null = null;
   private busy = false;
@@ -89,19 +92,19 @@ export class ProfileManager {
     );
   }
 
-  /** The panel actions that reach the manager from a workspace. */
-  workspaceActions(): WorkspaceActionHandlers<unknown> {
+  /** The panel actions that reach the manager from a workspace, whose window it then stays above. */
+  workspaceActions(): WorkspaceActionHandlers<Pick<WorkspaceContext, 'window'>> {
     return {
       'new-window': async () => {
         await this.openProfile(2);
         return null;
       },
-      profiles: async () => {
-        await this.openManager(false);
+      profiles: async (workspace) => {
+        await this.openManager(false, workspace.window);
         return null;
       },
-      'add-profile': async () => {
-        await this.openManager(true);
+      'add-profile': async (workspace) => {
+        await this.openManager(true, workspace.window);
         return null;
       },
     };
@@ -160,6 +163,8 @@ export class ProfileManager {
       await workspace.waitForComments();
       await this.waitForBridgeCalls(workspace);
       await workspace.flush();
+      // A child window goes with its parent: the manager stays open on its own.
+      if (workspace.window && this.parent === workspace.window) this.setParent(null);
       workspace.destroy();
     } catch (error) {
       workspace.closing = false;
@@ -180,17 +185,22 @@ export class ProfileManager {
 
   // ----- the manager window ---------------------------------------------------------------
 
-  /** Shows the manager window, creating it when needed; `add` focuses the add field. */
-  async openManager(add = false): Promise<void> {
+  /**
+   * Shows the manager window, creating it when needed; `add` focuses the add field. Opened from
+   * a workspace, it becomes that window's child and stays above it and its Buyin view; opened
+   * from the tray, it has no parent.
+   */
+  async openManager(add = false, from: PlatformWindow | null = null): Promise<void> {
     this.deps.gate.assertTaskAllowed();
     // A second request while the page loads waits for it, then brings the same window up.
     if (this.loading) await this.loading.catch(() => undefined);
+    this.setParent(from);
     const existing = this.liveWindow();
     if (existing) {
       this.bringForward(existing, add);
       return;
     }
-    const window = this.createWindow();
+    const window = this.createWindow(this.parent);
     this.loading = window.loadFile(rendererPage(this.deps.platform, 'profiles'));
     try {
       await this.loading;
@@ -208,10 +218,12 @@ export class ProfileManager {
     this.liveWindow()?.hide();
   }
 
-  private createWindow(): PlatformWindow {
+  private createWindow(parent: PlatformWindow | null): PlatformWindow {
     const { platform, registry } = this.deps;
     const window = new platform.BrowserWindow({
       show: false,
+      // The platform's windows are Electron's own BrowserWindows on Electron.
+      ...(parent ? { parent: parent as unknown as Electron.BrowserWindow } : {}),
       title: MANAGER_TITLE,
       icon: iconPath(platform),
       width: 840,
@@ -233,6 +245,11 @@ export class ProfileManager {
     // The user is managing accounts from the moment the window exists.
     void managerLock(registry, true);
     return window;
+  }
+
+  private setParent(parent: PlatformWindow | null): void {
+    this.parent = parent && !parent.isDestroyed() ? parent : null;
+    this.liveWindow()?.setParentWindow(this.parent);
   }
 
   private bringForward(window: PlatformWindow, add: boolean): void {
