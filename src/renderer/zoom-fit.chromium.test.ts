@@ -1,13 +1,16 @@
 // The comment sync dialog, the comment editor and the backend account form as the user sees
 // them at 100 % and 150 % zoom (a page zoomed by a factor is laid out at its window size
 // divided by it): nothing runs out sideways, no label or placeholder is cut, and the
-// editor keeps its width when a long message appears.
+// editor keeps its width when a long message appears. The update dialog, opened by the
+// program itself with the heights it gives each of its states, keeps its buttons in view.
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { SEEDED_SYNC_LIBRARY } from '../../sim';
 import { builtPageUrl, localPages, standInPreload } from '../../test/support/local-page';
 import { category, comment, panelPages, record } from '../../test/support/panel-page';
+import { programPerTest, until } from '../../test/support/program-bed';
 import { BACKEND_ACCOUNT_WINDOW } from '../kernel/backend-account-contract';
+import type { PlatformWindow } from '../platform/platform';
 
 const panels = panelPages();
 const pages = localPages();
@@ -108,5 +111,62 @@ describe.each(ZOOMS)('at %s × zoom', (zoom) => {
       ]);
       expect(scrollHeight).toBeLessThanOrEqual(clientHeight);
     }
+  });
+});
+
+describe('the update dialog', () => {
+  const e2e = programPerTest(undefined, { makerServices: true });
+  afterEach(() => e2e.sim.control.withdrawRelease());
+
+  /** The dialog window and its page once it shows `message`. */
+  async function dialogShowing(message: string): Promise<{ window: PlatformWindow; page: Page }> {
+    let found: { window: PlatformWindow; page: Page } | undefined;
+    await until(async () => {
+      for (const window of e2e.bed.host.controls.windows()) {
+        if (window.isDestroyed() || !window.isVisible() || !window.webContents.getURL().includes('/renderer/dialog/')) {
+          continue;
+        }
+        const page = e2e.bed.host.pageOf(window.webContents);
+        if ((await page.textContent('#message')) === message) found = { window, page };
+      }
+      return found !== undefined;
+    }, `the update dialog shows ${message}`);
+    return found!;
+  }
+
+  /** At 100 % the body shows all of its text; zoomed in, it may scroll, the buttons stay. */
+  const bodyScrolls = (page: Page) => page.$eval('.body', (body) => body.scrollHeight > body.clientHeight);
+
+  /** The footer's buttons that are not wholly inside the window. */
+  const buttonsOutOfView = (page: Page) =>
+    page.$$eval('#footer button', (buttons) =>
+      buttons
+        .filter((button) => {
+          const box = button.getBoundingClientRect();
+          return box.top < 0 || box.left < 0 || box.bottom > innerHeight || box.right > innerWidth;
+        })
+        .map((button) => button.textContent),
+    );
+
+  it.each(ZOOMS)('at %s × zoom its buttons stay in view, for a new version and for none', async (zoom) => {
+    e2e.sim.control.publishRelease({ version: '9.0.0', notice: '修复了讲解循环在网络波动时的提示。' });
+    await e2e.bed.panel(1).getByRole('button', { name: '检查更新', exact: true }).click();
+    const { window, page } = await dialogShowing('发现新版本');
+    window.webContents.setZoomFactor(zoom);
+    await expect.poll(() => page.evaluate(() => innerHeight)).toBeCloseTo(window.getBounds().height / zoom, 0);
+    expect(await page.locator('#footer button').count()).toBe(3);
+    expect(await buttonsOutOfView(page)).toEqual([]);
+    expect(await overflowsIn(page, 'body')).toEqual([]);
+    if (zoom === 1) expect(await bodyScrolls(page)).toBe(false);
+
+    await page.getByRole('button', { name: '暂不更新', exact: true }).click();
+    e2e.sim.control.withdrawRelease();
+    await e2e.bed.panel(1).getByRole('button', { name: '检查更新', exact: true }).click();
+    await dialogShowing('已是最新版本');
+    await expect.poll(() => page.evaluate(() => innerHeight)).toBeCloseTo(window.getBounds().height / zoom, 0);
+    expect(await page.locator('#footer button').count()).toBe(2);
+    expect(await buttonsOutOfView(page)).toEqual([]);
+    expect(await overflowsIn(page, 'body')).toEqual([]);
+    if (zoom === 1) expect(await bodyScrolls(page)).toBe(false);
   });
 });
