@@ -33,9 +33,11 @@ import { type LectureWorkbench, openLectureWorkbench } from '../support/lecture-
 import { type ProgramBed, startProgramBed, until } from '../support/program-bed';
 import { seededRandom } from '../support/seeded-random';
 import { WorkspaceHarness } from '../support/workspace-harness';
+import { bedsPerQueue, DEFAULT_PARALLEL } from './beds';
 import { allCases, type FaultCase, faultText, formName, PROTOCOLS, type Scenario, shuffled } from './cases';
 
-export type Outcome = 'success' | 'uncertain' | 'refused';
+/** How the program told the case's end; `unsettled` when the case itself could not come to an end. */
+export type Outcome = 'success' | 'uncertain' | 'refused' | 'unsettled';
 
 export interface CaseResult {
   readonly faultCase: FaultCase;
@@ -682,7 +684,7 @@ export const rerun = (seed: number, faultCase: FaultCase): string =>
  * invariant, with the command that runs it again.
  */
 export function table(results: readonly CaseResult[], seed: number): string[] {
-  const rows: string[][] = [['', 'cases', 'success', 'uncertain', 'refused', 'D', 'U', 'L', 'R']];
+  const rows: string[][] = [['', 'cases', 'success', 'uncertain', 'refused', 'unsettled', 'D', 'U', 'L', 'R']];
   const group = (label: string, of: readonly CaseResult[]) => {
     const count = (outcome: Outcome) => String(of.filter((result) => result.outcome === outcome).length);
     const sum = totals(of);
@@ -692,6 +694,7 @@ export function table(results: readonly CaseResult[], seed: number): string[] {
       count('success'),
       count('uncertain'),
       count('refused'),
+      count('unsettled'),
       String(sum.duplicates),
       String(sum.unreported),
       String(sum.lostAsFailures),
@@ -749,37 +752,110 @@ export interface CampaignOptions {
   maxMinutes: number;
   /** Only cases this test admits. */
   admit?: (faultCase: FaultCase) => boolean;
+  /** How many beds run cases at the same time (at least one for each protocol of the list); `DEFAULT_PARALLEL` when absent. */
+  parallel?: number;
   /** Told of every finished case. */
   progress?: (result: CaseResult, done: number, of: number) => void;
 }
 
+/** A case that did not come to an end: the campaign counts it as a violation and goes on on a fresh bed. */
+function unsettled(faultCase: FaultCase, error: unknown, started: number): CaseResult {
+  const message = error instanceof Error ? error.message : String(error);
+  return {
+    faultCase,
+    outcome: 'unsettled',
+    message,
+    received: 0,
+    issued: 0,
+    duplicates: 0,
+    unreported: 1,
+    lostAsFailures: 0,
+    resends: 0,
+    violation: `the case did not come to an end: ${message}`,
+    ms: Date.now() - started,
+  };
+}
+
 /**
- * Runs the cases in the seed's order, each protocol on its own simulator and browser at the
- * same time; stops starting cases at the count or time bound.
+ * Runs the cases of one protocol's queue on a bed of its own, one after another, taking the
+ * next one from the queue that its sibling beds share. After the last case the bed waits one
+ * more quiet period: a write then is a late write of the case before.
+ */
+async function runBed(
+  protocols: FaultCase['protocols'],
+  queue: FaultCase[],
+  stop: () => boolean,
+  finished: (result: CaseResult) => void,
+): Promise<void> {
+  let bed = await startCampaignBed(protocols);
+  let last: CaseResult | undefined;
+  try {
+    for (let faultCase = queue.shift(); faultCase && !stop(); faultCase = queue.shift()) {
+      if (last) finished(last);
+      const started = Date.now();
+      try {
+        last = await runCase(bed, faultCase);
+      } catch (error) {
+        last = unsettled(faultCase, error, started);
+        // What the case left behind (a page stuck, a program half-way) must not reach the next one.
+        await bed.close().catch(() => undefined);
+        bed = await startCampaignBed(protocols);
+      }
+    }
+    if (last) finished(last.violation ? last : await lateAfterLast(bed, last));
+  } finally {
+    await bed.close();
+  }
+}
+
+/** The last case of a bed, after one more quiet period: a write in it is a late write. */
+async function lateAfterLast(bed: CampaignBed, last: CaseResult): Promise<CaseResult> {
+  const logged = bed.sim.requests.all().length;
+  await quietPeriod(bed.sim, logged);
+  const late = bed.sim.requests.all().slice(logged).find(isWrite);
+  if (!late) return last;
+  const owner = caseOfWrite(late) ?? last.faultCase.id;
+  return { ...last, unreported: 1, violation: `a late write of case #${owner} arrived after that case had ended` };
+}
+
+/**
+ * Runs the cases on several beds at once, each with its own simulator and browsers, so that a
+ * case's writes, its quiet period and its late writes are counted at its own simulator only.
+ * Each protocol's cases are taken in the seed's order by that protocol's beds; no case starts
+ * past the count or time bound. The results come sorted by case.
  */
 export async function runCampaign(options: CampaignOptions): Promise<CaseResult[]> {
+  const chosen = campaignCases(options);
+  const deadline = Date.now() + options.maxMinutes * 60_000;
+  const queues = PROTOCOLS.map((protocols) => chosen.filter((faultCase) => faultCase.protocols === protocols));
+  const beds = bedsPerQueue(
+    queues.map((queue) => queue.length),
+    options.parallel ?? DEFAULT_PARALLEL,
+  );
+  const results: CaseResult[] = [];
+  const finished = (result: CaseResult) => {
+    results.push(result);
+    options.progress?.(result, results.length, chosen.length);
+  };
+  let broken: unknown;
+  const stop = () => broken !== undefined || Date.now() > deadline;
+  const running = PROTOCOLS.flatMap((protocols, at) =>
+    Array.from({ length: beds[at]! }, () =>
+      runBed(protocols, queues[at]!, stop, finished).catch((error: unknown) => {
+        // A bed that cannot start ends the campaign: the other beds finish their case and close.
+        broken ??= error;
+      }),
+    ),
+  );
+  await Promise.all(running);
+  if (broken !== undefined) throw broken;
+  return results.sort((a, b) => a.faultCase.id - b.faultCase.id);
+}
+
+/** The cases a campaign runs: the seed's list in the seed's order, those admitted, up to the count. */
+export function campaignCases(options: Pick<CampaignOptions, 'seed' | 'admit' | 'maxCases'>): FaultCase[] {
   const random = seededRandom(options.seed);
-  const chosen = shuffled(allCases(random), random)
+  return shuffled(allCases(random), random)
     .filter((faultCase) => options.admit?.(faultCase) ?? true)
     .slice(0, options.maxCases);
-  const deadline = Date.now() + options.maxMinutes * 60_000;
-  const results: CaseResult[] = [];
-  await Promise.all(
-    PROTOCOLS.map(async (protocols) => {
-      const queue = chosen.filter((faultCase) => faultCase.protocols === protocols);
-      if (queue.length === 0) return;
-      const bed = await startCampaignBed(protocols);
-      try {
-        for (const faultCase of queue) {
-          if (Date.now() > deadline) break;
-          const result = await runCase(bed, faultCase);
-          results.push(result);
-          options.progress?.(result, results.length, chosen.length);
-        }
-      } finally {
-        await bed.close();
-      }
-    }),
-  );
-  return results.sort((a, b) => a.faultCase.id - b.faultCase.id);
 }
