@@ -49,7 +49,7 @@ async function main(): Promise<void> {
   for (const line of table(results, seed)) console.log(line);
   const seconds = Math.round((Date.now() - started) / 1000);
   const cut = results.length < of ? `, ${of - results.length} not started within the time bound` : '';
-  console.log(`${results.length} of ${of} cases on ${parallel} beds in ${seconds} s${cut}`);
+  console.log(`${results.length} of ${of} cases, on up to ${parallel} beds at once, in ${seconds} s${cut}`);
   console.log(lastLine(results));
   const { duplicates, unreported } = totals(results);
   if (duplicates > 0 || unreported > 0) process.exitCode = 1;
