@@ -12,13 +12,13 @@
 //   resends        = POSTs the simulator received beyond those, each one right after a POST
 //                    of the same body that the simulator cut before any answer byte.
 // A POST beyond the program's writes that does not follow such a cut is the program's all the same.
-import type { Page, Request } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { DEMO_USER, type LoggedRequest, MAIN_ROOM, restoreMainAccount, type Simulator } from '../../sim';
 import { BUYIN_PATHS } from '../../sim/buyin/simulator';
 import { SYNC_ROOT } from '../../sim/sync/simulator';
 import { autoMessagesPart } from '../../src/comments/auto-messages';
 import { commentSendPart } from '../../src/comments/comment-send';
-import { SyncClient } from '../../src/comments/sync';
+import { SyncClient, UPLOAD_AGAIN_SAFE } from '../../src/comments/sync';
 import { httpsTransport } from '../../src/comments/sync-transport';
 import { EndLiveBridgeClient } from '../../src/end-live/end-live-client';
 import { END_LIVE_PATH, httpsEndLiveTransport } from '../../src/end-live/end-live-transport';
@@ -34,10 +34,10 @@ import { type ProgramBed, startProgramBed, until } from '../support/program-bed'
 import { seededRandom } from '../support/seeded-random';
 import { WorkspaceHarness } from '../support/workspace-harness';
 import { bedsPerQueue, DEFAULT_PARALLEL } from './beds';
+import { armFault, classify, countFetches, type Observed, type Outcome } from './case-kit';
 import { allCases, type FaultCase, faultText, formName, PROTOCOLS, type Scenario, shuffled } from './cases';
-
-/** How the program told the case's end; `unsettled` when the case itself could not come to an end. */
-export type Outcome = 'success' | 'uncertain' | 'refused' | 'unsettled';
+import { runProgramLecture } from './program-lecture';
+import { runProgramLibrary } from './program-library';
 
 export interface CaseResult {
   readonly faultCase: FaultCase;
@@ -59,7 +59,6 @@ export interface CaseResult {
 
 /** The comment of every case carries its own number, so the public screen tells cases apart. */
 const COMMENT_TEXT = '欢迎来到直播间';
-const UNCERTAIN_TEXT = /不确定|未确认/;
 const LIVE_CONTROL_URL = 'https://buyin.jinritemai.com/dashboard/live/control';
 
 const BUYIN_SCENARIOS: ReadonlySet<Scenario> = new Set([
@@ -70,6 +69,7 @@ const BUYIN_SCENARIOS: ReadonlySet<Scenario> = new Set([
   'lecture',
   'rotation',
   'program-comment',
+  'program-lecture',
 ]);
 
 /** The path of each scenario's write. */
@@ -79,27 +79,16 @@ const WRITE_PATHS: Readonly<Record<Scenario, string>> = {
   'comment-scheduled': BUYIN_PATHS.comment,
   'mid-write': BUYIN_PATHS.comment,
   'program-comment': BUYIN_PATHS.comment,
+  'program-lecture': BUYIN_PATHS.set,
   lecture: BUYIN_PATHS.set,
   rotation: BUYIN_PATHS.set,
   sync: `${SYNC_ROOT}submissions`,
+  'program-library': `${SYNC_ROOT}submissions`,
   'end-live': END_LIVE_PATH,
 };
 
-function classify(error: unknown): { outcome: Outcome; message: string } {
-  const message = error instanceof Error ? error.message : String(error);
-  const unconfirmed = (error as { code?: unknown } | null)?.code === 'UPLOAD_UNCONFIRMED';
-  return { outcome: unconfirmed || UNCERTAIN_TEXT.test(message) ? 'uncertain' : 'refused', message };
-}
-
-/** Counts the fetches a page sends to `path` with POST: one per fetch, whatever the network layer does below. */
-function countFetches(page: Page, path: string): { count(): number; stop(): void } {
-  let count = 0;
-  const listener = (request: Request) => {
-    if (request.method() === 'POST' && new URL(request.url()).pathname === path) count += 1;
-  };
-  page.on('request', listener);
-  return { count: () => count, stop: () => page.off('request', listener) };
-}
+/** The sync server files an upload by its source key, so that one sent again is not filed twice. */
+const FILED_BY_SOURCE_KEY: ReadonlySet<Scenario> = new Set(['sync', 'program-library']);
 
 /** Everything one protocol's run shares: its simulator, its browser and a logged-in live page. */
 export interface CampaignBed {
@@ -119,7 +108,7 @@ export async function startCampaignBed(protocols: FaultCase['protocols']): Promi
     buyin,
     sim: buyin.sim,
     program() {
-      program ??= startProgramBed(buyin.sim).then(async (bed) => {
+      program ??= startProgramBed(buyin.sim, { makerServices: true }).then(async (bed) => {
         await bed.logInVerified(1, 'main');
         return bed;
       });
@@ -137,19 +126,6 @@ export async function startCampaignBed(protocols: FaultCase['protocols']): Promi
       await buyin.close();
     },
   };
-}
-
-function armFault(sim: Simulator, faultCase: FaultCase): void {
-  const options = { times: 1, applyWrite: faultCase.applyWrite, pass: faultCase.pass };
-  if (faultCase.scenario === 'sync') sim.sync.fault(faultCase.endpoint as never, faultCase.fault, options);
-  else if (faultCase.scenario === 'end-live') sim.control.fault(faultCase.endpoint as never, faultCase.fault, options);
-  else sim.buyin.fault(faultCase.endpoint as never, faultCase.fault, options);
-}
-
-interface Observed {
-  outcome: Outcome;
-  message: string;
-  issued: number;
 }
 
 function withComment(data: WorkspaceData, text: string): WorkspaceData {
@@ -469,6 +445,8 @@ const RUNNERS: Readonly<Record<Scenario, (bed: CampaignBed, faultCase: FaultCase
   'comment-scheduled': runScheduled,
   'mid-write': runComment,
   'program-comment': runProgramComment,
+  'program-lecture': runProgramLecture,
+  'program-library': runProgramLibrary,
   lecture: runLecture,
   rotation: runRotation,
   sync: runSync,
@@ -548,6 +526,35 @@ function misaddressed(faultCase: FaultCase, entry: LoggedRequest): string | unde
   return undefined;
 }
 
+/** Scenarios of a loop that writes again and again: the same write twice in a row is the duplicate. */
+const LOOPS: ReadonlySet<Scenario> = new Set(['rotation', 'program-lecture']);
+
+/**
+ * What the lecture loop heard for its faulted write, which its later writes follow (after a
+ * cut before any answer byte the network layer may have resent it, and the page saw the
+ * resend's answer), and whether the loop wrote again after a write whose answer it lost or
+ * that was refused.
+ */
+function loopAnswer(
+  posts: readonly LoggedRequest[],
+  faultCase: FaultCase,
+  refusals: readonly string[],
+): { lost: boolean; refused: boolean; wroteOn: boolean } {
+  const faulted = faultCase.write ? posts[faultCase.pass] : undefined;
+  if (!faulted) return { lost: false, refused: false, wroteOn: false };
+  const next = posts[faultCase.pass + 1];
+  const resent =
+    (faulted.cut === 'stream' || faulted.cut === 'connection') &&
+    next !== undefined &&
+    JSON.stringify(next.body) === JSON.stringify(faulted.body);
+  const { kind } = faultCase.fault;
+  const lost =
+    (faulted.cut !== undefined && !resent) || (['hang', 'not-json', 'body'].includes(kind) && !refusals.includes(kind));
+  const refused = refusals.includes(kind);
+  const wroteOn = (lost || refused) && posts.length > faultCase.pass + 1 + (resent ? 1 : 0);
+  return { lost, refused, wroteOn };
+}
+
 /** POSTs of the same body as the POST before them. */
 function repeatedWrites(posts: readonly LoggedRequest[]): number {
   return posts.filter((post, at) => at > 0 && JSON.stringify(post.body) === JSON.stringify(posts[at - 1]!.body)).length;
@@ -578,8 +585,9 @@ export async function runCase(bed: CampaignBed, faultCase: FaultCase): Promise<C
   const resends = networkResends(posts, observed.issued);
   const programWrites = Math.max(observed.issued, posts.length - resends);
   // A loop writes once per phase: a write of its own twice in a row is the duplicate.
-  const duplicates =
-    faultCase.scenario === 'rotation' ? Math.max(0, repeatedWrites(posts) - resends) : Math.max(0, programWrites - 1);
+  const duplicates = LOOPS.has(faultCase.scenario)
+    ? Math.max(0, repeatedWrites(posts) - resends)
+    : Math.max(0, programWrites - 1);
 
   // The answer the program's write got, as the simulator gave it: a resend after a cut got a normal one.
   const last = posts.at(-1);
@@ -590,32 +598,51 @@ export async function runCase(bed: CampaignBed, faultCase: FaultCase): Promise<C
   const refusals = BUYIN_SCENARIOS.has(faultCase.scenario)
     ? ['refuse', 'status', 'redirect']
     : ['refuse', 'status', 'redirect', 'body'];
-  const lost =
-    (last !== undefined && last.cut !== undefined) ||
-    (faultedLast &&
-      ['hang', 'not-json', 'body'].includes(faultCase.fault.kind) &&
-      !refusals.includes(faultCase.fault.kind)) ||
-    lostInPage;
-  const refusedAnswer = faultedLast && refusals.includes(faultCase.fault.kind);
-  // The end-live client asks for the stored record after a failed upload: a save it finds is a success.
-  const recoveredByReceipt = faultCase.scenario === 'end-live' && faultCase.applyWrite;
+  const loop = faultCase.scenario === 'program-lecture' ? loopAnswer(posts, faultCase, refusals) : undefined;
+  const lost = loop
+    ? loop.lost
+    : (last !== undefined && last.cut !== undefined) ||
+      (faultedLast &&
+        ['hang', 'not-json', 'body'].includes(faultCase.fault.kind) &&
+        !refusals.includes(faultCase.fault.kind)) ||
+      lostInPage;
+  const refusedAnswer = loop ? loop.refused : faultedLast && refusals.includes(faultCase.fault.kind);
+  // The end-live client asks for the stored record after a failed upload: a save it finds is a
+  // success. The page-button transport confirms a phase by Buyin's page showing it: a write
+  // carried out is confirmed when the page shows its state.
+  const recoveredByReceipt =
+    (faultCase.scenario === 'end-live' ||
+      (faultCase.scenario === 'program-lecture' && faultCase.transport === 'dom')) &&
+    faultCase.applyWrite;
+  const stoppedAt = observed.stoppedAt;
+  const lostUnsaid =
+    faultCase.scenario === 'program-library' &&
+    lost &&
+    observed.outcome === 'refused' &&
+    !observed.message.includes(UPLOAD_AGAIN_SAFE);
   const wrongPlace = posts.map((entry) => misaddressed(faultCase, entry)).find(Boolean);
   let violation: string | undefined;
   if (duplicates > 0) violation = `the program issued ${programWrites} writes for one action`;
   else if (late.length > 0)
     violation = `a late write of case #${caseOfWrite(late[0]!)} arrived after that case had ended`;
   else if (wrongPlace) violation = wrongPlace;
+  else if (loop?.wroteOn && !recoveredByReceipt) violation = 'the loop wrote again after a write whose answer failed';
+  else if (stoppedAt !== undefined && posts.some((entry) => entry.time > stoppedAt))
+    violation = 'a write arrived after the panel had said that the loop stopped';
+  else if (observed.violation) violation = observed.violation;
   else if (observed.outcome === 'success' && posts.length === 0)
     violation = 'success reported for a write never received';
   else if (
     lost &&
     observed.outcome !== 'uncertain' &&
-    faultCase.scenario !== 'sync' &&
+    !FILED_BY_SOURCE_KEY.has(faultCase.scenario) &&
     !(recoveredByReceipt && observed.outcome === 'success')
   ) {
     violation = `a lost answer reported as ${observed.outcome}${observed.message ? `: ${observed.message}` : ''}`;
   } else if ((lost || refusedAnswer) && observed.outcome === 'success' && !recoveredByReceipt) {
     violation = 'success reported for a write whose answer failed';
+  } else if (lostUnsaid) {
+    violation = `a lost answer reported as a failure that does not say that sending again is safe: ${observed.message}`;
   }
   return {
     faultCase,
@@ -626,7 +653,8 @@ export async function runCase(bed: CampaignBed, faultCase: FaultCase): Promise<C
     duplicates,
     unreported: violation && duplicates === 0 ? 1 : 0,
     // The sync server files an upload once however often it comes: a lost answer may be told as a failure.
-    lostAsFailures: !violation && faultCase.scenario === 'sync' && lost && observed.outcome === 'refused' ? 1 : 0,
+    lostAsFailures:
+      !violation && FILED_BY_SOURCE_KEY.has(faultCase.scenario) && lost && observed.outcome === 'refused' ? 1 : 0,
     resends,
     violation,
     ms: Date.now() - started,
@@ -670,7 +698,7 @@ export function describeCase(faultCase: FaultCase): string {
   const extra = faultCase.event
     ? ` ${faultCase.transport} ${faultCase.event} at ${faultCase.moment}`
     : faultCase.transport
-      ? ` ${faultCase.transport}`
+      ? ` ${faultCase.transport}${faultCase.start ? ` by ${faultCase.start}` : ''}`
       : '';
   return `#${faultCase.id} ${faultCase.protocols} ${faultCase.scenario}${extra}: ${faultText(faultCase.fault)} on ${where}${faultCase.applyWrite ? ' (applied)' : ''}`;
 }

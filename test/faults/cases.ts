@@ -2,13 +2,16 @@
 // of a scenario (comments through the API and the page, a timed comment, the lecture start,
 // the end-live upload, the library upload) (with the write carried out or not) and on the reads before it,
 // a rotation's clicks one by one and the reads between them, plus writes overtaken by a
-// navigation, a dialog in another workspace or an account switch; on HTTP/2 and on HTTP/1.1.
+// navigation, a dialog in another workspace or an account switch; and the whole program's
+// comment send, lecture loop and library upload; on HTTP/2 and on HTTP/1.1.
 // The forms are fixed; a seed draws their parameters (the stream
 // reset code, the HTTP status, the byte at which an answer body is cut, how long after a
 // carried-out write the connection goes, delays, which read before the write fails) and the
 // order, so that every seed runs a case list of its own and the same seed the same one.
 import type { Fault, SimProtocols } from '../../sim';
 import { CUT_BODY_TEXT, type StreamResetCode } from '../../sim/http';
+import { programLectureCases } from './program-lecture';
+import { programLibraryCases } from './program-library';
 
 export type Scenario =
   | 'comment-api'
@@ -19,7 +22,9 @@ export type Scenario =
   | 'sync'
   | 'end-live'
   | 'mid-write'
-  | 'program-comment';
+  | 'program-comment'
+  | 'program-lecture'
+  | 'program-library';
 
 /** What overtakes a write that the simulator holds: the page navigates, a dialog opens elsewhere, the account changes. */
 export type MidWriteEvent = 'navigate' | 'dialog' | 'account-switch';
@@ -38,14 +43,30 @@ export interface FaultCase {
   readonly applyWrite: boolean;
   /** How many requests to the endpoint pass before the fault hits. */
   readonly pass: number;
-  /** Mid-write cases: the comment transport, the event and its moment. */
-  readonly transport?: 'api' | 'dom-auto';
+  /** Mid-write cases: the comment transport, the event and its moment; the lecture's transport. */
+  readonly transport?: 'api' | 'dom-auto' | 'dom';
+  /** How the user starts the lecture loop: F1 in the panel, or its start button. */
+  readonly start?: 'F1' | 'button';
   readonly event?: MidWriteEvent;
   readonly moment?: MidWriteMoment;
 }
 
 /** A random source: a number in [0, 1) per call. */
 export type Random = () => number;
+
+/** A case as a scenario's own builder gives it; the list numbers it. */
+export type CaseSpec = Omit<FaultCase, 'id'>;
+
+/** What a scenario's own case builder draws from the seed. */
+export interface CaseDraw {
+  /** Every fault form once, each with parameters of its own. */
+  forms(): Fault[];
+  /** The fault of a write the simulator carries out first. */
+  carriedOut(fault: Fault): Fault;
+  /** A whole number from `low` to `high`, both included. */
+  between(low: number, high: number): number;
+  pick<T>(items: readonly T[]): T;
+}
 
 const pick = <T>(random: Random, items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
 /** A whole number from `low` to `high`, both included. */
@@ -122,7 +143,9 @@ interface ScenarioEndpoints {
   readonly writePasses?: readonly number[];
 }
 
-const SCENARIOS: Readonly<Record<Exclude<Scenario, 'mid-write' | 'program-comment'>, ScenarioEndpoints>> = {
+const SCENARIOS: Readonly<
+  Record<Exclude<Scenario, 'mid-write' | 'program-comment' | 'program-lecture' | 'program-library'>, ScenarioEndpoints>
+> = {
   // The identity check reads account and room, the comment adapter the room, then the page
   // reads account and room once more right before the post.
   'comment-api': {
@@ -193,7 +216,13 @@ export const PROTOCOLS: readonly SimProtocols[] = ['h2', 'http/1.1'];
 /** Every case of the campaign in a fixed order, with the parameters `random` draws. */
 export function allCases(random: Random): FaultCase[] {
   const cases: FaultCase[] = [];
-  const add = (faultCase: Omit<FaultCase, 'id'>) => cases.push({ id: cases.length + 1, ...faultCase });
+  const add = (faultCase: CaseSpec) => cases.push({ id: cases.length + 1, ...faultCase });
+  const draw: CaseDraw = {
+    forms: () => FAULT_FORMS.map((form) => form(random)),
+    carriedOut: (fault) => carriedOut(fault, random),
+    between: (low, high) => between(random, low, high),
+    pick: (items) => pick(random, items),
+  };
   for (const protocols of PROTOCOLS) {
     for (const [name, endpoints] of Object.entries(SCENARIOS) as Array<[Scenario, ScenarioEndpoints]>) {
       for (const form of FAULT_FORMS) {
@@ -238,6 +267,8 @@ export function allCases(random: Random): FaultCase[] {
         }
       }
     }
+    for (const faultCase of programLectureCases(draw, protocols)) add(faultCase);
+    for (const faultCase of programLibraryCases(draw, protocols)) add(faultCase);
     for (const transport of ['api', 'dom-auto'] as const) {
       for (const event of MID_WRITE_EVENTS) {
         for (const moment of MID_WRITE_MOMENTS) {

@@ -1,0 +1,46 @@
+// What every scenario's runner shares: arming a case's fault, counting the program's own
+// fetches, and the outcome as the program told it.
+import type { Page, Request } from 'playwright-core';
+import type { Simulator } from '../../sim';
+import type { FaultCase } from './cases';
+
+/** How the program told the case's end; `unsettled` when the case itself could not come to an end. */
+export type Outcome = 'success' | 'uncertain' | 'refused' | 'unsettled';
+
+/** What a runner saw of one case: the outcome the program told, and the writes it issued itself. */
+export interface Observed {
+  outcome: Outcome;
+  message: string;
+  issued: number;
+  /** When the program told the user that the work had stopped: no write of it may arrive later. */
+  stoppedAt?: number;
+  /** What the runner itself found wrong in what the user was told. */
+  violation?: string;
+}
+
+const UNCERTAIN_TEXT = /不确定|未确认/;
+
+export function classify(error: unknown): { outcome: Outcome; message: string } {
+  const message = error instanceof Error ? error.message : String(error);
+  const unconfirmed = (error as { code?: unknown } | null)?.code === 'UPLOAD_UNCONFIRMED';
+  return { outcome: unconfirmed || UNCERTAIN_TEXT.test(message) ? 'uncertain' : 'refused', message };
+}
+
+/** Counts the fetches a page sends to `path` with POST: one per fetch, whatever the network layer does below. */
+export function countFetches(page: Page, path: string): { count(): number; stop(): void } {
+  let count = 0;
+  const listener = (request: Request) => {
+    if (request.method() === 'POST' && new URL(request.url()).pathname === path) count += 1;
+  };
+  page.on('request', listener);
+  return { count: () => count, stop: () => page.off('request', listener) };
+}
+
+export function armFault(sim: Simulator, faultCase: FaultCase): void {
+  const options = { times: 1, applyWrite: faultCase.applyWrite, pass: faultCase.pass };
+  if (faultCase.scenario === 'sync' || faultCase.scenario === 'program-library') {
+    sim.sync.fault(faultCase.endpoint as never, faultCase.fault, options);
+  } else if (faultCase.scenario === 'end-live')
+    sim.control.fault(faultCase.endpoint as never, faultCase.fault, options);
+  else sim.buyin.fault(faultCase.endpoint as never, faultCase.fault, options);
+}
