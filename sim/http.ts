@@ -146,6 +146,21 @@ interface Exchange {
 }
 
 const exchanges = new WeakMap<object, Exchange>();
+/** The exchanges of each connection whose answers have not ended yet. */
+const openExchanges = new WeakMap<TLSSocket, Set<{ exchange: Exchange; response: SimResponse }>>();
+
+/**
+ * Ends the exchange's connection. Every other answer still open on it (an HTTP/2 session
+ * carries several) is cut with it, before its first byte or inside its body, and the log says
+ * so: a browser may resend those just as it resends the faulted one.
+ */
+function destroyConnection(exchange: Exchange): void {
+  for (const other of openExchanges.get(exchange.socket) ?? []) {
+    if (other.exchange === exchange || other.exchange.entry.cut !== undefined) continue;
+    other.exchange.entry.cut = other.response.headersSent ? 'body' : 'connection';
+  }
+  exchange.socket.destroy();
+}
 
 function exchangeOf(response: SimResponse): Exchange {
   const exchange = exchanges.get(response);
@@ -162,7 +177,7 @@ export function cutStream(response: SimResponse, code: StreamResetCode = 'INTERN
   const exchange = exchangeOf(response);
   exchange.entry.cut = 'stream';
   if (!exchange.stream) {
-    exchange.socket.destroy();
+    destroyConnection(exchange);
     return;
   }
   exchange.stream.close(http2[`NGHTTP2_${code}`]);
@@ -176,7 +191,7 @@ export function cutStream(response: SimResponse, code: StreamResetCode = 'INTERN
 export function cutConnection(response: SimResponse): void {
   const exchange = exchangeOf(response);
   exchange.entry.cut = 'connection';
-  exchange.socket.destroy();
+  destroyConnection(exchange);
 }
 
 /** The success body that a cut answer starts: an envelope every service would accept whole. */
@@ -196,7 +211,7 @@ export function cutBody(response: SimResponse, offset = 10): void {
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': String(CUT_BODY_TEXT.length),
   });
-  response.write(sent, () => exchange.socket.destroy());
+  response.write(sent, () => destroyConnection(exchange));
 }
 
 export async function startServer(options: {
@@ -251,7 +266,14 @@ export async function startServer(options: {
       reusedConnection: connection.requests > 0,
     };
     connection.requests += 1;
-    exchanges.set(response, { entry, socket: connection.socket, stream: http2Stream });
+    const exchange: Exchange = { entry, socket: connection.socket, stream: http2Stream };
+    exchanges.set(response, exchange);
+    const open = openExchanges.get(connection.socket) ?? new Set();
+    openExchanges.set(connection.socket, open);
+    const item = { exchange, response };
+    open.add(item);
+    // Closed once the answer has gone whole or the stream went: it is no longer open.
+    response.on('close', () => open.delete(item));
     options.log.record(entry);
     if (!service) {
       sendText(response, `no simulated service for host ${host}`, 421);

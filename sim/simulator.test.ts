@@ -185,6 +185,24 @@ describe('HTTP/2', () => {
     client.session.destroy();
   });
 
+  it('logs the other answers still open on an HTTP/2 connection as cut with it, and not those that ended', async () => {
+    const client = http2Session();
+    sim.requests.clear();
+    await client.request(BUYIN_PATHS.account);
+    sim.buyin.fault('live', { kind: 'delay', ms: 2000 }, { times: 1 });
+    sim.buyin.fault('comment', { kind: 'cut-connection' }, { times: 1 });
+    const held = client.request(BUYIN_PATHS.live);
+    await sim.requests.waitFor({ path: BUYIN_PATHS.live });
+    await expect(client.request(BUYIN_PATHS.comment, { operate_type: 2, content: '同一连接' })).rejects.toThrow();
+    await expect(held).rejects.toThrow();
+    expect(sim.requests.all().map((entry) => [entry.path, entry.cut])).toEqual([
+      [BUYIN_PATHS.account, undefined],
+      [BUYIN_PATHS.live, 'connection'],
+      [BUYIN_PATHS.comment, 'connection'],
+    ]);
+    client.session.destroy();
+  });
+
   it('offers HTTP/1.1 alone when asked', async () => {
     const plain = await startSimulator({ protocols: 'http/1.1' });
     try {

@@ -34,7 +34,7 @@ import { type ProgramBed, startProgramBed, until } from '../support/program-bed'
 import { seededRandom } from '../support/seeded-random';
 import { WorkspaceHarness } from '../support/workspace-harness';
 import { bedsPerQueue, DEFAULT_PARALLEL } from './beds';
-import { armFault, classify, countFetches, type Observed, type Outcome } from './case-kit';
+import { armFault, classify, countFetches, freshPage, type Observed, type Outcome } from './case-kit';
 import { allCases, type FaultCase, faultText, formName, PROTOCOLS, type Scenario, shuffled } from './cases';
 import { runProgramLecture } from './program-lecture';
 import { runProgramLibrary } from './program-library';
@@ -250,10 +250,7 @@ const FEEDBACK_OUTCOMES: Readonly<Record<string, Outcome>> = {
 
 async function runProgramComment(bed: CampaignBed, faultCase: FaultCase): Promise<Observed> {
   const program = await bed.program();
-  // A fresh page for every case, as the user's reload gives it: no draft or lock of the last
-  // case stays; the workspace verifies the account again once the page has loaded.
-  await program.action(1, 'reload');
-  await until(() => program.workspace(1).identity() !== null, 'the workspace has verified the page again', 30_000);
+  await freshPage(program);
   const fetches = countFetches(await program.embedded(1), BUYIN_PATHS.comment);
   try {
     const text = `${COMMENT_TEXT} #${faultCase.id}`;
@@ -453,13 +450,24 @@ const RUNNERS: Readonly<Record<Scenario, (bed: CampaignBed, faultCase: FaultCase
   'end-live': runEndLive,
 };
 
-/** POSTs to the write path beyond the program's own, each right after a POST of the same body cut before any answer byte. */
+/**
+ * POSTs to the write path beyond the program's own, each of the same body as an earlier POST
+ * that the simulator cut before any answer byte and that no resend has matched yet. The
+ * resend need not come next: a loop's later writes may pass it on the connection (a request
+ * held until the connection goes is resent only then).
+ */
 function networkResends(posts: readonly LoggedRequest[], issued: number): number {
   let resends = 0;
-  for (let at = 1; at < posts.length && posts.length - resends > issued; at++) {
-    const previous = posts[at - 1]!;
-    const cutBeforeAnswer = previous.cut === 'stream' || previous.cut === 'connection';
-    if (cutBeforeAnswer && JSON.stringify(previous.body) === JSON.stringify(posts[at]!.body)) resends += 1;
+  const unanswered: string[] = [];
+  for (const post of posts) {
+    if (posts.length - resends <= issued) break;
+    const body = JSON.stringify(post.body);
+    const resent = unanswered.indexOf(body);
+    if (resent >= 0) {
+      unanswered.splice(resent, 1);
+      resends += 1;
+    }
+    if (post.cut === 'stream' || post.cut === 'connection') unanswered.push(body);
   }
   return resends;
 }

@@ -2,6 +2,7 @@
 // fetches, and the outcome as the program told it.
 import type { Page, Request } from 'playwright-core';
 import type { Simulator } from '../../sim';
+import { type ProgramBed, until } from '../support/program-bed';
 import type { FaultCase } from './cases';
 
 /** How the program told the case's end; `unsettled` when the case itself could not come to an end. */
@@ -43,4 +44,19 @@ export function armFault(sim: Simulator, faultCase: FaultCase): void {
   } else if (faultCase.scenario === 'end-live')
     sim.control.fault(faultCase.endpoint as never, faultCase.fault, options);
   else sim.buyin.fault(faultCase.endpoint as never, faultCase.fault, options);
+}
+
+/**
+ * A fresh embedded page, as the user's reload gives it: no draft, lock, selection or loop of the
+ * last case stays. Resolves once the workspace has seen the reload start and verified the new page.
+ */
+export async function freshPage(program: ProgramBed): Promise<void> {
+  const workspace = program.workspace(1);
+  const before = workspace.navigationVersion;
+  await program.action(1, 'reload');
+  await until(
+    () => workspace.navigationVersion > before && workspace.identity() !== null,
+    'the workspace has verified the reloaded page',
+    30_000,
+  );
 }

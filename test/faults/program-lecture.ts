@@ -10,7 +10,7 @@ import type { ProductEntry } from '../../src/kernel/live-control-contract';
 import { API_LOOP_RUNNING, DOM_LOOP_RUNNING, PRODUCT_BOUND } from '../../src/lecture/lecture-control';
 import { until } from '../support/program-bed';
 import type { CampaignBed } from './campaign';
-import { armFault, classify, countFetches, type Observed } from './case-kit';
+import { armFault, classify, countFetches, freshPage, type Observed } from './case-kit';
 import type { CaseDraw, CaseSpec, FaultCase } from './cases';
 
 const TRANSPORTS = ['api', 'dom'] as const;
@@ -79,10 +79,7 @@ const textOf = async (locator: Locator) => ((await locator.textContent()) ?? '')
 
 export async function runProgramLecture(bed: CampaignBed, faultCase: FaultCase): Promise<Observed> {
   const program = await bed.program();
-  // A fresh page for every case, as the user's reload gives it: the selection and the loop of
-  // the last case are gone; the workspace verifies the account again once the page has loaded.
-  await program.action(1, 'reload');
-  await until(() => program.workspace(1).identity() !== null, 'the workspace has verified the page again', 30_000);
+  await freshPage(program);
   const fetches = countFetches(await program.embedded(1), BUYIN_PATHS.set);
   const panel = program.panel(1);
   const status = panel.locator('#status');
