@@ -69,6 +69,9 @@ try {
   // workspace opened from the profile manager (a modal child), its keys and its buttons.
   click(1741, 131); // 账号分身
   shoot('headed-profiles');
+  // A click on the first workspace's Buyin view beside the manager: the manager, its child, stays above.
+  click(396, 214);
+  shoot('headed-profiles-after-view-click');
   click(1183, 541); // the second profile's 打开
   shoot('headed-second-workspace');
   // In the second workspace: the keys act on the first one, which owns them, then it takes them over.
