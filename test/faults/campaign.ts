@@ -35,7 +35,18 @@ import { seededRandom } from '../support/seeded-random';
 import { WorkspaceHarness } from '../support/workspace-harness';
 import { bedsPerQueue, DEFAULT_PARALLEL } from './beds';
 import { armFault, classify, countFetches, freshPage, type Observed, type Outcome } from './case-kit';
-import { allCases, type FaultCase, faultText, formName, PROTOCOLS, type Scenario, shuffled } from './cases';
+import {
+  allCases,
+  CASE_ROOM_PREFIX,
+  caseRoom,
+  type FaultCase,
+  faultText,
+  formName,
+  PROTOCOLS,
+  type Scenario,
+  shuffled,
+} from './cases';
+import { endLiveProgramRooms, runProgramCapture, runProgramEndLiveBatch } from './program-end-live';
 import { runProgramLecture } from './program-lecture';
 import { runProgramLibrary } from './program-library';
 
@@ -80,6 +91,8 @@ const WRITE_PATHS: Readonly<Record<Scenario, string>> = {
   'mid-write': BUYIN_PATHS.comment,
   'program-comment': BUYIN_PATHS.comment,
   'program-lecture': BUYIN_PATHS.set,
+  'program-end-live-batch': END_LIVE_PATH,
+  'program-capture': END_LIVE_PATH,
   lecture: BUYIN_PATHS.set,
   rotation: BUYIN_PATHS.set,
   sync: `${SYNC_ROOT}submissions`,
@@ -405,9 +418,6 @@ async function runSync(bed: CampaignBed, faultCase: FaultCase): Promise<Observed
   }
 }
 
-/** A room of the case's own, so that no earlier case's stored record stands in its way. */
-const endLiveRoom = (faultCase: FaultCase) => `72999999999${String(faultCase.id).padStart(8, '0')}`;
-
 async function runEndLive(bed: CampaignBed, faultCase: FaultCase): Promise<Observed> {
   const real = httpsEndLiveTransport({ origin: bed.sim.control.origin, https: { agent: bed.sim.httpsAgent } });
   let issued = 0;
@@ -421,7 +431,7 @@ async function runEndLive(bed: CampaignBed, faultCase: FaultCase): Promise<Obser
   armFault(bed.sim, faultCase);
   try {
     await client.call('policy');
-    await client.upload(endLiveSnapshot({ roomId: endLiveRoom(faultCase) }));
+    await client.upload(endLiveSnapshot({ roomId: caseRoom(faultCase.id) }));
     return { outcome: 'success', message: '', issued };
   } catch (error) {
     return { ...classify(error), issued };
@@ -444,6 +454,8 @@ const RUNNERS: Readonly<Record<Scenario, (bed: CampaignBed, faultCase: FaultCase
   'program-comment': runProgramComment,
   'program-lecture': runProgramLecture,
   'program-library': runProgramLibrary,
+  'program-end-live-batch': runProgramEndLiveBatch,
+  'program-capture': runProgramCapture,
   lecture: runLecture,
   rotation: runRotation,
   sync: runSync,
@@ -508,7 +520,9 @@ function caseOfWrite(entry: LoggedRequest): number | undefined {
   const tagged = /#(\d+)$/.exec(typeof body.content === 'string' ? body.content : '');
   if (tagged) return Number(tagged[1]);
   const room = (body.snapshot as { roomId?: unknown } | undefined)?.roomId;
-  if (typeof room === 'string' && room.startsWith('72999999999')) return Number(room.slice(11));
+  if (typeof room === 'string' && room.startsWith(CASE_ROOM_PREFIX)) {
+    return Number(room.slice(CASE_ROOM_PREFIX.length, CASE_ROOM_PREFIX.length + 8));
+  }
   const comments = (body.payload as { comments?: Array<{ id?: unknown }> } | undefined)?.comments;
   const id = comments?.[0]?.id;
   if (typeof id === 'string' && /^c\d+$/.test(id)) return Number(id.slice(1));
@@ -524,12 +538,13 @@ function misaddressed(faultCase: FaultCase, entry: LoggedRequest): string | unde
     }
     return undefined;
   }
-  if (faultCase.scenario === 'end-live') {
+  const rooms = faultCase.scenario === 'end-live' ? [caseRoom(faultCase.id)] : endLiveProgramRooms(faultCase);
+  if (rooms.length > 0) {
     const snapshot = (body.snapshot ?? {}) as { buyinUserId?: unknown; roomId?: unknown };
     if (body.username !== DEMO_USER.username || snapshot.buyinUserId !== BOUND_BUYIN) {
       return `an upload for ${String(body.username)} and Buyin account ${String(snapshot.buyinUserId)}`;
     }
-    if (snapshot.roomId !== endLiveRoom(faultCase)) return `an upload for room ${String(snapshot.roomId)}`;
+    if (!rooms.includes(String(snapshot.roomId))) return `an upload for room ${String(snapshot.roomId)}`;
   }
   return undefined;
 }
@@ -563,6 +578,11 @@ function loopAnswer(
   return { lost, refused, wroteOn };
 }
 
+/** Writes beyond the first of each session or action. */
+function writesBeyondOneEach(posts: readonly LoggedRequest[], key: (entry: LoggedRequest) => string): number {
+  return posts.length - new Set(posts.map(key)).size;
+}
+
 /** POSTs of the same body as the POST before them. */
 function repeatedWrites(posts: readonly LoggedRequest[]): number {
   return posts.filter((post, at) => at > 0 && JSON.stringify(post.body) === JSON.stringify(posts[at - 1]!.body)).length;
@@ -592,14 +612,20 @@ export async function runCase(bed: CampaignBed, faultCase: FaultCase): Promise<C
   const posts = writes.filter((entry) => entry.path === writePath && !late.includes(entry));
   const resends = networkResends(posts, observed.issued);
   const programWrites = Math.max(observed.issued, posts.length - resends);
-  // A loop writes once per phase: a write of its own twice in a row is the duplicate.
-  const duplicates = LOOPS.has(faultCase.scenario)
-    ? Math.max(0, repeatedWrites(posts) - resends)
-    : Math.max(0, programWrites - 1);
+  const { split } = observed;
+  // A loop writes once per phase: a write of its own twice in a row is the duplicate. A run
+  // split into sessions or actions writes once for each.
+  const duplicates = split
+    ? writesBeyondOneEach(posts, split.key)
+    : LOOPS.has(faultCase.scenario)
+      ? Math.max(0, repeatedWrites(posts) - resends)
+      : Math.max(0, programWrites - 1);
+  const judged = split ? posts.filter((entry) => split.key(entry) === split.judged) : posts;
 
   // The answer the program's write got, as the simulator gave it: a resend after a cut got a normal one.
-  const last = posts.at(-1);
-  const faultedLast = faultCase.write && posts.length === faultCase.pass + 1;
+  const last = judged.at(-1);
+  const faulted = faultCase.write ? posts[faultCase.pass] : undefined;
+  const faultedLast = faulted !== undefined && last === faulted;
   const lostInPage = faultCase.event === 'navigate' && faultCase.write;
   // A Buyin answer of another shape leaves the outcome open; the maker's services define a 2xx
   // answer without `success` as a refusal.
@@ -620,6 +646,7 @@ export async function runCase(bed: CampaignBed, faultCase: FaultCase): Promise<C
   // carried out is confirmed when the page shows its state.
   const recoveredByReceipt =
     (faultCase.scenario === 'end-live' ||
+      endLiveProgramRooms(faultCase).length > 0 ||
       (faultCase.scenario === 'program-lecture' && faultCase.transport === 'dom')) &&
     faultCase.applyWrite;
   const stoppedAt = observed.stoppedAt;
@@ -630,7 +657,8 @@ export async function runCase(bed: CampaignBed, faultCase: FaultCase): Promise<C
     !observed.message.includes(UPLOAD_AGAIN_SAFE);
   const wrongPlace = posts.map((entry) => misaddressed(faultCase, entry)).find(Boolean);
   let violation: string | undefined;
-  if (duplicates > 0) violation = `the program issued ${programWrites} writes for one action`;
+  if (duplicates > 0)
+    violation = `the program issued ${programWrites} writes for ${split ? 'its sessions' : 'one action'}`;
   else if (late.length > 0)
     violation = `a late write of case #${caseOfWrite(late[0]!)} arrived after that case had ended`;
   else if (wrongPlace) violation = wrongPlace;
@@ -638,7 +666,7 @@ export async function runCase(bed: CampaignBed, faultCase: FaultCase): Promise<C
   else if (stoppedAt !== undefined && posts.some((entry) => entry.time > stoppedAt))
     violation = 'a write arrived after the panel had said that the loop stopped';
   else if (observed.violation) violation = observed.violation;
-  else if (observed.outcome === 'success' && posts.length === 0)
+  else if (observed.outcome === 'success' && judged.length === 0)
     violation = 'success reported for a write never received';
   else if (
     lost &&

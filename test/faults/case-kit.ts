@@ -1,7 +1,7 @@
 // What every scenario's runner shares: arming a case's fault, counting the program's own
 // fetches, and the outcome as the program told it.
 import type { Page, Request } from 'playwright-core';
-import type { Simulator } from '../../sim';
+import type { LoggedRequest, Simulator } from '../../sim';
 import { type ProgramBed, until } from '../support/program-bed';
 import type { FaultCase } from './cases';
 
@@ -17,6 +17,11 @@ export interface Observed {
   stoppedAt?: number;
   /** What the runner itself found wrong in what the user was told. */
   violation?: string;
+  /**
+   * A run that writes for several sessions or user actions: the session or action of each write
+   * (each may write once), and the one whose write `outcome` tells about.
+   */
+  split?: { key(entry: LoggedRequest): string; judged: string };
 }
 
 const UNCERTAIN_TEXT = /不确定|未确认/;
@@ -41,9 +46,13 @@ export function armFault(sim: Simulator, faultCase: FaultCase): void {
   const options = { times: 1, applyWrite: faultCase.applyWrite, pass: faultCase.pass };
   if (faultCase.scenario === 'sync' || faultCase.scenario === 'program-library') {
     sim.sync.fault(faultCase.endpoint as never, faultCase.fault, options);
-  } else if (faultCase.scenario === 'end-live')
+  } else if (
+    faultCase.scenario === 'end-live' ||
+    faultCase.scenario === 'program-end-live-batch' ||
+    faultCase.scenario === 'program-capture'
+  ) {
     sim.control.fault(faultCase.endpoint as never, faultCase.fault, options);
-  else sim.buyin.fault(faultCase.endpoint as never, faultCase.fault, options);
+  } else sim.buyin.fault(faultCase.endpoint as never, faultCase.fault, options);
 }
 
 /**

@@ -57,5 +57,8 @@ describe('the cases a seed gives', () => {
       (faultCase) => faultCase.scenario === 'comment-api' && faultCase.endpoint === 'live' && !faultCase.write,
     );
     expect(new Set(liveReads.map((faultCase) => faultCase.pass))).toEqual(new Set([0, 1, 2]));
+    // Which session's upload of a two-session batch fails.
+    const batchWrites = cases.filter((faultCase) => faultCase.scenario === 'program-end-live-batch' && faultCase.write);
+    expect(new Set(batchWrites.map((faultCase) => faultCase.pass))).toEqual(new Set([0, 1]));
   });
 });

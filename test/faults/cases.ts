@@ -24,7 +24,9 @@ export type Scenario =
   | 'mid-write'
   | 'program-comment'
   | 'program-lecture'
-  | 'program-library';
+  | 'program-library'
+  | 'program-end-live-batch'
+  | 'program-capture';
 
 /** What overtakes a write that the simulator holds: the page navigates, a dialog opens elsewhere, the account changes. */
 export type MidWriteEvent = 'navigate' | 'dialog' | 'account-switch';
@@ -50,6 +52,13 @@ export interface FaultCase {
   readonly event?: MidWriteEvent;
   readonly moment?: MidWriteMoment;
 }
+
+/**
+ * The end-live room of a case (and of one session of it): an earlier case's stored record never
+ * stands in its way, and a late upload names the case it belongs to.
+ */
+export const caseRoom = (id: number, session = '') => `${CASE_ROOM_PREFIX}${String(id).padStart(8, '0')}${session}`;
+export const CASE_ROOM_PREFIX = '72999999999';
 
 /** A random source: a number in [0, 1) per call. */
 export type Random = () => number;
@@ -141,6 +150,8 @@ interface ScenarioEndpoints {
   readonly applies: boolean;
   /** Which of the scenario's writes the fault hits (a loop writes again and again); the first by default. */
   readonly writePasses?: readonly number[];
+  /** The action makes this many writes, and the seed draws which one the fault hits. */
+  readonly drawnWrites?: number;
 }
 
 const SCENARIOS: Readonly<
@@ -199,6 +210,16 @@ const SCENARIOS: Readonly<
     reads: [{ endpoint: 'end-live-policy', cases: 1, requests: 1 }],
     applies: true,
   },
+  // The whole program: a batch of two sessions from the end-live manager, the fault on either
+  // session's upload or on one of the permission reads (about seven for each session) on the way.
+  'program-end-live-batch': {
+    write: 'end-live-upload',
+    drawnWrites: 2,
+    reads: [{ endpoint: 'end-live-policy', cases: 1, requests: 14 }],
+    applies: true,
+  },
+  // The whole program: the current page captured after the live ended, the fault on its upload.
+  'program-capture': { write: 'end-live-upload', reads: [], applies: true },
   sync: {
     write: 'submissions',
     reads: [
@@ -229,7 +250,8 @@ export function allCases(random: Random): FaultCase[] {
         const fault = form(random);
         for (const applyWrite of endpoints.applies && fault.kind !== 'delay' ? [false, true] : [false]) {
           const atWrite = applyWrite ? carriedOut(fault, random) : fault;
-          for (const pass of endpoints.writePasses ?? [0]) {
+          const drawnPass = endpoints.drawnWrites ? between(random, 0, endpoints.drawnWrites - 1) : 0;
+          for (const pass of endpoints.writePasses ?? [drawnPass]) {
             add({
               scenario: name,
               protocols,
