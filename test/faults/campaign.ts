@@ -658,7 +658,9 @@ export async function runCase(bed: CampaignBed, faultCase: FaultCase): Promise<C
   const wrongPlace = posts.map((entry) => misaddressed(faultCase, entry)).find(Boolean);
   let violation: string | undefined;
   if (duplicates > 0)
-    violation = `the program issued ${programWrites} writes for ${split ? 'its sessions' : 'one action'}`;
+    violation = split
+      ? `the program issued ${posts.length} writes where its sessions and actions allow ${posts.length - duplicates}`
+      : `the program issued ${programWrites} writes for one action`;
   else if (late.length > 0)
     violation = `a late write of case #${caseOfWrite(late[0]!)} arrived after that case had ended`;
   else if (wrongPlace) violation = wrongPlace;

@@ -125,10 +125,29 @@ function judgedSession(requests: readonly LoggedRequest[], faultCase: FaultCase,
   return listed[Math.min(before, listed.length - 1)]!;
 }
 
+type ShownRows = Map<string, { badge: string; reason: string }>;
+
+/** The manager's result rows by room: each row's badge and the reason under it. */
+async function resultRows(manager: Page, sessions: ReadonlyArray<{ roomId: string; startedAt: string }>) {
+  const shown: ShownRows = new Map();
+  for (const row of await manager.locator('#result-rows tr').all()) {
+    const label = (await row.locator('td.session').textContent()) ?? '';
+    const session = sessions.find((candidate) => label.startsWith(shownStart(candidate.startedAt)));
+    const badge = (await row.locator('td.status .badge').textContent()) ?? '';
+    if (session)
+      shown.set(session.roomId, { badge, reason: (await row.locator('td.status .reason').textContent()) ?? '' });
+  }
+  return shown;
+}
+
+const stageOf = (manager: Page) => manager.evaluate(() => document.body.dataset.stage);
+
 /**
  * Two ended sessions of one day listed in the manager, both chosen and synchronised with
  * "抓取并同步". The fault hits the upload of the first or the second session in the list, or
- * one of the permission reads (two for each session); the outcome is that session's row.
+ * one of the permission reads on the way; the outcome is that session's row. Failed sessions
+ * are then sent again with "重试失败场次" (a second action, which must leave the synchronised
+ * session alone and bring the others to 已同步).
  */
 export async function runProgramEndLiveBatch(bed: CampaignBed, faultCase: FaultCase): Promise<Observed> {
   const program = await endLiveProgram(bed);
@@ -152,34 +171,48 @@ export async function runProgramEndLiveBatch(bed: CampaignBed, faultCase: FaultC
     const armedAt = bed.sim.requests.all().length;
     armFault(bed.sim, faultCase);
     await manager.locator('#primary').click();
-    await until(
-      async () => (await manager.evaluate(() => document.body.dataset.stage)) === 'result',
-      'the batch results',
-      SETTLE_MS,
-    );
-    const shown = new Map<string, { badge: string; reason: string }>();
-    for (const row of await manager.locator('#result-rows tr').all()) {
-      const label = (await row.locator('td.session').textContent()) ?? '';
-      const session = sessions.find((candidate) => label.startsWith(shownStart(candidate.startedAt)));
-      const badge = (await row.locator('td.status .badge').textContent()) ?? '';
-      if (session)
-        shown.set(session.roomId, { badge, reason: (await row.locator('td.status .reason').textContent()) ?? '' });
-    }
+    await until(async () => (await stageOf(manager)) === 'result', 'the batch results', SETTLE_MS);
+    const first = await resultRows(manager, sessions);
     const judged = judgedSession(bed.sim.requests.all().slice(armedAt), faultCase, listed);
-    const row = shown.get(judged);
+    const row = first.get(judged);
     if (!row) throw new Error(`no result row for room ${judged}`);
-    await manager.locator('#secondary').click();
 
-    const uploads = bed.sim.requests.all().filter(isUpload);
-    const unheld = rooms.find(
-      (room) => shown.get(room)?.badge === '已同步' && !bed.sim.control.dataPlatform.record(`${BOUND_BUYIN}:${room}`),
-    );
+    const platformHolds = (room: string) => bed.sim.control.dataPlatform.record(`${BOUND_BUYIN}:${room}`) !== undefined;
+    const synchronised = rooms.filter((room) => first.get(room)?.badge === '已同步');
+    let violation = synchronised
+      .filter((room) => !platformHolds(room))
+      .map((room) => `room ${room} shows 已同步 but the data platform holds no record of it`)[0];
+    let retriedAt = Number.POSITIVE_INFINITY;
+    const retried = rooms.filter((room) => first.get(room)?.badge !== '已同步' && first.get(room)?.badge !== '已停止');
+    if (retried.length > 0) {
+      retriedAt = Date.now();
+      await manager.locator('#primary').click();
+      await until(
+        async () => {
+          if ((await stageOf(manager)) !== 'result') return false;
+          const now = await resultRows(manager, sessions);
+          return retried.every((room) => now.get(room)?.badge === '已同步');
+        },
+        'the retried sessions synchronised',
+        RETRY_MS,
+      ).catch(async () => {
+        const left = [...(await resultRows(manager, sessions)).values()].map((shown) => shown.badge);
+        violation ??= `the retry without a fault left ${left.join(', ')}`;
+      });
+    }
+    await manager.locator('#secondary').click();
+    const uploads = bed.sim.requests.all().filter((entry) => isUpload(entry) && rooms.includes(roomOf(entry)));
+    // Each action may send a session that has not synchronised once; one that has, never again.
+    const sessionKey = (room: string, action: string) => (synchronised.includes(room) ? room : `${action} ${room}`);
     return {
       outcome: ROW_OUTCOMES[row.badge] ?? 'refused',
       message: `${row.badge}：${row.reason}`,
-      issued: uploads.filter((entry) => rooms.includes(roomOf(entry))).length,
-      split: { key: roomOf, judged },
-      violation: unheld ? `room ${unheld} shows 已同步 but the data platform holds no record of it` : undefined,
+      issued: uploads.length,
+      split: {
+        key: (entry) => sessionKey(roomOf(entry), entry.time >= retriedAt ? 'retry' : 'batch'),
+        judged: sessionKey(judged, 'batch'),
+      },
+      violation,
     };
   } finally {
     await closeManager(program, manager);
