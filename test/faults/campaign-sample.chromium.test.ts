@@ -7,6 +7,22 @@ import { type FaultCase, slow } from './cases';
 /** A fixed seed: the sample runs the same cases on every run. */
 const SAMPLE_SEED = 2026;
 
+/**
+ * The whole-program end-live cases take seconds each: beside the sample, on beds of their own,
+ * run one of each, an upload whose connection was cut before the platform stored it (in the
+ * batch, the second session's, after the first one synchronised).
+ */
+const END_LIVE_PROGRAM: ReadonlySet<string> = new Set(['program-end-live-batch', 'program-capture']);
+const lostUpload = (faultCase: FaultCase) =>
+  faultCase.write && faultCase.fault.kind === 'cut-connection' && !faultCase.applyWrite;
+const END_LIVE_CASES = [
+  (faultCase: FaultCase) => faultCase.scenario === 'program-end-live-batch' && faultCase.pass === 1,
+  (faultCase: FaultCase) => faultCase.scenario === 'program-capture' && faultCase.protocols === 'h2',
+].map(
+  (chosen) =>
+    campaignCases({ seed: SAMPLE_SEED, admit: (faultCase) => lostUpload(faultCase) && chosen(faultCase) })[0]!.id,
+);
+
 describe('the fault campaign', () => {
   it('Chromium speaks HTTP/2 to the simulator, on one session per origin', async () => {
     const bed = await startCampaignBed('h2');
@@ -22,10 +38,18 @@ describe('the fault campaign', () => {
   });
 
   it('a seeded sample on four beds: no write issued twice, no lost answer unreported, no success the simulator never got', async () => {
-    const sample = { seed: SAMPLE_SEED, maxCases: 36, admit: (faultCase: FaultCase) => !slow(faultCase) };
-    const results = await runCampaign({ ...sample, maxMinutes: 4, parallel: 4 });
+    const sample = {
+      seed: SAMPLE_SEED,
+      maxCases: 36,
+      admit: (faultCase: FaultCase) => !slow(faultCase) && !END_LIVE_PROGRAM.has(faultCase.scenario),
+    };
+    const admitEndLive = (faultCase: FaultCase) => END_LIVE_CASES.includes(faultCase.id);
+    const [results, endLive] = await Promise.all([
+      runCampaign({ ...sample, maxMinutes: 4, parallel: 4 }),
+      runCampaign({ seed: SAMPLE_SEED, admit: admitEndLive, maxMinutes: 4, parallel: 2 }),
+    ]);
 
-    const violations = results.filter((result) => result.violation);
+    const violations = [...results, ...endLive].filter((result) => result.violation);
     expect(
       violations.map(
         ({ faultCase, violation }) => `${describeCase(faultCase)}: ${violation} (${rerun(SAMPLE_SEED, faultCase)})`,
@@ -34,6 +58,11 @@ describe('the fault campaign', () => {
     // Each of the seed's cases ran once, whichever bed took it.
     expect(results.map((result) => result.faultCase)).toEqual(campaignCases(sample).sort((a, b) => a.id - b.id));
     expect(new Set(results.map((result) => result.faultCase.protocols))).toEqual(new Set(['h2', 'http/1.1']));
+    // The lost answer is told as not confirmed, in the manager's row and in the notice.
+    expect(Object.fromEntries(endLive.map((result) => [result.faultCase.scenario, result.outcome]))).toEqual({
+      'program-end-live-batch': 'uncertain',
+      'program-capture': 'uncertain',
+    });
     expect(lastLine(results)).toMatch(
       /^faults: 36 cases, 0 duplicate writes by the program, 0 unreported uncertain outcomes, \d+ lost answers reported as failures, \d+ network-layer resends$/,
     );
