@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { BuyinAPI, type BuyinMethod, LECTURE_UNCERTAIN, PATHS, response } from './buyin-api';
+import { LxError } from '../kernel/errors';
+import { BuyinAPI, type BuyinMethod, COMMENT_UNCERTAIN, LECTURE_UNCERTAIN, PATHS, response } from './buyin-api';
+import { PAGE_NOT_REACHED } from './page-execute';
 
 interface Call {
   path: string;
@@ -262,7 +264,9 @@ describe('setInOneTrip', () => {
   it('sends the write with its expected identity and listed product in one execution', async () => {
     const { api, executions } = oneTrip(() => ({ sent: true, reply: { code: 0, msg: '', data: {} } }));
     expect(await api.setInOneTrip('cancel', target('22'), IDENTITY)).toMatchObject({ phase: 'cancel' });
-    expect(executions).toEqual([[PATHS.set, 'POST', { promotion_id: '22', cancel: true }, IDENTITY, '22']]);
+    expect(executions).toEqual([
+      [PATHS.set, 'POST', { promotion_id: '22', cancel: true }, IDENTITY, { product: '22' }],
+    ]);
     expect([api.room, api.busy]).toEqual(['7001', false]);
   });
 
@@ -310,6 +314,59 @@ describe('setInOneTrip', () => {
     const { api } = oneTrip(answer);
     await expect(api.setInOneTrip('explain', target('11'), IDENTITY)).rejects.toThrow(LECTURE_UNCERTAIN + cause);
     expect([api.room, api.busy]).toEqual(['7001', false]);
+  });
+
+  it('gives null, nothing remembered, for an execution that never reached the page', async () => {
+    const { api } = oneTrip(() => Promise.reject(new LxError('请先进入中控页', { code: PAGE_NOT_REACHED })));
+    expect(await api.setInOneTrip('explain', target('11'), IDENTITY)).toBeNull();
+    expect([api.room, api.busy]).toEqual([null, false]);
+  });
+
+  describe('a comment', () => {
+    it('is sent with its expected identity in one execution', async () => {
+      const { api, executions } = oneTrip(() => ({ sent: true, reply: { code: 0, msg: '', data: {} } }));
+      expect(await api.sendCommentInOneTrip('欢迎', IDENTITY)).toEqual({
+        acknowledged: true,
+        confirmation: 'api-accepted',
+      });
+      expect(executions).toEqual([[PATHS.comment, 'POST', { operate_type: 2, content: '欢迎' }, IDENTITY, {}]]);
+      expect(api.busy).toBe(false);
+    });
+
+    it.each<[string, () => unknown, string | null]>([
+      ['a reading handed back', () => ({ sent: false }), null],
+      [
+        'an execution that never reached the page',
+        () => Promise.reject(new LxError('x', { code: PAGE_NOT_REACHED })),
+        null,
+      ],
+      ['a failed execution', () => Promise.reject(new Error('编辑期间禁止发送。')), COMMENT_UNCERTAIN],
+      ['an answer of another shape', () => ({ code: 0 }), COMMENT_UNCERTAIN],
+      [
+        'a refusal by Buyin',
+        () => ({ sent: true, reply: { code: 10001, msg: '禁言' } }),
+        '百应拒绝操作（10001）：禁言',
+      ],
+    ])('gives %s as %s', async (_case, answer, refusal) => {
+      const { api } = oneTrip(answer);
+      const sending = api.sendCommentInOneTrip('欢迎', IDENTITY);
+      if (refusal === null) expect(await sending).toBeNull();
+      else await expect(sending).rejects.toThrow(refusal);
+      expect(api.busy).toBe(false);
+    });
+
+    it('refuses a reading handed back after the adapter was invalidated, and leaves blank text to the step-by-step send', async () => {
+      const overtaken = oneTrip(() => {
+        overtaken.api.invalidate();
+        return { sent: false };
+      });
+      await expect(overtaken.api.sendCommentInOneTrip('欢迎', IDENTITY)).rejects.toThrow(
+        '页面或任务已变化，未提交评论。',
+      );
+      const blank = oneTrip(() => ({ sent: true, reply: { code: 0 } }));
+      expect(await blank.api.sendCommentInOneTrip('  ', IDENTITY)).toBeNull();
+      expect(blank.executions).toEqual([]);
+    });
   });
 });
 

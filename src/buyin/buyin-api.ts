@@ -6,7 +6,7 @@
 import { LxError } from '../kernel/errors';
 import { recordOf } from '../platform/guards';
 import { type ExpectedIdentity, runBuyinRequest } from './buyin-request';
-import { type PageExecute, writeAge } from './page-execute';
+import { type PageExecute, pageNotReached, writeAge } from './page-execute';
 
 export const PATHS = {
   basic: '/api/anchor/livepc/basic_list',
@@ -56,6 +56,8 @@ export const LECTURE_UNCERTAIN = '讲解请求结果不确定，已停止且不�
 export const COMMENT_UNCERTAIN = '评论发送结果不确定，不会自动重发或切换通道；请核对公屏后再操作。';
 const BUSY = '接口操作尚未完成，请稍候。';
 const WRITE_OVERTAKEN = '任务已暂停或页面已变化，不再提交讲解。';
+const COMMENT_OVERTAKEN = '页面或任务已变化，未提交评论。';
+const COMMENT_UNCONFIRMED_AFTER_CHANGE = '评论请求后页面或任务发生变化，结果未确认；请核对公屏，勿重复发送。';
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -109,6 +111,11 @@ export class BuyinAPI {
     readonly request: BuyinRequestFunction,
     private readonly execute: PageExecute | null = null,
   ) {}
+
+  /** Whether `setInOneTrip` and `sendCommentInOneTrip` can send at all. */
+  get writesInOneTrip(): boolean {
+    return this.execute !== null;
+  }
 
   /** Every operation started before this fails at its next check. */
   invalidate(): void {
@@ -237,8 +244,9 @@ export class BuyinAPI {
       let answer: Record<string, unknown>;
       try {
         const params = { promotion_id: id, cancel: phase === 'cancel' };
-        answer = recordOf(await runBuyinRequest(this.execute, PATHS.set, 'POST', params, identity, id));
+        answer = recordOf(await runBuyinRequest(this.execute, PATHS.set, 'POST', params, identity, { product: id }));
       } catch (cause) {
+        if (pageNotReached(cause)) return null;
         this.room = identity.room;
         throw new LxError(LECTURE_UNCERTAIN + messageOf(cause));
       }
@@ -257,6 +265,38 @@ export class BuyinAPI {
     }
   }
 
+  /**
+   * `sendComment` in one page trip, for a caller whose own checks of the page's identity would
+   * pass if the page still shows `identity`: the page reads the account and the live room
+   * together and posts only when they are that identity's, the room live. Gives null, with
+   * nothing sent, whenever that is not certain: the caller then checks and sends step by step.
+   */
+  async sendCommentInOneTrip(content: unknown, identity: ExpectedIdentity): Promise<CommentWriteResult | null> {
+    if (!this.execute || this.busy || typeof content !== 'string' || content.trim() === '') return null;
+    const generation = this.generation;
+    this.busy = true;
+    try {
+      let answer: Record<string, unknown>;
+      try {
+        const params = { operate_type: 2, content };
+        answer = recordOf(await runBuyinRequest(this.execute, PATHS.comment, 'POST', params, identity, {}));
+      } catch (cause) {
+        if (pageNotReached(cause)) return null;
+        throw new LxError(COMMENT_UNCERTAIN);
+      }
+      if (answer.sent === false) {
+        if (generation !== this.generation) throw new LxError(COMMENT_OVERTAKEN);
+        return null;
+      }
+      if (answer.sent !== true) throw new LxError(COMMENT_UNCERTAIN);
+      response(answer.reply);
+      if (generation !== this.generation) throw new LxError(COMMENT_UNCONFIRMED_AFTER_CHANGE);
+      return { acknowledged: true, confirmation: 'api-accepted' };
+    } finally {
+      this.busy = false;
+    }
+  }
+
   async sendComment(content: unknown): Promise<CommentWriteResult> {
     if (this.busy) throw new LxError(BUSY);
     if (typeof content !== 'string' || content.trim() === '') throw new LxError('评论内容不能为空。');
@@ -265,7 +305,7 @@ export class BuyinAPI {
     this.busy = true;
     try {
       const room = await this.live();
-      if (generation !== this.generation) throw new LxError('页面或任务已变化，未提交评论。');
+      if (generation !== this.generation) throw new LxError(COMMENT_OVERTAKEN);
       if (room === '') throw new LxError('当前未开播，未发送评论。');
       let body: unknown;
       try {
@@ -275,9 +315,7 @@ export class BuyinAPI {
         throw new LxError(COMMENT_UNCERTAIN);
       }
       response(body);
-      if (generation !== this.generation) {
-        throw new LxError('评论请求后页面或任务发生变化，结果未确认；请核对公屏，勿重复发送。');
-      }
+      if (generation !== this.generation) throw new LxError(COMMENT_UNCONFIRMED_AFTER_CHANGE);
       return { acknowledged: true, confirmation: 'api-accepted' };
     } finally {
       this.busy = false;

@@ -3,18 +3,19 @@
 // locks; this repeats the checks that can change while the script is on its way, right
 // before the request leaves. Self-contained: nothing outside this function is used.
 //
-// With `listedProduct` (a set-current write in one trip), the identity reads also read the
-// product list, and the write leaves only when that one reading shows the expected account
-// and room and lists the product exactly as the main process's checks require. Any other
-// reading is handed back unsent as `{ sent: false }`, for the main process to check step by
-// step with its own messages; a write that left answers `{ sent: true, reply, sinceWriteMs }`,
-// the last being how long before the answer the write left the page.
+// With `oneTrip` (a comment, or a set-current write with the product it is for), the write
+// leaves only when the identity reads (for a set-current write read together with the product
+// list) show the expected account in its live room and list the product exactly as the main
+// process's checks require. Any other reading is handed back unsent as `{ sent: false }`, for
+// the main process to check step by step with its own messages; a write that left answers
+// `{ sent: true, reply, sinceWriteMs }`, the last being how long before the answer the write
+// left the page.
 export default async function buyinRequest(
   path: string,
   method: string,
   params: unknown,
   expectedIdentity: { account?: unknown; room?: unknown } | null,
-  listedProduct: string | null = null,
+  oneTrip: { product?: unknown } | null = null,
 ): Promise<unknown> {
   const consoleOrigin = 'https://buyin.jinritemai.com';
   const methods: Record<string, string> = {
@@ -28,6 +29,8 @@ export default async function buyinRequest(
   const record = (value: unknown): Record<string, unknown> =>
     value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 
+  // A write in one trip on another page is handed back: the step-by-step checks say where the page is.
+  if (location.origin !== consoleOrigin && oneTrip !== null) return { sent: false };
   if (location.origin !== consoleOrigin || !Object.hasOwn(methods, path) || methods[path] !== method) {
     throw new Error('接口来源或操作不允许。');
   }
@@ -55,7 +58,8 @@ export default async function buyinRequest(
     const lectureEpoch = Number(flags.__lxLectureEpoch) || 0;
     if (isComment && flags.__lxCommentLocked) throw new Error('编辑期间禁止发送。');
 
-    const inOneTrip = isSetCurrent && typeof listedProduct === 'string';
+    const listedProduct = isSetCurrent ? record(oneTrip).product : undefined;
+    const inOneTrip = oneTrip !== null && (isComment || typeof listedProduct === 'string');
     if (isPost) {
       // A write is only ever sent for the account and live room it was verified for.
       const expected = record(expectedIdentity);
@@ -65,7 +69,7 @@ export default async function buyinRequest(
         return record(await reply.json());
       };
       const reads = [readEnvelope('/api/hybrid/account/info'), readEnvelope('/api/anchor/livepc/playinfo')];
-      if (inOneTrip) reads.push(readEnvelope('/api/anchor/livepc/basic_list'));
+      if (isSetCurrent && inOneTrip) reads.push(readEnvelope('/api/anchor/livepc/basic_list'));
       let replies: Record<string, unknown>[];
       try {
         replies = await Promise.all(reads);
@@ -102,7 +106,7 @@ export default async function buyinRequest(
         if (inOneTrip) return { sent: false };
         throw new Error('提交前账号或场次核验不一致，已拦截。');
       }
-      if (inOneTrip) {
+      if (isSetCurrent && inOneTrip) {
         const list = record(basics.data).basic_list;
         const ids = new Set<unknown>();
         const listed =

@@ -9,14 +9,21 @@ export interface ExpectedIdentity {
   room: string;
 }
 
+/**
+ * A write in one page trip: the page posts only when its own reading shows the expected identity
+ * in its live room and, for a set-current write, lists `product`; otherwise it hands it back unsent.
+ */
+export interface OneTrip {
+  product?: string;
+}
+
 export function runBuyinRequest(
   execute: PageExecute,
   path: string,
   method: BuyinMethod,
   params: Record<string, unknown>,
   expectedIdentity: ExpectedIdentity | null = null,
-  /** A set-current write in one trip: the page posts only when its own reading lists this product. */
-  listedProduct: string | null = null,
+  oneTrip: OneTrip | null = null,
 ): Promise<unknown> {
-  return execute(buyinRequestScript, path, method, params, expectedIdentity, listedProduct);
+  return execute(buyinRequestScript, path, method, params, expectedIdentity, oneTrip);
 }

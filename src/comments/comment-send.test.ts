@@ -32,7 +32,7 @@ import {
   TRANSPORT_SWITCHED,
 } from './comment-send';
 
-type ScriptKind = 'probe' | 'live' | 'post' | 'targets' | 'fill' | 'submit' | 'other';
+type ScriptKind = 'probe' | 'live' | 'post' | 'trip' | 'targets' | 'fill' | 'submit' | 'other';
 
 const DRAFT_REFUSAL = '百应评论框已有未发送内容，请先处理，避免覆盖草稿。';
 const SELECTORS = { input: '[data-lc-comment-target="input"]', send: '[data-lc-comment-target="send"]' };
@@ -70,6 +70,15 @@ class ScriptedBuyinPage {
   readonly calls: ScriptKind[] = [];
   /** When set, the comment POST fails in the page as a broken connection does. */
   postFailure: string | null = null;
+  /**
+   * Whether a send in one page trip posts when the page shows the expected identity. Off, the
+   * page hands every one trip back unsent, as a reading that disagreed does: the step-by-step
+   * send, whose stages the tests hold and race, runs then.
+   */
+  oneTrip = false;
+  loggedIn = true;
+  /** The live room; empty while not live. */
+  room = '7001';
   private holds: PendingHold[] = [];
 
   constructor(private readonly account: string) {}
@@ -113,7 +122,8 @@ class ScriptedBuyinPage {
       return argumentsOf(code, commentActionScript)[0] === 'fill' ? 'fill' : 'submit';
     }
     if (code.includes(buyinRequestScript.source)) {
-      return argumentsOf(code, buyinRequestScript)[1] === 'POST' ? 'post' : 'live';
+      const [, method, , , oneTrip] = argumentsOf(code, buyinRequestScript);
+      return method !== 'POST' ? 'live' : oneTrip ? 'trip' : 'post';
     }
     return 'other';
   }
@@ -122,16 +132,20 @@ class ScriptedBuyinPage {
     switch (kind) {
       case 'probe':
         return {
-          account: { code: 0, data: { user_id: this.account, nickname: `号${this.account}` } },
-          live: { code: 0, data: { room_id: '7001' } },
+          account: this.loggedIn
+            ? { code: 0, data: { user_id: this.account, nickname: `号${this.account}` } }
+            : { code: 10008, msg: '用户未登录' },
+          live: { code: 0, data: { room_id: this.room } },
         };
       case 'live':
-        return { code: 0, data: { room_id: '7001' } };
-      case 'post': {
-        if (this.postFailure) throw new Error(this.postFailure);
-        const params = argumentsOf(code, buyinRequestScript)[2] as { content: string };
-        this.posts.push(params.content);
-        return { code: 0, msg: 'success', data: {} };
+        return { code: 0, data: { room_id: this.room } };
+      case 'post':
+        return this.post(code);
+      case 'trip': {
+        const expected = argumentsOf(code, buyinRequestScript)[3] as { account: string; room: string };
+        const shows = this.loggedIn && expected.account === this.account && expected.room === this.room;
+        if (!this.oneTrip || !shows || this.room === '') return { sent: false };
+        return { sent: true, reply: this.post(code) };
       }
       case 'targets':
         return SELECTORS;
@@ -148,7 +162,18 @@ class ScriptedBuyinPage {
         return null;
     }
   }
+
+  private post(code: string): unknown {
+    if (this.postFailure) throw new Error(this.postFailure);
+    const params = argumentsOf(code, buyinRequestScript)[2] as { content: string };
+    this.posts.push(params.content);
+    return { code: 0, msg: 'success', data: {} };
+  }
 }
+
+/** The page's account read fails: the identity check says so, and a send in one trip is handed back unsent. */
+const accountReadFails = (page: ScriptedBuyinPage) => (code: string) =>
+  code.includes(identityProbe.source) ? { ok: false, error: '账号信息接口网络错误（HTTP 502）' } : page.respond(code);
 
 const HOST_A_CATEGORY = { id: 'cat-a', name: '小岚 › 女装', syncState: 'dirty' };
 const HOST_B_CATEGORY = { id: 'cat-b', name: '阿序 › 零食', syncState: 'dirty' };
@@ -335,7 +360,7 @@ describe('a click send through the API', () => {
     const { workspace, page } = await open();
     const told: CommentRecord[] = [];
     commentsOf(workspace).onSent((record) => told.push(record));
-    harness.embedded(workspace).answer(() => ({ ok: false, error: '账号信息接口网络错误（HTTP 502）' }));
+    harness.embedded(workspace).answer(accountReadFails(page));
     await clickSend(workspace, 'c1');
     harness.embedded(workspace).answer(page.respond);
     await workspace.identityPart.verify(true);
@@ -368,7 +393,7 @@ describe('a click send through the API', () => {
 
   it('starts no cooldown when the identity check refuses before the transport', async () => {
     const { workspace, page } = await open();
-    harness.embedded(workspace).answer(() => ({ ok: false, error: '账号信息接口网络错误（HTTP 502）' }));
+    harness.embedded(workspace).answer(accountReadFails(page));
 
     expect(await clickSend(workspace, 'c1')).toEqual(refused('账号信息接口网络错误（HTTP 502）'));
     expect(commentsOf(workspace).lastComment).toBe(0);
@@ -449,6 +474,62 @@ describe('the comment lock', () => {
     expect(page.box).toBe('欢迎来到直播间');
     expect(page.submits).toBe(0);
   });
+});
+
+describe('a send in one page trip', () => {
+  it('sends a hotkey comment in one trip, with no verification or reading of its own, and starts the cooldown', async () => {
+    const { workspace, page } = await open();
+    page.oneTrip = true;
+    const calls = page.calls.length;
+    harness.fake.controls.pressShortcut('Ctrl+Alt+1');
+    await settle();
+    expect(page.calls.slice(calls)).toEqual(['trip']);
+    expect(page.posts).toEqual(['欢迎来到直播间']);
+    expect(commentsOf(workspace).hotkeyFeedback()?.outcome).toEqual({
+      result: { acknowledged: true, confirmation: 'api-accepted' },
+    });
+    expect(await clickSend(workspace, 'c2')).toEqual(refused(COOLING_DOWN));
+  });
+
+  // A page that hands its one trip back leaves the send to the step-by-step checks, which say why.
+  it.each<[string, (page: ScriptedBuyinPage) => void, string, boolean]>([
+    ['the account logged out', (page) => (page.loggedIn = false), '请先登录百应账号', false],
+    ['the live ended', (page) => (page.room = ''), '账号或直播场次已变化，请核验账号并重新选择商品。', false],
+    ['the post fails on its way', (page) => (page.postFailure = 'Failed to fetch'), COMMENT_UNCERTAIN, true],
+  ])(
+    'tells the user the same whether the page sends in one trip or hands it back when %s',
+    async (_case, arrange, message, reached) => {
+      const outcomes = [];
+      for (const oneTrip of [false, true]) {
+        harness.dispose();
+        harness = new WorkspaceHarness();
+        const { workspace, page } = await open();
+        page.oneTrip = oneTrip;
+        const told: CommentRecord[] = [];
+        commentsOf(workspace).onSent((record) => told.push(record));
+        arrange(page);
+        harness.fake.controls.pressShortcut('Ctrl+Alt+1');
+        await settle();
+        outcomes.push({
+          status: workspace.status,
+          feedback: commentsOf(workspace).hotkeyFeedback(),
+          posts: page.posts,
+          told: told.map(({ outcome, message }) => [outcome, message]),
+          coolingDown: commentsOf(workspace).lastComment !== 0,
+        });
+      }
+      const [handedBack, inOneTrip] = outcomes;
+      expect(handedBack).toEqual({
+        status: message,
+        feedback: { serial: 1, text: '欢迎来到直播间', outcome: { error: message } },
+        posts: [],
+        // Only a send that reached the transport is told, and starts the cooldown.
+        told: reached ? [['failed', message]] : [],
+        coolingDown: reached,
+      });
+      expect(inOneTrip).toEqual(handedBack);
+    },
+  );
 });
 
 describe('hotkey sends', () => {

@@ -55,8 +55,8 @@ interface CommentSendWorkspace {
   /** Replaced as a whole by a save from the panel: always read it afresh. */
   data: WorkspaceData;
   readonly file: string;
-  readonly commentAdapter: Pick<BuyinAPI, 'generation' | 'sendComment'>;
-  readonly identityPart: Pick<IdentityPart, 'verify' | 'checkToken'>;
+  readonly commentAdapter: Pick<BuyinAPI, 'generation' | 'sendComment' | 'sendCommentInOneTrip'>;
+  readonly identityPart: Pick<IdentityPart, 'verify' | 'checkToken' | 'session'>;
   readonly deps: {
     readonly gate: Pick<ProgramGate, 'assertTaskAllowed'>;
     readonly timers: Pick<WorkspaceTimers, 'now'>;
@@ -247,12 +247,47 @@ export class CommentSend implements CommentSendPart {
     origin: SendOrigin,
   ): Promise<CommentSendResult> {
     const { workspace } = this;
+    if (transport === 'api') {
+      const sent = await this.sendInOneTrip(comment, text, origin);
+      if (sent) return sent;
+    }
     const token = await workspace.identityPart.verify(false);
     this.assertStillValid(comment, origin);
     workspace.assertOpen();
     const generation = workspace.commentAdapter.generation;
     this.lastComment = workspace.deps.timers.now();
     return transport === 'api' ? this.sendThroughApi(text) : this.sendThroughPage(text, token, generation);
+  }
+
+  /**
+   * The API send as one page trip, tried while what the step-by-step send checks in the main
+   * process already holds without a reading: the page was last verified showing the bound
+   * identity, and the hotkey's, the closing and the lock checks pass. The page posts only when
+   * its one reading shows that identity in a live room. Otherwise nothing was sent, the cooldown
+   * is as it was, and the send goes step by step with its own messages (null).
+   */
+  private async sendInOneTrip(comment: Comment, text: string, origin: SendOrigin): Promise<CommentSendResult | null> {
+    const { workspace } = this;
+    const { gate, registry, timers } = workspace.deps;
+    const session = workspace.identityPart.session();
+    if (!session || registry.blocked()) return null;
+    try {
+      this.assertStillValid(comment, origin);
+      workspace.assertOpen();
+      gate.assertTaskAllowed();
+    } catch {
+      return null;
+    }
+    const cooldownFrom = this.lastComment;
+    this.lastComment = timers.now();
+    const expected = { account: session.account, room: session.room };
+    const result = await workspace.commentAdapter.sendCommentInOneTrip(text, expected);
+    if (!result) {
+      this.lastComment = cooldownFrom;
+      return null;
+    }
+    workspace.diagnostic({ stage: 'comment-send', outcome: 'accepted', kind: 'api' });
+    return { acknowledged: result.acknowledged, confirmation: result.confirmation };
   }
 
   private async sendThroughApi(text: string): Promise<CommentSendResult> {

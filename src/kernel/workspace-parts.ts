@@ -156,6 +156,12 @@ export interface IdentityPart extends WorkspacePart {
   /** Null until a verification succeeds, and again after any change of the page. */
   current(): IdentityRecord | null;
   bound(): IdentityRecord | null;
+  /**
+   * The bound identity while the latest verification still shows it and no other workspace
+   * shows its account: a write may go to it in one page trip that reads the identity itself
+   * right before it leaves. Null whenever a write must verify step by step first.
+   */
+  session(): IdentityRecord | null;
   /** Why there is no current identity, as the panel's header says it; empty while there is one. */
   error(): string;
   productIdentity(): IdentityRecord | null;

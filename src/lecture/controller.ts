@@ -30,8 +30,12 @@ export interface LectureProduct {
 }
 
 interface LectureControllerOptions extends TimeSources {
-  /** Asks for a definite phase; the plain engine's first click has none. */
-  click(expected: LecturePhase | undefined, product: LectureProduct | undefined): Promise<unknown>;
+  /**
+   * Asks for a definite phase; the plain engine's first click has none. The first click of a
+   * start in one trip (`inOneTrip`) answers null when it could not go in one page trip: nothing
+   * was sent.
+   */
+  click(expected: LecturePhase | undefined, product: LectureProduct | undefined, inOneTrip?: boolean): Promise<unknown>;
   times(): LectureTimes | null | undefined;
   notify(text: string): void;
   /** The stored program record, or none. */
@@ -45,6 +49,12 @@ interface LectureControllerOptions extends TimeSources {
   paused?(): void;
   /** Told, after its message, when the limit stopped the loop with `product` left explaining, as the program asks. */
   kept?(product: LectureProduct): void;
+}
+
+/** The program of a run and its product; a rotation's products come with its plan. */
+interface RunPlan {
+  config: LectureProgram;
+  product: LectureProduct | undefined;
 }
 
 /** `gone`: the list no longer holds the product exactly once; `unavailable`: it cannot be explained now. */
@@ -145,9 +155,9 @@ export class LectureController {
     this.#writes = new WriteTiming(this.time.now);
     this.legacy = new LectureEngine({
       writes: this.#writes,
-      click: (expected) => {
+      click: (expected, inOneTrip) => {
         const generation = this.legacy.generation;
-        return this.write(expected, this.legacyProduct(), () => generation === this.legacy.generation);
+        return this.write(expected, this.legacyProduct(), () => generation === this.legacy.generation, inOneTrip);
       },
       times: options.times,
       notify: options.notify,
@@ -233,29 +243,56 @@ export class LectureController {
    */
   async start(prestart = false, rotation?: RotationPlan): Promise<void> {
     if (this.#busy || this.legacy.busy) throw new LxError('正在执行操作，请稍候。');
-    let run: { config: LectureProgram; product: LectureProduct | undefined } | undefined;
+    let plan: RunPlan | undefined;
     try {
-      run = this.prepareRun(prestart, rotation !== undefined);
+      plan = this.prepareRun(prestart, rotation !== undefined);
     } catch (error) {
       this.pause();
       throw error;
     }
-    if (!run) {
+    await this.launch(plan, prestart, rotation, false);
+  }
+
+  /**
+   * A start of the selected product whose readiness test is left to its first click, which
+   * writes in one page trip only when that trip's own reading shows the product can be
+   * explained. False when it could not, with nothing sent and nothing begun, also when the
+   * start would refuse before any reading: the caller then starts step by step, whose checks
+   * say why.
+   */
+  async startInOneTrip(prestart = false): Promise<boolean> {
+    if (this.#busy || this.legacy.busy) return false;
+    let plan: RunPlan | undefined;
+    try {
+      plan = this.prepareRun(prestart, false);
+    } catch {
+      return false;
+    }
+    return this.launch(plan, prestart, undefined, true);
+  }
+
+  /** Runs `plan`, or the plain engine without one; false only when a start `inOneTrip` was handed back unsent. */
+  private async launch(
+    plan: RunPlan | undefined,
+    prestart: boolean,
+    rotation: RotationPlan | undefined,
+    inOneTrip: boolean,
+  ): Promise<boolean> {
+    if (!plan) {
       this.pause();
       this.#active = false;
-      await this.legacy.start();
-      return;
+      return this.legacy.start(inOneTrip);
     }
 
     this.pause();
     this.#active = true;
-    this.#config = run.config;
+    this.#config = plan.config;
     this.#rotation = rotation ? new RotationCursor(rotation, this.time.random) : null;
     this.#note = '';
     this.#startNotes = [];
     this.#progress = null;
     this.#lookahead = null;
-    this.#queue = rotation ? rotation.entries : [run.product!];
+    this.#queue = rotation ? rotation.entries : [plan.product!];
     this.#index = this.#rotation ? this.#queue.indexOf(this.#rotation.product) : 0;
     this.#completed = 0;
     const generation = this.#gen;
@@ -263,23 +300,18 @@ export class LectureController {
     try {
       const explainable = this.#rotation
         ? await this.rotationReady(generation, prestart)
-        : await this.options.ready(this.#queue);
-      if (generation !== this.#gen) return;
-      if (explainable === true) {
-        await this.begin(generation);
-      } else if (!prestart) {
-        throw new LxError('商品已识别，但讲解按钮尚不可用。可使用“等待可讲解”，或开播后重试。');
-      } else {
-        this.#waiting = true;
-        this.#waitStart = this.time.now();
-        this.#waitUntil = this.#waitStart + (this.#rotation ? LIVE_WAIT_LIMIT_MS : WAIT_LIMIT_MS);
-        this.options.notify(
-          this.#rotation ? LIVE_WAITING : '等待讲解按钮可用（最多 5 分钟）；F2 取消，网页跳转会取消。',
-        );
-        this.armWait(generation);
-      }
+        : inOneTrip || (await this.options.ready(this.#queue));
+      if (generation !== this.#gen) return true;
+      if (explainable === true) return await this.begin(generation, inOneTrip);
+      if (!prestart) throw new LxError('商品已识别，但讲解按钮尚不可用。可使用“等待可讲解”，或开播后重试。');
+      this.#waiting = true;
+      this.#waitStart = this.time.now();
+      this.#waitUntil = this.#waitStart + (this.#rotation ? LIVE_WAIT_LIMIT_MS : WAIT_LIMIT_MS);
+      this.options.notify(this.#rotation ? LIVE_WAITING : '等待讲解按钮可用（最多 5 分钟）；F2 取消，网页跳转会取消。');
+      this.armWait(generation);
+      return true;
     } catch (error) {
-      if (generation !== this.#gen) return;
+      if (generation !== this.#gen) return true;
       this.pause();
       throw error;
     } finally {
@@ -335,6 +367,7 @@ export class LectureController {
     expected: LecturePhase | undefined,
     product: LectureProduct | undefined,
     current: () => boolean,
+    inOneTrip = false,
   ): Promise<unknown> {
     const wait = this.#writes.lastAt + MIN_LECTURE_GAP_MS - this.time.now();
     if (wait > 0) await this.waitForGap(wait);
@@ -342,10 +375,11 @@ export class LectureController {
     const clickedAt = this.time.now();
     let result: unknown;
     try {
-      result = await this.options.click(expected, product);
+      result = await this.options.click(expected, product, inOneTrip);
       return result;
     } finally {
-      this.#writes.clicked(clickedAt, result);
+      // A click handed back from its one trip sent nothing: the gap still runs from the write before.
+      if (!(inOneTrip && result === null)) this.#writes.clicked(clickedAt, result);
     }
   }
 
@@ -363,10 +397,7 @@ export class LectureController {
   }
 
   /** The program and product of a new run, or undefined when the plain engine runs instead. */
-  private prepareRun(
-    prestart: boolean,
-    rotating: boolean,
-  ): { config: LectureProgram; product: LectureProduct | undefined } | undefined {
+  private prepareRun(prestart: boolean, rotating: boolean): RunPlan | undefined {
     const config = this.programForRun();
     if (!config) {
       if (prestart) throw new LxError('请先在频率设置中启用按商品身份执行的模式。');
@@ -443,10 +474,11 @@ export class LectureController {
     });
   }
 
-  private async begin(generation: number): Promise<void> {
+  /** False when the first click, `inOneTrip`, was handed back unsent. */
+  private async begin(generation: number, inOneTrip = false): Promise<boolean> {
     if (this.#rotation) this.#index = this.#queue.indexOf(this.#rotation.product);
-    await this.confirm('explain');
-    if (generation !== this.#gen) return;
+    if (!(await this.confirm('explain', inOneTrip))) return false;
+    if (generation !== this.#gen) return true;
     const holding = this.#config?.mode === 'hold';
     // Drawn before the run counts as started, so unusable times fail the start itself.
     const duration = holding ? 0 : this.phaseMs('explain');
@@ -460,14 +492,20 @@ export class LectureController {
       this.#rotation ? [ROTATION_CONFIRMED, ...this.#startNotes].join('') : '讲解已确认，按已保存的频率运行。',
     );
     if (!holding) this.schedule('explain', generation, duration);
+    return true;
   }
 
-  /** Clicks for `expected`; a pause before the write leaves it unsent, which the caller's generation test sees. */
-  private async confirm(expected: LecturePhase): Promise<void> {
+  /**
+   * Clicks for `expected`; a pause before the write leaves it unsent, which the caller's
+   * generation test sees. False only when a click `inOneTrip` was handed back unsent.
+   */
+  private async confirm(expected: LecturePhase, inOneTrip = false): Promise<boolean> {
     const generation = this.#gen;
-    const result = await this.write(expected, this.#queue[this.#index], () => generation === this.#gen);
-    if (generation !== this.#gen) return;
+    const result = await this.write(expected, this.#queue[this.#index], () => generation === this.#gen, inOneTrip);
+    if (generation !== this.#gen) return true;
+    if (inOneTrip && result === null) return false;
     if (confirmedPhase(result) !== expected) throw new LxError('讲解状态未确认，已停止，不能按成功继续计时。');
+    return true;
   }
 
   /** Duration of a phase in milliseconds by the program's mode; `hold` never schedules. */

@@ -16,8 +16,11 @@ export interface LectureState {
 }
 
 interface LectureEngineOptions extends TimeSources {
-  /** `expected` is absent for the first click; the answer may carry the `phase` reached. */
-  click(expected?: LecturePhase): Promise<unknown>;
+  /**
+   * `expected` is absent for the first click; the answer may carry the `phase` reached. A
+   * first click `inOneTrip` answers null when it could not go in one page trip: nothing was sent.
+   */
+  click(expected?: LecturePhase, inOneTrip?: boolean): Promise<unknown>;
   times(): LectureTimes | null | undefined;
   notify(text: string): void;
   /** Told when a failed click stopped the alternation on its own. */
@@ -90,18 +93,23 @@ export class LectureEngine {
     };
   }
 
-  /** Begins the alternation; errors of the first click reach the caller with the engine stopped. */
-  async start(): Promise<void> {
-    if (this.#running || this.#busy) return;
+  /**
+   * Begins the alternation; errors of the first click reach the caller with the engine stopped.
+   * `inOneTrip`: the first click goes in one page trip or not at all; false when it did not.
+   */
+  async start(inOneTrip = false): Promise<boolean> {
+    if (this.#running || this.#busy) return true;
     const generation = ++this.#generation;
     this.#busy = true;
     try {
-      const result = await this.options.click();
-      if (generation !== this.#generation) return;
+      const result = await this.options.click(undefined, inOneTrip);
+      if (generation !== this.#generation) return true;
+      if (inOneTrip && result === null) return false;
       const phase = isRecord(result) && result.phase === 'explain' ? 'explain' : 'cancel';
       const duration = drawPhaseMs(this.options.times(), phase, this.time.random);
       this.#running = true;
       this.schedule(phase, duration);
+      return true;
     } finally {
       this.#busy = false;
     }

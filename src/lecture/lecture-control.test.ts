@@ -62,6 +62,8 @@ class FakeBuyin {
   postRefusal: { code: number; msg: string } | null = null;
   /** Runs once, as the next read arrives: lets a test act while a reading is under way. */
   duringNextRead: (() => void) | null = null;
+  /** The path of every read, in order. */
+  readonly reads: string[] = [];
 
   request = async (path: string, method: BuyinMethod, params: Record<string, unknown>): Promise<unknown> => {
     await Promise.resolve();
@@ -76,6 +78,7 @@ class FakeBuyin {
       else if (this.explaining === post.id) this.explaining = null;
       return { code: 0, msg: '', data: {} };
     }
+    this.reads.push(path);
     const during = this.duringNextRead;
     this.duringNextRead = null;
     during?.();
@@ -197,6 +200,11 @@ class FakeIdentity {
     return this.boundIdentity;
   }
 
+  session(): IdentityRecord | null {
+    const { boundIdentity: bound, currentIdentity: current } = this;
+    return bound && current && bound.account === current.account && bound.room === current.room ? bound : null;
+  }
+
   productIdentity(): IdentityRecord | null {
     return this.selectedProductIdentity;
   }
@@ -228,8 +236,12 @@ class FakeWorkspace implements LectureWorkspace {
   readonly time = new FakeTime();
   readonly buyin = new FakeBuyin();
   readonly page = new FakePage(() => this.identityPart.shown);
-  readonly lectureAdapter = new BuyinAPI(this.buyin.request);
+  readonly lectureAdapter: BuyinAPI;
   readonly identityPart = new FakeIdentity(this);
+  /** The writes the page was handed to send in one trip. */
+  trips = 0;
+  /** The next one trip is handed back unsent, as a reading that disagreed for a moment is. */
+  handBackNextTrip = false;
   readonly deps = {
     gate: {
       assertTaskAllowed: () => {
@@ -242,13 +254,43 @@ class FakeWorkspace implements LectureWorkspace {
   saves = 0;
   lecture!: LectureControl;
 
+  /** `oneTrip`: the adapter sends writes in one page trip, as the workspace's does; else only step by step. */
+  constructor(oneTrip = false) {
+    this.lectureAdapter = new BuyinAPI(
+      this.buyin.request,
+      oneTrip ? (script, ...args) => this.execute(script, ...args) : null,
+    );
+  }
+
   assertOpen(): void {
     if (this.closing) throw new LxError(CLOSING);
   }
 
   async execute(script: PageScript, ...args: unknown[]): Promise<unknown> {
     await Promise.resolve();
-    return this.page.run(script, args);
+    return script.name === 'buyin-request' ? this.pageTrip(args) : this.page.run(script, args);
+  }
+
+  /**
+   * A write in one trip as the page runs it: sent only when the page shows the expected
+   * identity live and, for a set-current write, lists the product exactly once.
+   */
+  private async pageTrip([path, method, params, expected, oneTrip]: unknown[]): Promise<unknown> {
+    this.trips += 1;
+    if (this.handBackNextTrip) {
+      this.handBackNextTrip = false;
+      return { sent: false };
+    }
+    const { account, room } = this.identityPart.shown;
+    const { products } = this.buyin;
+    const product = (oneTrip as { product?: string }).product;
+    const listed = new Set(products).size === products.length && (product === undefined || products.includes(product));
+    const want = expected as IdentityRecord;
+    if (this.identityPart.failure || want.account !== account || want.room !== room || room === '' || !listed) {
+      return { sent: false };
+    }
+    const reply = await this.buyin.request(path as string, method as BuyinMethod, params as Record<string, unknown>);
+    return { sent: true, reply, sinceWriteMs: 0 };
   }
 
   report(text: string): void {
@@ -807,5 +849,125 @@ describe('the user stop', () => {
     await select('api:11');
     await action('stop-loop');
     expect(ws.status).toBe(PRODUCT_BOUND);
+  });
+});
+
+describe('one page trip per key', () => {
+  /** A new workspace (its adapter writing in one trip or only step by step) with product 11 selected. */
+  async function selected(oneTrip: boolean) {
+    ws = new FakeWorkspace(oneTrip);
+    lecture = new LectureControl(ws);
+    ws.lecture = lecture;
+    await select('api:11');
+  }
+
+  /** What the user sees of a key: its refusal, the messages after it, what reached Buyin, the state left. */
+  async function pressed(key: () => Promise<unknown>) {
+    const said = ws.statuses.length;
+    const error = await key().then(
+      () => '',
+      (failure: unknown) => (failure as Error).message,
+    );
+    return {
+      error,
+      statuses: ws.statuses.slice(said),
+      posts: [...ws.buyin.posts],
+      running: lecture.running(),
+      uncertain: lecture.lectureUncertain,
+    };
+  }
+
+  it('F1, the loop’s clicks and the user stop each take one trip, with no reading and no verification of their own', async () => {
+    await selected(true);
+    const verified = ws.identityPart.verifications.length;
+    const reads = ws.buyin.reads.length;
+    await action('start');
+    expect([ws.trips, ws.status]).toEqual([1, API_LOOP_RUNNING]);
+    await ws.time.advance(10_000);
+    expect(ws.trips).toBe(2);
+    await lecture.pauseLecture();
+    expect([ws.trips, ws.status]).toEqual([3, STOPPED_API_ACCEPTED]);
+    expect(ws.buyin.posts).toEqual([
+      { id: '11', cancel: false },
+      { id: '11', cancel: true },
+      { id: '11', cancel: true },
+    ]);
+    expect(ws.identityPart.verifications).toHaveLength(verified);
+    expect(ws.buyin.reads).toHaveLength(reads);
+  });
+
+  it.each<[string, () => void]>([
+    ['the identity has not been verified since the page changed', () => ws.identityPart.forget()],
+    [
+      'a rotation is on',
+      () => {
+        const entries = [{ id: '11', name: '商品11', number: 1, repeats: 1 }];
+        ws.data.rotation = { enabled: true, entries, order: 'forward' };
+      },
+    ],
+    ['the page-button transport is chosen', () => (ws.data.lectureTransport = 'dom')],
+  ])('F1 verifies step by step first when %s', async (_case, arrange) => {
+    await selected(true);
+    arrange();
+    const verified = ws.identityPart.verifications.length;
+    await (action('start') as Promise<unknown>).catch(() => undefined);
+    expect(ws.identityPart.verifications.length).toBeGreaterThan(verified);
+  });
+
+  const shown = { account: ACCOUNT, room: ROOM, name: '主号' };
+  const refusals: Array<[string, () => void]> = [
+    ['the page shows another account', () => (ws.identityPart.shown = { ...shown, account: '1000000000000009' })],
+    [
+      'the live has ended',
+      () => {
+        ws.identityPart.shown = { ...shown, room: '' };
+        ws.buyin.room = '';
+      },
+    ],
+    ['the product left the list', () => (ws.buyin.products = ['22', '33'])],
+    ['the list holds the product twice', () => (ws.buyin.products = ['11', '22', '11'])],
+    ['the account cannot be read', () => (ws.identityPart.failure = new LxError('请先登录百应账号'))],
+    ['Buyin refuses the write', () => (ws.buyin.postRefusal = { code: 10001, msg: '直播间状态异常' })],
+  ];
+
+  it.each(refusals)('F1 tells the user the same as step by step when %s', async (_case, arrange) => {
+    const outcomes = [];
+    for (const oneTrip of [false, true]) {
+      await selected(oneTrip);
+      arrange();
+      outcomes.push(await pressed(() => action('start') as Promise<unknown>));
+    }
+    const [stepByStep, inOneTrip] = outcomes;
+    expect(stepByStep!.error).not.toBe('');
+    expect(inOneTrip).toEqual(stepByStep);
+  });
+
+  // The stand-in identity part does not compare the page with the bound identity; the real one's verification refuses it.
+  const stopRefusals = refusals.filter(([name]) => name !== 'the page shows another account');
+
+  it.each(stopRefusals)('the user stop tells the user the same as step by step when %s', async (_case, arrange) => {
+    const outcomes = [];
+    for (const oneTrip of [false, true]) {
+      await selected(oneTrip);
+      await action('start');
+      arrange();
+      outcomes.push(await pressed(() => lecture.pauseLecture()));
+    }
+    const [stepByStep, inOneTrip] = outcomes;
+    expect(stepByStep!.error).toMatch(new RegExp(`^${STOP_UNCONFIRMED}`));
+    expect(inOneTrip).toEqual(stepByStep);
+  });
+
+  it('a start handed back by its trip writes step by step at once: the gap runs from the write before, not from the trip', async () => {
+    await selected(true);
+    await action('start');
+    await lecture.pauseLecture();
+    ws.handBackNextTrip = true;
+    // F1 right after F2 waits out the gap to the stop's cancel once.
+    const starting = action('start');
+    await ws.time.advance(MIN_LECTURE_GAP_MS);
+    expect(ws.buyin.posts.map((post) => post.cancel)).toEqual([false, true, false]);
+    await starting;
+    expect([ws.trips, ws.status]).toEqual([4, API_LOOP_RUNNING]);
   });
 });

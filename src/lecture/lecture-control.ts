@@ -84,7 +84,7 @@ export interface LectureWorkspace {
   readonly lectureAdapter: BuyinAPI;
   readonly identityPart: Pick<
     IdentityPart,
-    'verify' | 'checkToken' | 'current' | 'bound' | 'productIdentity' | 'bindProduct' | 'releaseProduct'
+    'verify' | 'checkToken' | 'current' | 'bound' | 'session' | 'productIdentity' | 'bindProduct' | 'releaseProduct'
   >;
   readonly deps: { readonly gate: Pick<ProgramGate, 'assertTaskAllowed'>; readonly timers: WorkspaceTimers };
   /** Throws while the workspace is closing. */
@@ -176,7 +176,7 @@ export class LectureControl implements LecturePart {
       timers,
     });
     this.controller = new LectureController({
-      click: (expected, product) => this.confirmedClick(expected, product),
+      click: (expected, product, inOneTrip) => this.confirmedClick(expected, product, inOneTrip),
       times: () => this.workspace.data.times,
       notify: (text) => this.workspace.report(text),
       program: () => this.programForController(),
@@ -433,6 +433,7 @@ export class LectureControl implements LecturePart {
     const ws = this.workspace;
     this.assertMayStartWork();
     validateTimes(ws.data.times, false);
+    if (fromEntry === undefined && (await this.startInOneTrip(prestart))) return;
     await ws.identityPart.verify(false);
     this.assertMayStartWork();
     if (this.stopPending()) throw new LxError(STOP_PENDING_REFUSAL);
@@ -447,6 +448,32 @@ export class LectureControl implements LecturePart {
     this.echo.reset();
     await this.controller.start(prestart);
     if (this.runsRaised()) ws.report(TIMES_RAISED_NOTE);
+  }
+
+  /**
+   * The start of the selected product as one page trip through the API, tried while what the
+   * step-by-step start tests before its first click already holds without a reading: the page
+   * was last verified showing the bound identity, the selected product belongs to it, nothing
+   * else is under way. The first click's page then checks the identity, the live room and the
+   * product list in the same reading that writes. When that reading (or anything before it)
+   * refuses, nothing was sent and the start runs step by step, with its own messages (false).
+   */
+  private async startInOneTrip(prestart: boolean): Promise<boolean> {
+    const ws = this.workspace;
+    const target = ws.data.productTarget;
+    if (ws.data.lectureTransport !== 'api' || !ws.lectureAdapter.writesInOneTrip || !target) return false;
+    if (this.stopPending() || this.switchingProduct || this.selectingProduct || rotationRuns(ws.data)) return false;
+    if (!this.inSession(target)) return false;
+    this.echo.reset();
+    if (!(await this.controller.startInOneTrip(prestart))) return false;
+    if (this.runsRaised()) ws.report(TIMES_RAISED_NOTE);
+    return true;
+  }
+
+  /** A write for `product` may go in one page trip: the identity holds without a reading, and the product belongs to it. */
+  private inSession(product: LectureProduct | undefined): IdentityRecord | null {
+    const session = this.workspace.identityPart.session();
+    return session && sameSession(session, this.productSession(product)) ? session : null;
   }
 
   /**
@@ -617,24 +644,27 @@ export class LectureControl implements LecturePart {
   private async confirmedClick(
     expected: LecturePhase | undefined,
     product: LectureProduct | undefined,
-  ): Promise<LectureWriteResult | ToggleResult> {
-    const result = await this.clickLecture(expected, product);
-    if (expected === undefined || result.phase === expected) this.tellConfirmed(result.phase, product);
+    inOneTrip = false,
+  ): Promise<LectureWriteResult | ToggleResult | null> {
+    const result = await this.clickLecture(expected, product, inOneTrip);
+    if (result && (expected === undefined || result.phase === expected)) this.tellConfirmed(result.phase, product);
     return result;
   }
 
   /**
    * The controller's click. A cancel passes the closing and task gates: a stop must always be
    * possible. The plain engine's first click has no expected phase: the API treats it as an
-   * explain, the page button as a toggle.
+   * explain, the page button as a toggle. A click `inOneTrip` goes in one page trip or not at
+   * all (null, nothing sent).
    */
   async clickLecture(
     expected: LecturePhase | undefined,
     product: LectureProduct | undefined,
-  ): Promise<LectureWriteResult | ToggleResult> {
+    inOneTrip = false,
+  ): Promise<LectureWriteResult | ToggleResult | null> {
     this.echo.nextWrite();
-    const result = await this.writeLecture(expected, product);
-    this.noteWritten(result.phase, product);
+    const result = await this.writeLecture(expected, product, inOneTrip);
+    if (result) this.noteWritten(result.phase, product);
     return result;
   }
 
@@ -647,12 +677,13 @@ export class LectureControl implements LecturePart {
   private async writeLecture(
     expected: LecturePhase | undefined,
     product: LectureProduct | undefined,
-  ): Promise<LectureWriteResult | ToggleResult> {
+    inOneTrip: boolean,
+  ): Promise<LectureWriteResult | ToggleResult | null> {
     const ws = this.workspace;
     const cancelling = expected === 'cancel';
     if (!cancelling) this.assertMayStartWork();
     const written = await this.clickInOneTrip(expected, product);
-    if (written) return written;
+    if (written || inOneTrip) return written;
     const token = await ws.identityPart.verify(false);
     if (!cancelling) this.assertMayStartWork();
     const bound = this.productSession(product);
@@ -693,10 +724,8 @@ export class LectureControl implements LecturePart {
     expected: LecturePhase | undefined,
     product: LectureProduct | undefined,
   ): Promise<LectureWriteResult | ToggleResult | null> {
-    const identity = this.workspace.identityPart;
-    const bound = identity.bound();
-    if (this.selectingProduct || !bound || !sameSession(bound, identity.current())) return null;
-    if (!sameSession(bound, this.productSession(product))) return null;
+    const bound = this.inSession(product);
+    if (this.selectingProduct || !bound) return null;
     const byButton = this.workspace.data.lectureTransport === 'dom';
     if (byButton && !product) return null;
     const cancelling = expected === 'cancel';
@@ -766,6 +795,8 @@ export class LectureControl implements LecturePart {
 
   private async sendStopCancel(context: StopContext): Promise<StopResult> {
     const ws = this.workspace;
+    const inOneTrip = await this.stopCancelInOneTrip(context);
+    if (inOneTrip) return inOneTrip;
     await ws.identityPart.verify(false);
     if (ws.navigationVersion !== context.navigation) throw new LxError(NAVIGATED_BEFORE_CANCEL);
     if (context.transport === 'api') {
@@ -784,6 +815,24 @@ export class LectureControl implements LecturePart {
       throw new LxError(RECORDED_CANCEL_UNCONFIRMED);
     }
     return { phase: 'cancel' };
+  }
+
+  /**
+   * The stop's cancel through the API as one page trip, while the page was last verified
+   * showing the bound identity and has not navigated since the stop was pressed: the page
+   * posts only when its one reading shows that identity live and lists the product. Otherwise
+   * nothing was sent and the stop cancels step by step, with its own messages (null).
+   */
+  private async stopCancelInOneTrip(context: StopContext): Promise<StopResult | null> {
+    const ws = this.workspace;
+    const session = ws.identityPart.session();
+    const { product } = context;
+    if (context.transport !== 'api' || !product || !session || ws.navigationVersion !== context.navigation) return null;
+    const sessionOf = { account: session.account, room: session.room };
+    const result = await ws.lectureAdapter.setInOneTrip('cancel', product, sessionOf);
+    if (!result) return null;
+    this.echo.written('cancel', product, true);
+    return { phase: 'cancel', confirmation: result.confirmation };
   }
 
   /** The action `stop-loop`: says so only when there was a loop to stop. */

@@ -93,14 +93,19 @@ interface IdentityHolder {
   identity(): IdentityRecord | null;
 }
 
+/** Another open workspace that shows `account` as its current identity. */
+function otherHolder(workspaces: Iterable<IdentityHolder>, id: number, account: string): IdentityHolder | undefined {
+  for (const other of workspaces) {
+    if (other.id !== id && other.identity()?.account === account) return other;
+  }
+  return undefined;
+}
+
 /** Refuses an account that another open workspace shows as its current identity. */
 function assertUnique(workspaces: Iterable<IdentityHolder>, id: number, account: string): void {
   if (account === '') throw new LxError(IDENTITY_UNCONFIRMED);
-  for (const other of workspaces) {
-    if (other.id !== id && other.identity()?.account === account) {
-      throw new LxError(duplicateAccountMessage(other.id));
-    }
-  }
+  const other = otherHolder(workspaces, id, account);
+  if (other) throw new LxError(duplicateAccountMessage(other.id));
 }
 
 /**
@@ -237,6 +242,13 @@ export class WorkspaceIdentity implements IdentityPart {
 
   bound(): IdentityRecord | null {
     return this.boundIdentity;
+  }
+
+  session(): IdentityRecord | null {
+    const bound = this.boundIdentity;
+    const current = this.currentIdentity;
+    if (!bound || !current || !sameAccountAndRoom(bound, current)) return null;
+    return otherHolder(this.deps.registry.contexts(), this.workspace.id, current.account) ? null : bound;
   }
 
   error(): string {

@@ -42,6 +42,7 @@ export const unconnectedIdentity: IdentityPart = {
   },
   current: () => null,
   bound: () => null,
+  session: () => null,
   error: () => NOT_YET_VERIFIED,
   productIdentity: () => null,
   bindProduct: () => undefined,

@@ -2,6 +2,7 @@
 // arguments and come back as an envelope; a page that is still loading holds scripts back,
 // so every run carries a time limit.
 
+import { PAGE_NOT_REACHED } from '../buyin/page-execute';
 import { LxError } from '../kernel/errors';
 import type { PageScript } from '../platform/page-script';
 import type { PlatformWebContents } from '../platform/platform';
@@ -31,6 +32,10 @@ function isBuyinPageUrl(url: string): boolean {
   }
 }
 
+export function notOnBuyinPage(): LxError {
+  return new LxError(NOT_ON_BUYIN_PAGE, { code: PAGE_NOT_REACHED });
+}
+
 /** The text sent to the page: the guard calling the script with its JSON arguments. */
 export function guardedScriptText(script: PageScript, args: readonly unknown[]): string {
   return `(${guard.source})(${script.source}, ${JSON.stringify(args.map((arg) => arg ?? null))})`;
@@ -42,7 +47,7 @@ export async function executePageScript(
   args: readonly unknown[],
   { timers, timeLimitMs = PAGE_SCRIPT_TIME_LIMIT_MS }: ExecuteOptions,
 ): Promise<unknown> {
-  if (page.isDestroyed() || !isBuyinPageUrl(page.getURL())) throw new LxError(NOT_ON_BUYIN_PAGE);
+  if (page.isDestroyed() || !isBuyinPageUrl(page.getURL())) throw notOnBuyinPage();
   const running = page.executeJavaScript(guardedScriptText(script, args), false);
   return unwrapAnswer(await withinTimeLimit(running, timeLimitMs, timers));
 }

@@ -55,7 +55,7 @@ import {
 import { buildActionTable, dispatchAction, type WorkspaceActionTable } from './workspace-actions';
 import { saveWorkspaceData } from './workspace-data';
 import type { NamedParts, WorkspaceDeps, WorkspaceJournal, WorkspacePartFactories } from './workspace-deps';
-import { executePageScript, NOT_ON_BUYIN_PAGE } from './workspace-execute';
+import { executePageScript, notOnBuyinPage } from './workspace-execute';
 import { answerBytedanceScheme, BUYIN_CONTROL_URL, guardEmbeddedPage } from './workspace-guards';
 import { cascadedPosition, embeddedViewBounds, panelHeight } from './workspace-layout';
 import { buildWorkspaceState } from './workspace-state';
@@ -354,7 +354,7 @@ export class WorkspaceContext {
   /** Runs a page script in the embedded page and gives what it returned. */
   execute(script: PageScript, ...args: unknown[]): Promise<unknown> {
     const page = this.view?.webContents;
-    if (!page) return Promise.reject(new LxError(NOT_ON_BUYIN_PAGE));
+    if (!page) return Promise.reject(notOnBuyinPage());
     return executePageScript(page, script, args, { timers: this.deps.timers });
   }
 
@@ -478,8 +478,9 @@ export class WorkspaceContext {
 
     const request = (requestPath: string, method: BuyinMethod, params: Record<string, unknown>) =>
       this.apiRequest(requestPath, method, params);
-    this.lectureAdapter = new BuyinAPI(request, (script, ...args) => this.execute(script, ...args));
-    this.commentAdapter = new BuyinAPI(request);
+    const execute = (script: PageScript, ...args: unknown[]) => this.execute(script, ...args);
+    this.lectureAdapter = new BuyinAPI(request, execute);
+    this.commentAdapter = new BuyinAPI(request, execute);
 
     const size = { width: 1680, height: 860 };
     const window = new platform.BrowserWindow({
