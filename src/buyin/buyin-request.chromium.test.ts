@@ -247,7 +247,9 @@ describe('writes', () => {
 
 describe('a set-current write in one trip', () => {
   const inOneTrip = (identity: ExpectedIdentity, cancel = false, listed = firstProduct()) =>
-    runPageScript(page, buyinRequestScript, PATHS.set, 'POST', { promotion_id: listed, cancel }, identity, listed);
+    runPageScript(page, buyinRequestScript, PATHS.set, 'POST', { promotion_id: listed, cancel }, identity, {
+      product: listed,
+    });
   const apiReads = () =>
     harness.sim.requests
       .filter({ method: 'GET', path: /^\/api\// })
@@ -319,5 +321,74 @@ describe('a set-current write in one trip', () => {
     expect(posts()).toEqual([]);
     expect(await inOneTrip(IDENTITY, true)).toMatchObject({ sent: true });
     expect(posts()).toHaveLength(1);
+  });
+});
+
+describe('a comment in one trip', () => {
+  const comment = (identity: ExpectedIdentity, content = '欢迎来到直播间') =>
+    runPageScript(page, buyinRequestScript, PATHS.comment, 'POST', { operate_type: 2, content }, identity, {});
+
+  it('reads the account and the live room together, then posts once', async () => {
+    expect(await comment(IDENTITY)).toEqual({
+      sent: true,
+      reply: expect.objectContaining({ code: 0 }),
+      sinceWriteMs: expect.any(Number),
+    });
+    const reads = harness.sim.requests.filter({ method: 'GET', path: /^\/api\// }).map((entry) => entry.path);
+    expect(reads.sort()).toEqual(['/api/hybrid/account/info', PATHS.live].sort());
+    expect(posts().map((entry) => entry.body)).toEqual([{ operate_type: 2, content: '欢迎来到直播间' }]);
+    expect(harness.sim.buyin.account('main').comments.at(-1)?.content).toBe('欢迎来到直播间');
+  });
+
+  it.each([
+    ['another account is shown', () => comment({ account: '1000000000000002', room: ROOM })],
+    [
+      'the room is not live',
+      () => {
+        harness.sim.buyin.account('main').setRoomIdValue('');
+        return comment({ account: ACCOUNT, room: '' });
+      },
+    ],
+    [
+      'the account read fails',
+      () => {
+        harness.sim.buyin.fault('account', { kind: 'status', status: 502 });
+        return comment(IDENTITY);
+      },
+    ],
+    [
+      'Buyin says the account is not logged in',
+      () => {
+        harness.sim.buyin.fault('account', { kind: 'refuse', code: 10008, msg: '用户未登录' });
+        return comment(IDENTITY);
+      },
+    ],
+  ])('hands the comment back unsent when %s', async (_case, run) => {
+    expect(await run()).toEqual({ sent: false });
+    expect(posts()).toEqual([]);
+  });
+
+  it('refuses under the comment lock and after the comment epoch moved while the page read', async () => {
+    harness.sim.buyin.fault('account', { kind: 'delay', ms: 400 }, { times: 1 });
+    const refused = expect(comment(IDENTITY)).rejects.toThrow('录制或编辑状态已变化，未发送。');
+    await harness.sim.requests.waitFor({ path: '/api/hybrid/account/info' });
+    await setFlags({ __lxCommentEpoch: 1 });
+    await refused;
+    await setFlags({ __lxCommentLocked: true });
+    await expect(comment(IDENTITY)).rejects.toThrow('编辑期间禁止发送。');
+    expect(posts()).toEqual([]);
+  });
+
+  it('hands a write in one trip back from a page outside the console, where a plain request is refused', async () => {
+    const blank = await harness.blankPage();
+    const params = { promotion_id: firstProduct(), cancel: false };
+    expect(
+      await runPageScript(blank, buyinRequestScript, PATHS.set, 'POST', params, IDENTITY, { product: '1' }),
+    ).toEqual({ sent: false });
+    await expect(runPageScript(blank, buyinRequestScript, PATHS.set, 'POST', params, IDENTITY)).rejects.toThrow(
+      '接口来源或操作不允许。',
+    );
+    await blank.context().close();
+    expect(posts()).toEqual([]);
   });
 });
