@@ -1,7 +1,8 @@
 // The keys as the host presses them, through the whole program on the Chromium host against
 // the simulator: F1, F2 and a comment hotkey, each timed from the press to the moment the
 // simulated Buyin took the write; beside them the floor of a click run through the same
-// workspace's own execution of page scripts, in the same run.
+// workspace's own execution of page scripts, a pair of them before every round of keys, so
+// that both see the machine as it is then.
 import { performance } from 'node:perf_hooks';
 import type { Simulator } from '../sim';
 import type { Category, Comment } from '../src/kernel/library-record';
@@ -59,7 +60,7 @@ export async function benchKeyPresses(sim: Simulator, presses: number): Promise<
     }));
     await bed.action(1, 'select-product', product!.key);
 
-    const floor = await floorClicks(workspace, String(other!.id), presses / 2, changes);
+    const floor: number[] = [];
     const pause = () => new Promise((resolve) => setTimeout(resolve, PRESS_SPACING_MS));
     /** Milliseconds from pressing `key` to the next entry of `log`. */
     const press = async (key: string, log: number[]): Promise<number> => {
@@ -78,6 +79,7 @@ export async function benchKeyPresses(sim: Simulator, presses: number): Promise<
     const sent: number[] = [];
     await pause();
     for (let run = 0; run < presses; run += 1) {
+      floor.push(...(await floorClicks(workspace, String(other!.id), 1, changes)));
       f1.push(await press('F1', changes));
       await pause();
       f2.push(await press('F2', changes));
