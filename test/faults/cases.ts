@@ -303,7 +303,9 @@ export function allCases(random: Random): FaultCase[] {
             // Held long enough for the event to land while the simulator holds the request.
             fault: held ? { kind: 'delay', ms: between(random, 1000, 2500) } : { kind: 'hang' },
             applyWrite: moment === 'post-hung-applied',
-            pass: moment === 'identity-read' ? 1 : 0,
+            // The identity read right before the post: the API send reads it once, in its one
+            // trip; the page send reads it again after filling the box.
+            pass: moment === 'identity-read' && transport === 'dom-auto' ? 1 : 0,
             transport,
             event,
             moment,

@@ -16,11 +16,14 @@ import type { CaseDraw, CaseSpec, FaultCase } from './cases';
 const TRANSPORTS = ['api', 'dom'] as const;
 const STARTS = ['F1', 'button'] as const;
 
-/** The reads of a start and of the loop's first click: the account and room each time, the product list over the API. */
+/**
+ * The reads of a start and of the loop's first click: the account and room each time, the
+ * product list over the API, where the start and the click each read them once, in their trip.
+ */
 const READS: Readonly<Record<(typeof TRANSPORTS)[number], ReadonlyArray<{ endpoint: string; requests: number }>>> = {
   api: [
-    { endpoint: 'account', requests: 4 },
-    { endpoint: 'live', requests: 4 },
+    { endpoint: 'account', requests: 2 },
+    { endpoint: 'live', requests: 2 },
     { endpoint: 'basic', requests: 2 },
   ],
   dom: [
