@@ -118,6 +118,17 @@ describe('reads', () => {
     harness.sim.buyin.fault('live', fault);
     await expect(request(PATHS.live, 'GET', {}, null)).rejects.toThrow(message);
   });
+
+  it('gives up on a read that never answers after 8 seconds, saying so in its own words', async () => {
+    harness.sim.buyin.fault('live', { kind: 'hang' });
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
+    const pending = request(PATHS.live, 'GET', {}, null);
+    pending.catch(() => {});
+    await harness.sim.requests.waitFor({ path: PATHS.live });
+    await page.clock.runFor(8000);
+    await expect(pending).rejects.toThrow(/^请求超时，8 秒内没有回应。$/);
+  });
 });
 
 describe('writes', () => {
@@ -231,7 +242,7 @@ describe('writes', () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(settled).toBe(false);
     await page.clock.runFor(1);
-    await expect(pending).rejects.toThrow(`${LECTURE_UNCERTAIN}signal is aborted`);
+    await expect(pending).rejects.toThrow(`${LECTURE_UNCERTAIN}请求超时，8 秒内没有回应。`);
     expect(posts(PATHS.set)).toHaveLength(1);
   });
 

@@ -47,6 +47,15 @@ export default async function buyinRequest(
 
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), 8000);
+  // A request past its time limit says so in the program's words, not in the browser's.
+  const inTime = async <T>(work: Promise<T>): Promise<T> => {
+    try {
+      return await work;
+    } catch (error) {
+      if (controller.signal.aborted) throw new Error('请求超时，8 秒内没有回应。');
+      throw error;
+    }
+  };
   const options: RequestInit = {
     credentials: 'same-origin',
     redirect: 'error',
@@ -64,9 +73,9 @@ export default async function buyinRequest(
       // A write is only ever sent for the account and live room it was verified for.
       const expected = record(expectedIdentity);
       const readEnvelope = async (readPath: string) => {
-        const reply = await fetch(readPath, { ...options, method: 'GET' });
+        const reply = await inTime(fetch(readPath, { ...options, method: 'GET' }));
         if (!reply.ok) throw new Error('身份核验失败');
-        return record(await reply.json());
+        return record(await inTime(reply.json()));
       };
       const reads = [readEnvelope('/api/hybrid/account/info'), readEnvelope('/api/anchor/livepc/playinfo')];
       if (isSetCurrent && inOneTrip) reads.push(readEnvelope('/api/anchor/livepc/basic_list'));
@@ -146,9 +155,9 @@ export default async function buyinRequest(
       if (text) url = `${path}?${text}`;
     }
     const sentAt = performance.now();
-    const reply = await fetch(url, init);
+    const reply = await inTime(fetch(url, init));
     if (!reply.ok) throw new Error(`HTTP ${reply.status}，请检查登录或平台限制。`);
-    const body: unknown = await reply.json();
+    const body: unknown = await inTime(reply.json());
     return inOneTrip ? { sent: true, reply: body, sinceWriteMs: performance.now() - sentAt } : body;
   } finally {
     clearTimeout(timer);
