@@ -553,7 +553,7 @@ function misaddressed(faultCase: FaultCase, entry: LoggedRequest): string | unde
 const LOOPS: ReadonlySet<Scenario> = new Set(['rotation', 'program-lecture']);
 
 /**
- * What the lecture loop heard for its faulted write, which its later writes follow (after a
+ * What a loop heard for its faulted write, which its later writes follow (after a
  * cut before any answer byte the network layer may have resent it, and the page saw the
  * resend's answer), and whether the loop wrote again after a write whose answer it lost or
  * that was refused.
@@ -632,7 +632,7 @@ export async function runCase(bed: CampaignBed, faultCase: FaultCase): Promise<C
   const refusals = BUYIN_SCENARIOS.has(faultCase.scenario)
     ? ['refuse', 'status', 'redirect']
     : ['refuse', 'status', 'redirect', 'body'];
-  const loop = faultCase.scenario === 'program-lecture' ? loopAnswer(posts, faultCase, refusals) : undefined;
+  const loop = LOOPS.has(faultCase.scenario) ? loopAnswer(posts, faultCase, refusals) : undefined;
   const lost = loop
     ? loop.lost
     : (last !== undefined && last.cut !== undefined) ||
