@@ -1,6 +1,7 @@
 // A seeded sample of the fault campaign (`npm run faults` runs all of it): the cases that
 // end within a second or so, on both protocols, each checked against the campaign's invariant.
 import { describe, expect, it } from 'vitest';
+import { UPLOAD_AGAIN_SAFE } from '../../src/comments/sync';
 import { campaignCases, describeCase, lastLine, rerun, runCampaign, startCampaignBed } from './campaign';
 import { type FaultCase, slow } from './cases';
 
@@ -10,7 +11,8 @@ const SAMPLE_SEED = 2026;
 /**
  * The whole-program end-live cases take seconds each: beside the sample, on beds of their own,
  * run one of each, an upload whose connection was cut before the platform stored it (in the
- * batch, the second session's, after the first one synchronised).
+ * batch, the second session's, after the first one synchronised); and one library upload cut
+ * the same way, which the sync dialog must tell as a failure that is safe to send again.
  */
 const END_LIVE_PROGRAM: ReadonlySet<string> = new Set(['program-end-live-batch', 'program-capture']);
 const lostUpload = (faultCase: FaultCase) =>
@@ -18,6 +20,7 @@ const lostUpload = (faultCase: FaultCase) =>
 const END_LIVE_CASES = [
   (faultCase: FaultCase) => faultCase.scenario === 'program-end-live-batch' && faultCase.pass === 1,
   (faultCase: FaultCase) => faultCase.scenario === 'program-capture' && faultCase.protocols === 'h2',
+  (faultCase: FaultCase) => faultCase.scenario === 'program-library' && faultCase.protocols === 'http/1.1',
 ].map(
   (chosen) =>
     campaignCases({ seed: SAMPLE_SEED, admit: (faultCase) => lostUpload(faultCase) && chosen(faultCase) })[0]!.id,
@@ -58,10 +61,16 @@ describe('the fault campaign', () => {
     // Each of the seed's cases ran once, whichever bed took it.
     expect(results.map((result) => result.faultCase)).toEqual(campaignCases(sample).sort((a, b) => a.id - b.id));
     expect(new Set(results.map((result) => result.faultCase.protocols))).toEqual(new Set(['h2', 'http/1.1']));
-    // The lost answer is told as not confirmed, in the manager's row and in the notice.
+    // The lost answer is told as not confirmed, in the manager's row and in the notice; the
+    // library upload's as a failure that may be sent again.
     expect(Object.fromEntries(endLive.map((result) => [result.faultCase.scenario, result.outcome]))).toEqual({
       'program-end-live-batch': 'uncertain',
       'program-capture': 'uncertain',
+      'program-library': 'refused',
+    });
+    expect(endLive.find((result) => result.faultCase.scenario === 'program-library')).toMatchObject({
+      lostAsFailures: 1,
+      message: expect.stringContaining(UPLOAD_AGAIN_SAFE),
     });
     expect(lastLine(results)).toMatch(
       /^faults: 36 cases, 0 duplicate writes by the program, 0 unreported uncertain outcomes, \d+ lost answers reported as failures, \d+ network-layer resends$/,
