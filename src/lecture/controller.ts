@@ -271,8 +271,51 @@ export class LectureController {
     return this.launch(plan, prestart, undefined, true);
   }
 
-  /** Runs `plan`, or the plain engine without one; false only when a start `inOneTrip` was handed back unsent. */
+  /**
+   * Runs `plan`, or the plain engine without one; false only when a start `inOneTrip` was
+   * handed back unsent, which leaves what the last run shows as it was.
+   */
   private async launch(
+    plan: RunPlan | undefined,
+    prestart: boolean,
+    rotation: RotationPlan | undefined,
+    inOneTrip: boolean,
+  ): Promise<boolean> {
+    if (!inOneTrip) return this.setUpAndRun(plan, prestart, rotation, false);
+    const shown = this.runShown();
+    const started = await this.setUpAndRun(plan, prestart, rotation, true);
+    if (!started) this.showRun(shown);
+    return started;
+  }
+
+  /** What the last run left for the state to show. */
+  private runShown() {
+    return {
+      active: this.#active,
+      config: this.#config,
+      rotation: this.#rotation,
+      note: this.#note,
+      startNotes: this.#startNotes,
+      progress: this.#progress,
+      queue: this.#queue,
+      index: this.#index,
+      completed: this.#completed,
+    };
+  }
+
+  private showRun(shown: ReturnType<LectureController['runShown']>): void {
+    this.#active = shown.active;
+    this.#config = shown.config;
+    this.#rotation = shown.rotation;
+    this.#note = shown.note;
+    this.#startNotes = shown.startNotes;
+    this.#progress = shown.progress;
+    this.#queue = shown.queue;
+    this.#index = shown.index;
+    this.#completed = shown.completed;
+  }
+
+  private async setUpAndRun(
     plan: RunPlan | undefined,
     prestart: boolean,
     rotation: RotationPlan | undefined,

@@ -861,7 +861,7 @@ describe('one page trip per key', () => {
     await select('api:11');
   }
 
-  /** What the user sees of a key: its refusal, the messages after it, what reached Buyin, the state left. */
+  /** What the user sees of a key: its refusal, the messages after it, what reached Buyin, the state the panel shows. */
   async function pressed(key: () => Promise<unknown>) {
     const said = ws.statuses.length;
     const error = await key().then(
@@ -872,8 +872,8 @@ describe('one page trip per key', () => {
       error,
       statuses: ws.statuses.slice(said),
       posts: [...ws.buyin.posts],
-      running: lecture.running(),
       uncertain: lecture.lectureUncertain,
+      shown: lecture.snapshot(),
     };
   }
 
