@@ -13,7 +13,14 @@
 //                    of the same body that the simulator cut before any answer byte.
 // A POST beyond the program's writes that does not follow such a cut is the program's all the same.
 import type { Page } from 'playwright-core';
-import { DEMO_USER, type LoggedRequest, MAIN_ROOM, restoreMainAccount, type Simulator } from '../../sim';
+import {
+  DEMO_USER,
+  type LoggedRequest,
+  MAIN_ROOM,
+  restoreMainAccount,
+  type SimProtocols,
+  type Simulator,
+} from '../../sim';
 import { BUYIN_PATHS } from '../../sim/buyin/simulator';
 import { SYNC_ROOT } from '../../sim/sync/simulator';
 import { autoMessagesPart } from '../../src/comments/auto-messages';
@@ -33,7 +40,7 @@ import { type LectureWorkbench, openLectureWorkbench } from '../support/lecture-
 import { type ProgramBed, startProgramBed, until } from '../support/program-bed';
 import { seededRandom } from '../support/seeded-random';
 import { WorkspaceHarness } from '../support/workspace-harness';
-import { bedsPerQueue, DEFAULT_PARALLEL } from './beds';
+import { CaseQueues, DEFAULT_PARALLEL } from './beds';
 import { armFault, classify, countFetches, freshPage, type Observed, type Outcome } from './case-kit';
 import {
   allCases,
@@ -42,7 +49,6 @@ import {
   type FaultCase,
   faultText,
   formName,
-  PROTOCOLS,
   type Scenario,
   shuffled,
 } from './cases';
@@ -843,20 +849,34 @@ function unsettled(faultCase: FaultCase, error: unknown, started: number): CaseR
 }
 
 /**
- * Runs the cases of one protocol's queue on a bed of its own, one after another, taking the
- * next one from the queue that its sibling beds share. After the last case the bed waits one
- * more quiet period: a write then is a late write of the case before.
+ * Runs cases on a bed of its own, one after another, taking the next one of its protocol from
+ * the queues that all beds share, and moving to another protocol when its own has none left.
+ * Before it closes or moves, the bed waits one more quiet period after its last case: a write
+ * then is a late write of that case.
  */
 async function runBed(
-  protocols: FaultCase['protocols'],
-  queue: FaultCase[],
+  queues: CaseQueues,
+  first: SimProtocols,
   stop: () => boolean,
   finished: (result: CaseResult) => void,
 ): Promise<void> {
-  let bed = await startCampaignBed(protocols);
+  let protocols = first;
+  let bed: CampaignBed | undefined = await startCampaignBed(protocols);
   let last: CaseResult | undefined;
   try {
-    for (let faultCase = queue.shift(); faultCase && !stop(); faultCase = queue.shift()) {
+    for (;;) {
+      const faultCase = stop() ? undefined : queues.next(protocols);
+      if (!faultCase) {
+        if (last) finished(last.violation ? last : await lateAfterLast(bed, last));
+        last = undefined;
+        const next = stop() ? undefined : queues.moveFrom(protocols);
+        if (!next) break;
+        await bed.close();
+        bed = undefined;
+        protocols = next;
+        bed = await startCampaignBed(protocols);
+        continue;
+      }
       if (last) finished(last);
       const started = Date.now();
       try {
@@ -865,12 +885,12 @@ async function runBed(
         last = unsettled(faultCase, error, started);
         // What the case left behind (a page stuck, a program half-way) must not reach the next one.
         await bed.close().catch(() => undefined);
+        bed = undefined;
         bed = await startCampaignBed(protocols);
       }
     }
-    if (last) finished(last.violation ? last : await lateAfterLast(bed, last));
   } finally {
-    await bed.close();
+    await bed?.close();
   }
 }
 
@@ -887,17 +907,13 @@ async function lateAfterLast(bed: CampaignBed, last: CaseResult): Promise<CaseRe
 /**
  * Runs the cases on several beds at once, each with its own simulator and browsers, so that a
  * case's writes, its quiet period and its late writes are counted at its own simulator only.
- * Each protocol's cases are taken in the seed's order by that protocol's beds; no case starts
- * past the count or time bound. The results come sorted by case.
+ * Each protocol's cases are taken in the seed's order; no case starts past the count or time
+ * bound. The results come sorted by case.
  */
 export async function runCampaign(options: CampaignOptions): Promise<CaseResult[]> {
   const chosen = campaignCases(options);
   const deadline = Date.now() + options.maxMinutes * 60_000;
-  const queues = PROTOCOLS.map((protocols) => chosen.filter((faultCase) => faultCase.protocols === protocols));
-  const beds = bedsPerQueue(
-    queues.map((queue) => queue.length),
-    options.parallel ?? DEFAULT_PARALLEL,
-  );
+  const queues = new CaseQueues(chosen);
   const results: CaseResult[] = [];
   const finished = (result: CaseResult) => {
     results.push(result);
@@ -905,13 +921,11 @@ export async function runCampaign(options: CampaignOptions): Promise<CaseResult[
   };
   let broken: unknown;
   const stop = () => broken !== undefined || Date.now() > deadline;
-  const running = PROTOCOLS.flatMap((protocols, at) =>
-    Array.from({ length: beds[at]! }, () =>
-      runBed(protocols, queues[at]!, stop, finished).catch((error: unknown) => {
-        // A bed that cannot start ends the campaign: the other beds finish their case and close.
-        broken ??= error;
-      }),
-    ),
+  const running = queues.start(options.parallel ?? DEFAULT_PARALLEL).map((protocols) =>
+    runBed(queues, protocols, stop, finished).catch((error: unknown) => {
+      // A bed that cannot start ends the campaign: the other beds finish their case and close.
+      broken ??= error;
+    }),
   );
   await Promise.all(running);
   if (broken !== undefined) throw broken;
