@@ -52,7 +52,12 @@ import {
   type Scenario,
   shuffled,
 } from './cases';
-import { endLiveProgramRooms, runProgramCapture, runProgramEndLiveBatch } from './program-end-live';
+import {
+  endLiveProgramRooms,
+  runProgramCapture,
+  runProgramEndLiveBatch,
+  uploadStoredBeforeReceipt,
+} from './program-end-live';
 import { runProgramLecture } from './program-lecture';
 import { runProgramLibrary } from './program-library';
 
@@ -651,10 +656,11 @@ export async function runCase(bed: CampaignBed, faultCase: FaultCase): Promise<C
   // success. The page-button transport confirms a phase by Buyin's page showing it: a write
   // carried out is confirmed when the page shows its state.
   const recoveredByReceipt =
-    (faultCase.scenario === 'end-live' ||
+    ((faultCase.scenario === 'end-live' ||
       endLiveProgramRooms(faultCase).length > 0 ||
       (faultCase.scenario === 'program-lecture' && faultCase.transport === 'dom')) &&
-    faultCase.applyWrite;
+      faultCase.applyWrite) ||
+    uploadStoredBeforeReceipt(faultCase);
   const stoppedAt = observed.stoppedAt;
   const lostUnsaid =
     faultCase.scenario === 'program-library' &&

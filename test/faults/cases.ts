@@ -211,15 +211,24 @@ const SCENARIOS: Readonly<
     applies: true,
   },
   // The whole program: a batch of two sessions from the end-live manager, the fault on either
-  // session's upload or on one of the permission reads (about seven for each session) on the way.
+  // session's upload, on one of the permission reads (about seven for each session) on the way,
+  // or on the receipt read after an upload that was stored but whose answer was lost.
   'program-end-live-batch': {
     write: 'end-live-upload',
     drawnWrites: 2,
-    reads: [{ endpoint: 'end-live-policy', cases: 1, requests: 14 }],
+    reads: [
+      { endpoint: 'end-live-policy', cases: 1, requests: 14 },
+      { endpoint: 'end-live-receipt', cases: 1, requests: 1 },
+    ],
     applies: true,
   },
-  // The whole program: the current page captured after the live ended, the fault on its upload.
-  'program-capture': { write: 'end-live-upload', reads: [], applies: true },
+  // The whole program: the current page captured after the live ended, the fault on its upload,
+  // or on the receipt read after an upload that was stored but whose answer was lost.
+  'program-capture': {
+    write: 'end-live-upload',
+    reads: [{ endpoint: 'end-live-receipt', cases: 1, requests: 1 }],
+    applies: true,
+  },
   sync: {
     write: 'submissions',
     reads: [

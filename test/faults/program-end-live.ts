@@ -28,6 +28,20 @@ export function endLiveProgramRooms(faultCase: FaultCase): string[] {
   return [];
 }
 
+/**
+ * A fault on the receipt, the read that alone can confirm an upload whose answer was lost, comes
+ * after such an upload: the platform stored it, and the connection went before the answer.
+ */
+export const uploadStoredBeforeReceipt = (faultCase: FaultCase): boolean =>
+  endLiveProgramRooms(faultCase).length > 0 && faultCase.endpoint === 'end-live-receipt';
+
+function armCase(bed: CampaignBed, faultCase: FaultCase): void {
+  armFault(bed.sim, faultCase);
+  if (uploadStoredBeforeReceipt(faultCase)) {
+    bed.sim.control.fault('end-live-upload', { kind: 'cut-connection' }, { times: 1, applyWrite: true });
+  }
+}
+
 const roomOf = (entry: LoggedRequest): string =>
   String(((entry.body as { snapshot?: { roomId?: unknown } } | undefined)?.snapshot ?? {}).roomId);
 const actionOf = (entry: LoggedRequest): unknown =>
@@ -110,7 +124,8 @@ const ROW_OUTCOMES: Readonly<Record<string, Outcome>> = {
 
 /**
  * The session whose row tells the case's outcome: the one whose upload the fault hit, or, for a
- * fault on a read, the first whose upload was still to come when the read failed.
+ * fault on a read, the one it asked after (a receipt) or the first whose upload was still to
+ * come when the read failed (a permission read).
  */
 function judgedSession(requests: readonly LoggedRequest[], faultCase: FaultCase, listed: readonly string[]): string {
   const uploads = requests.filter(isUpload);
@@ -121,6 +136,8 @@ function judgedSession(requests: readonly LoggedRequest[], faultCase: FaultCase,
   const faulted = requests.filter((entry) => actionOf(entry) === faultCase.endpoint.replace('end-live-', ''))[
     faultCase.pass
   ];
+  // A receipt asks after the session it names.
+  if (faulted && actionOf(faulted) === 'receipt') return roomOf(faulted);
   const before = faulted ? requests.slice(0, requests.indexOf(faulted)).filter(isUpload).length : listed.length - 1;
   return listed[Math.min(before, listed.length - 1)]!;
 }
@@ -169,7 +186,7 @@ export async function runProgramEndLiveBatch(bed: CampaignBed, faultCase: FaultC
     if (listed.length !== 2) throw new Error(`the manager lists ${listed.length} of the case's two sessions`);
     for (const box of await boxes.all()) await box.check();
     const armedAt = bed.sim.requests.all().length;
-    armFault(bed.sim, faultCase);
+    armCase(bed, faultCase);
     await manager.locator('#primary').click();
     await until(async () => (await stageOf(manager)) === 'result', 'the batch results', SETTLE_MS);
     const first = await resultRows(manager, sessions);
@@ -278,7 +295,7 @@ export async function runProgramCapture(bed: CampaignBed, faultCase: FaultCase):
     await closeManager(program, manager);
     throw error;
   }
-  armFault(bed.sim, faultCase);
+  armCase(bed, faultCase);
   await manager.locator('#capture-page').click();
   const first = await noticeOutcome(program, viewers, (title) => NOTICE_DONE.has(title));
   const outcome: Outcome = NOTICE_SUCCESS.has(first.title)
