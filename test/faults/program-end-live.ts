@@ -1,9 +1,10 @@
 // Whole-program fault cases of the end-of-live data: the manual batch that the end-live manager
 // ("直播数据") runs over two of a day's sessions, and the current-page capture after the live
 // ended with Buyin's popup, each through its own pages as the user clicks them, against the data
-// platform's faults. The outcome is what the user sees: the badge of the session's row in the
-// manager's results, or the notice's title and error line. A failed capture is then retried from
-// the notice, as the user would, so that no pending job of one case holds up the next.
+// platform's faults, on the upload or on the reads around it. The outcome is what the user sees:
+// the badge of the session's row in the manager's results, or the notice's title and error
+// line. A failure is then retried from the manager or the notice, as the user would; the retry
+// may send a session that has not synchronised once more, and must bring it to synchronised.
 import type { Page } from 'playwright-core';
 import { DEMO_USER, type LoggedRequest, twoSessionsOfOneDay } from '../../sim';
 import { END_LIVE_PATH } from '../../src/end-live/end-live-transport';
@@ -161,10 +162,10 @@ const stageOf = (manager: Page) => manager.evaluate(() => document.body.dataset.
 
 /**
  * Two ended sessions of one day listed in the manager, both chosen and synchronised with
- * "抓取并同步". The fault hits the upload of the first or the second session in the list, or
- * one of the permission reads on the way; the outcome is that session's row. Failed sessions
- * are then sent again with "重试失败场次" (a second action, which must leave the synchronised
- * session alone and bring the others to 已同步).
+ * "抓取并同步". The fault hits the upload of the first or the second session in the list, one
+ * of the permission reads on the way, or a receipt; the outcome is that session's row. Failed
+ * sessions are then sent again with "重试失败场次" (a second action, which must leave the
+ * synchronised session alone and bring the others to 已同步).
  */
 export async function runProgramEndLiveBatch(bed: CampaignBed, faultCase: FaultCase): Promise<Observed> {
   const program = await endLiveProgram(bed);
@@ -270,9 +271,9 @@ async function noticeOutcome(
 
 /**
  * The live of "main" ends with its popup in a room of the case's own; "↻ 刷新场次" in the
- * manager finds the ended session and "抓取当前页面" captures it, with the fault on its upload.
- * The outcome is the notice's. A failure is retried once with "重试同步" (a second action, which
- * may upload once more), and the notice is closed.
+ * manager finds the ended session and "抓取当前页面" captures it, with the fault on its upload
+ * or its receipt. The outcome is the notice's. A failure is retried once with "重试同步" (a
+ * second action, which may upload once more), and the notice is closed with its ×.
  */
 export async function runProgramCapture(bed: CampaignBed, faultCase: FaultCase): Promise<Observed> {
   const program = await endLiveProgram(bed);
@@ -314,7 +315,7 @@ export async function runProgramCapture(bed: CampaignBed, faultCase: FaultCase):
       violation = `the retry without a fault did not synchronise: ${await notice.textContent('#error')}`;
     });
   }
-  await notice.locator('#primary').click();
+  await notice.locator('#close').click();
   await until(() => shownWindow(program, 'end-live-notice') === undefined, 'the notice has closed');
 
   const uploads = bed.sim.requests.all().filter((entry) => isUpload(entry) && roomOf(entry) === room);
