@@ -13,6 +13,7 @@ const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
 const UNIT = ['--project', 'unit'];
 const LEAK_TEST = ['test/end-live.program.chromium.test.ts', '-t', 'backend account password'];
+const CAMPAIGN_SAMPLE = ['test/faults/campaign-sample.chromium.test.ts', '-t', 'seeded sample'];
 
 /**
  * `from` must occur exactly once in `file`; it is replaced by `to`. `test` names the vitest
@@ -137,6 +138,20 @@ const PLANTS = [
     from: "this.show('正在向中控后台核验软件账号…', false);",
     to: "this.show('正在向中控后台核验软件账号…', false); push(this.liveWindow()!.webContents, backendAccountBridge, 'onState', { ...this.view(), password });",
     test: LEAK_TEST,
+  },
+  {
+    name: 'an end-live upload whose answer was lost is told as a plain failure',
+    file: 'src/end-live/end-live-client.ts',
+    from: "throw endLiveError(UPLOAD_UNCONFIRMED, { code: 'UPLOAD_UNCONFIRMED' });",
+    to: 'throw endLiveError(SERVICE_UNREACHABLE);',
+    test: CAMPAIGN_SAMPLE,
+  },
+  {
+    name: "the batch's retry of failed sessions sends the synchronised ones again",
+    file: 'src/end-live/end-live-batch.ts',
+    from: "const roomIds = this.results.filter((result) => result.status === 'error')",
+    to: "const roomIds = this.results.filter((result) => result.status !== 'stopped')",
+    test: CAMPAIGN_SAMPLE,
   },
 ];
 
