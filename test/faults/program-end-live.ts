@@ -129,16 +129,16 @@ const ROW_OUTCOMES: Readonly<Record<string, Outcome>> = {
  * come when the read failed (a permission read).
  */
 function judgedSession(requests: readonly LoggedRequest[], faultCase: FaultCase, listed: readonly string[]): string {
+  // A request for a room not of this case tells nothing here: the address check names it.
+  const listedRoom = (entry: LoggedRequest | undefined) =>
+    entry && listed.includes(roomOf(entry)) ? roomOf(entry) : undefined;
   const uploads = requests.filter(isUpload);
-  if (faultCase.write) {
-    const faulted = uploads[faultCase.pass];
-    return faulted ? roomOf(faulted) : listed[faultCase.pass]!;
-  }
+  if (faultCase.write) return listedRoom(uploads[faultCase.pass]) ?? listed[faultCase.pass]!;
   const faulted = requests.filter((entry) => actionOf(entry) === faultCase.endpoint.replace('end-live-', ''))[
     faultCase.pass
   ];
   // A receipt asks after the session it names.
-  if (faulted && actionOf(faulted) === 'receipt') return roomOf(faulted);
+  if (faulted && actionOf(faulted) === 'receipt') return listedRoom(faulted) ?? listed[0]!;
   const before = faulted ? requests.slice(0, requests.indexOf(faulted)).filter(isUpload).length : listed.length - 1;
   return listed[Math.min(before, listed.length - 1)]!;
 }
