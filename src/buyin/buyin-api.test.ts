@@ -261,11 +261,11 @@ describe('setInOneTrip', () => {
     return { api, executions };
   }
 
-  it('sends the write with its expected identity and listed product in one execution', async () => {
+  it('sends the write with its expected identity, listed product and hold in one execution', async () => {
     const { api, executions } = oneTrip(() => ({ sent: true, reply: { code: 0, msg: '', data: {} } }));
-    expect(await api.setInOneTrip('cancel', target('22'), IDENTITY)).toMatchObject({ phase: 'cancel' });
+    expect(await api.setInOneTrip('cancel', target('22'), IDENTITY, 35)).toMatchObject({ phase: 'cancel' });
     expect(executions).toEqual([
-      [PATHS.set, 'POST', { promotion_id: '22', cancel: true }, IDENTITY, { product: '22' }],
+      [PATHS.set, 'POST', { promotion_id: '22', cancel: true }, IDENTITY, { product: '22', holdMs: 35 }],
     ]);
     expect([api.room, api.busy]).toEqual(['7001', false]);
   });

@@ -6,7 +6,7 @@
 import { LxError } from '../kernel/errors';
 import { recordOf } from '../platform/guards';
 import { type ExpectedIdentity, runBuyinRequest } from './buyin-request';
-import { type PageExecute, pageNotReached, writeAge } from './page-execute';
+import { type PageExecute, pageNotReached, type WriteReport, writeReport } from './page-execute';
 
 export const PATHS = {
   basic: '/api/anchor/livepc/basic_list',
@@ -36,12 +36,11 @@ interface BasicProduct extends Record<string, unknown> {
   promotion_id: string;
 }
 
-export interface LectureWriteResult {
+/** A one-trip write says when it left the page (page clock). */
+export interface LectureWriteResult extends WriteReport {
   phase: LecturePhase;
   acknowledged: true;
   confirmation: 'api-accepted';
-  /** How long before the page's answer the write left the page (page clock), when the page said. */
-  sinceWriteMs?: number;
 }
 
 interface CommentWriteResult {
@@ -223,12 +222,14 @@ export class BuyinAPI {
    * list together and posts only when that one reading passes every check that `set` and the
    * workspace's request function make before a write. Gives null, with nothing sent, whenever
    * that is not certain (a refusal of `set` itself included): the caller then runs its checks
-   * and `set` step by step, which read afresh and say what failed.
+   * and `set` step by step, which read afresh and say what failed. The page holds the write,
+   * its checks done, until `holdMs` after the trip began.
    */
   async setInOneTrip(
     expected: unknown,
     target: unknown,
     identity: ExpectedIdentity,
+    holdMs = 0,
   ): Promise<LectureWriteResult | null> {
     if (!this.execute || this.busy || (this.room !== null && this.room !== identity.room)) return null;
     let write: { id: string; phase: LecturePhase };
@@ -244,7 +245,8 @@ export class BuyinAPI {
       let answer: Record<string, unknown>;
       try {
         const params = { promotion_id: id, cancel: phase === 'cancel' };
-        answer = recordOf(await runBuyinRequest(this.execute, PATHS.set, 'POST', params, identity, { product: id }));
+        const oneTrip = { product: id, holdMs };
+        answer = recordOf(await runBuyinRequest(this.execute, PATHS.set, 'POST', params, identity, oneTrip));
       } catch (cause) {
         if (pageNotReached(cause)) return null;
         this.room = identity.room;
@@ -259,7 +261,7 @@ export class BuyinAPI {
       if (answer.sent !== true) throw new LxError(`${LECTURE_UNCERTAIN}页面脚本没有返回有效结果。`);
       response(answer.reply);
       if (generation !== this.generation) throw new LxError(WRITE_OVERTAKEN);
-      return { phase, acknowledged: true, confirmation: 'api-accepted', ...writeAge(answer.sinceWriteMs) };
+      return { phase, acknowledged: true, confirmation: 'api-accepted', ...writeReport(answer) };
     } finally {
       this.busy = false;
     }

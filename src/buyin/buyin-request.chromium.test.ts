@@ -257,9 +257,10 @@ describe('writes', () => {
 });
 
 describe('a set-current write in one trip', () => {
-  const inOneTrip = (identity: ExpectedIdentity, cancel = false, listed = firstProduct()) =>
+  const inOneTrip = (identity: ExpectedIdentity, cancel = false, listed = firstProduct(), holdMs = 0) =>
     runPageScript(page, buyinRequestScript, PATHS.set, 'POST', { promotion_id: listed, cancel }, identity, {
       product: listed,
+      holdMs,
     });
   const apiReads = () =>
     harness.sim.requests
@@ -269,15 +270,18 @@ describe('a set-current write in one trip', () => {
 
   it('reads the account, the live room and the product list together, then posts once', async () => {
     const called = performance.now();
-    const answer = (await inOneTrip(IDENTITY)) as { sinceWriteMs: number };
+    const answer = (await inOneTrip(IDENTITY)) as { sinceWriteMs: number; tripMs: number };
     expect(answer).toEqual({
       sent: true,
       reply: expect.objectContaining({ code: 0 }),
       sinceWriteMs: expect.any(Number),
+      heldMs: expect.any(Number),
+      tripMs: expect.any(Number),
     });
     // How long before its answer the write left: after the reads, within the whole trip.
     expect(answer.sinceWriteMs).toBeGreaterThanOrEqual(0);
-    expect(answer.sinceWriteMs).toBeLessThanOrEqual(performance.now() - called);
+    expect(answer.sinceWriteMs).toBeLessThanOrEqual(answer.tripMs);
+    expect(answer.tripMs).toBeLessThanOrEqual(performance.now() - called);
     expect(apiReads()).toEqual(['/api/hybrid/account/info', PATHS.basic, PATHS.live].sort());
     expect(posts().map((entry) => entry.body)).toEqual([{ promotion_id: firstProduct(), cancel: false }]);
     expect(harness.sim.buyin.account('main').explaining).toBe(firstProduct());
@@ -333,6 +337,43 @@ describe('a set-current write in one trip', () => {
     expect(await inOneTrip(IDENTITY, true)).toMatchObject({ sent: true });
     expect(posts()).toHaveLength(1);
   });
+
+  describe('held until its phase is due', () => {
+    /** Starts a held write on a page whose clock moves only when the test moves it, once its reads are in. */
+    const heldWrite = async (holdMs: number) => {
+      await page.clock.install();
+      await page.clock.pauseAt(Date.now() + 1000);
+      const writing = inOneTrip(IDENTITY, false, firstProduct(), holdMs) as Promise<{ heldMs: number }>;
+      writing.catch(() => undefined);
+      await harness.sim.requests.waitFor({ path: PATHS.basic });
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      return { writing };
+    };
+    const settledAfter = async (ms: number) => {
+      await page.clock.runFor(ms);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    };
+
+    it.each([
+      ['its hold', 300, 300],
+      ['a second at most', 60_000, 1000],
+    ])('posts once the checks passed and %s ran out from the start of the trip', async (_case, holdMs, heldMs) => {
+      const { writing } = await heldWrite(holdMs);
+      await settledAfter(heldMs - 1);
+      expect(posts()).toEqual([]);
+      await settledAfter(1);
+      expect(await writing).toMatchObject({ sent: true, heldMs });
+      expect(posts()).toHaveLength(1);
+    });
+
+    it('refuses the write when the lecture epoch moved during the hold', async () => {
+      const { writing } = await heldWrite(5000);
+      await setFlags({ __lxLectureEpoch: 1 });
+      await page.clock.runFor(5000);
+      await expect(writing).rejects.toThrow('讲解任务已暂停，未提交。');
+      expect(posts()).toEqual([]);
+    });
+  });
 });
 
 describe('a comment in one trip', () => {
@@ -344,6 +385,8 @@ describe('a comment in one trip', () => {
       sent: true,
       reply: expect.objectContaining({ code: 0 }),
       sinceWriteMs: expect.any(Number),
+      heldMs: expect.any(Number),
+      tripMs: expect.any(Number),
     });
     const reads = harness.sim.requests.filter({ method: 'GET', path: /^\/api\// }).map((entry) => entry.path);
     expect(reads.sort()).toEqual(['/api/hybrid/account/info', PATHS.live].sort());

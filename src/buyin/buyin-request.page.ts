@@ -8,15 +8,20 @@
 // list) show the expected account in its live room and list the product exactly as the main
 // process's checks require. Any other reading is handed back unsent as `{ sent: false }`, for
 // the main process to check step by step with its own messages; a write that left answers
-// `{ sent: true, reply, sinceWriteMs }`, the last being how long before the answer the write
-// left the page.
+// `{ sent: true, reply, sinceWriteMs, heldMs, tripMs }`: how long before the answer the write
+// left the page, how long it was held, and how long the whole script took. A set-current write
+// with `holdMs` is held, once everything is checked, until that long after the script began, so
+// that it leaves when its phase is due rather than whenever the reads happen to end; the page's
+// flags are tested after the hold.
 export default async function buyinRequest(
   path: string,
   method: string,
   params: unknown,
   expectedIdentity: { account?: unknown; room?: unknown } | null,
-  oneTrip: { product?: unknown } | null = null,
+  oneTrip: { product?: unknown; holdMs?: unknown } | null = null,
 ): Promise<unknown> {
+  const began = performance.now();
+  const maxHoldMs = 1000;
   const consoleOrigin = 'https://buyin.jinritemai.com';
   const methods: Record<string, string> = {
     '/api/anchor/livepc/basic_list': 'GET',
@@ -131,6 +136,10 @@ export default async function buyinRequest(
         if (!listed) return { sent: false };
       }
     }
+    const readyAt = performance.now();
+    const holdMs =
+      isSetCurrent && inOneTrip ? Math.min(Math.max(Number(record(oneTrip).holdMs) || 0, 0), maxHoldMs) : 0;
+    if (began + holdMs > readyAt) await new Promise((resolve) => setTimeout(resolve, began + holdMs - readyAt));
 
     if (isComment && (flags.__lxCommentLocked || (Number(flags.__lxCommentEpoch) || 0) !== commentEpoch)) {
       throw new Error('录制或编辑状态已变化，未发送。');
@@ -158,7 +167,15 @@ export default async function buyinRequest(
     const reply = await inTime(fetch(url, init));
     if (!reply.ok) throw new Error(`HTTP ${reply.status}，请检查登录或平台限制。`);
     const body: unknown = await inTime(reply.json());
-    return inOneTrip ? { sent: true, reply: body, sinceWriteMs: performance.now() - sentAt } : body;
+    if (!inOneTrip) return body;
+    const answeredAt = performance.now();
+    return {
+      sent: true,
+      reply: body,
+      sinceWriteMs: answeredAt - sentAt,
+      heldMs: sentAt - readyAt,
+      tripMs: answeredAt - began,
+    };
   } finally {
     clearTimeout(timer);
   }

@@ -12,9 +12,11 @@ export interface ExpectedIdentity {
 /**
  * A write in one page trip: the page posts only when its own reading shows the expected identity
  * in its live room and, for a set-current write, lists `product`; otherwise it hands it back unsent.
+ * A set-current write waits in the page, its checks done, until `holdMs` after the trip began.
  */
 export interface OneTrip {
   product?: string;
+  holdMs?: number;
 }
 
 export function runBuyinRequest(

@@ -8,7 +8,7 @@ import type { LecturePhase } from './buyin-api';
 import type { ExpectedIdentity } from './buyin-request';
 import commentActionScript from './comment-action.page.ts?page-script';
 import commentTargetsScript from './comment-targets.page.ts?page-script';
-import { type PageExecute, writeAge } from './page-execute';
+import { type PageExecute, type WriteReport, writeReport } from './page-execute';
 import productActionScript from './product-action.page.ts?page-script';
 
 export interface PageProduct {
@@ -20,11 +20,10 @@ export interface PageProduct {
   available: boolean;
 }
 
-export interface ToggleResult {
+/** A press in one trip says when the button was pressed (page clock). */
+export interface ToggleResult extends WriteReport {
   phase: LecturePhase;
   unchanged?: true;
-  /** How long before the page's answer the button was pressed (page clock), when it was. */
-  sinceWriteMs?: number;
 }
 
 export type EchoOutcome = 'shown' | 'missing' | 'unloaded';
@@ -68,10 +67,11 @@ function pageProduct(value: unknown): PageProduct | null {
 }
 
 function toggleResult(answer: unknown, expected: LecturePhase | ''): ToggleResult {
-  const { phase, unchanged, sinceWriteMs } = recordOf(answer);
+  const reply = recordOf(answer);
+  const { phase, unchanged } = reply;
   if (!isPhase(phase) || (expected !== '' && phase !== expected)) throw new LxError(TOGGLE_UNCONFIRMED);
   if (unchanged === true) return { phase, unchanged: true };
-  return { phase, ...writeAge(sinceWriteMs) };
+  return { phase, ...writeReport(reply) };
 }
 
 export class PageActions {
@@ -95,13 +95,15 @@ export class PageActions {
   /**
    * The toggle in one page trip: the page reads the account and live room first and clicks
    * only when they are `session`'s. Null when it read anything else: nothing was clicked.
+   * The press waits until `holdMs` after the trip began.
    */
   async toggleInSession(
     key: string,
     expected: LecturePhase | '',
     session: ExpectedIdentity,
+    holdMs = 0,
   ): Promise<ToggleResult | null> {
-    const answer = await this.execute(productActionScript, 'toggle', { key, expected, session });
+    const answer = await this.execute(productActionScript, 'toggle', { key, expected, session, holdMs });
     return recordOf(answer).clicked === false ? null : toggleResult(answer, expected);
   }
 

@@ -15,7 +15,24 @@ export function pageNotReached(error: unknown): boolean {
   return error instanceof LxError && error.code === PAGE_NOT_REACHED;
 }
 
-/** A write script's report of how long before its answer the write left the page, when it is a usable one. */
-export function writeAge(sinceWriteMs: unknown): { sinceWriteMs?: number } {
-  return typeof sinceWriteMs === 'number' && Number.isFinite(sinceWriteMs) && sinceWriteMs >= 0 ? { sinceWriteMs } : {};
+/**
+ * What a write script says of its write's timing, on the page's clock: how long before its
+ * answer the write left the page, how long the page held it first, and how long the script ran.
+ */
+export interface WriteReport {
+  sinceWriteMs?: number;
+  heldMs?: number;
+  tripMs?: number;
+}
+
+const duration = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value >= 0;
+
+/** The usable part of a write script's report: nothing without the write's age, which the rest is about. */
+export function writeReport({ sinceWriteMs, heldMs, tripMs }: Record<string, unknown>): WriteReport {
+  if (!duration(sinceWriteMs)) return {};
+  return {
+    sinceWriteMs,
+    ...(duration(heldMs) ? { heldMs } : {}),
+    ...(duration(tripMs) && tripMs >= sinceWriteMs ? { tripMs } : {}),
+  };
 }

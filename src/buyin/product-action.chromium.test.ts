@@ -94,8 +94,13 @@ describe('list', () => {
   });
 });
 
-/** A toggle's answer after a press: the phase the page confirmed, and how long ago it pressed. */
-const pressed = (phase: string) => ({ phase, sinceWriteMs: expect.any(Number) });
+/** A toggle's answer after a press: the phase the page confirmed, how long ago it pressed, how long it held the press and ran. */
+const pressed = (phase: string, heldMs: unknown = expect.any(Number)) => ({
+  phase,
+  sinceWriteMs: expect.any(Number),
+  heldMs,
+  tripMs: expect.any(Number),
+});
 
 describe('toggle', () => {
   it('clicks once and confirms the new state from the page, both ways', async () => {
@@ -231,6 +236,39 @@ describe('toggle', () => {
       await page!.evaluate(() => Object.assign(window, { __lxLectureEpoch: 1 }));
       await expect(clicking).rejects.toThrow('讲解任务已暂停，未点击讲解按钮。');
       expect(writes()).toEqual([]);
+    });
+
+    describe('held until its phase is due', () => {
+      /** Starts a held press on a page whose clock moves only when the test moves it, once its reads are in. */
+      const heldPress = async (holdMs: number) => {
+        const [product] = sampleProducts(1);
+        const actions = await openWith([product]);
+        await page!.clock.install();
+        await page!.clock.pauseAt(Date.now() + 1000);
+        const pressing = actions.toggleInSession(rowKey(product), 'explain', session(), holdMs);
+        pressing.catch(() => undefined);
+        await buyin.sim.requests.waitFor({ path: buyin.sim.buyin.paths.live });
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        return { pressing };
+      };
+
+      it('presses once the session was read and the hold ran out from the start of the trip', async () => {
+        const { pressing } = await heldPress(400);
+        await page!.clock.runFor(399);
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        expect(writes()).toEqual([]);
+        await page!.clock.runFor(1);
+        expect(await pressing).toEqual(pressed('explain', 400));
+        expect(writes()).toHaveLength(1);
+      });
+
+      it('refuses the press when the loop was paused during the hold', async () => {
+        const { pressing } = await heldPress(5000);
+        await page!.evaluate(() => Object.assign(window, { __lxLectureEpoch: 1 }));
+        await page!.clock.runFor(5000);
+        await expect(pressing).rejects.toThrow('讲解任务已暂停，未点击讲解按钮。');
+        expect(writes()).toEqual([]);
+      });
     });
   });
 

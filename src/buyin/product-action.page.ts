@@ -11,8 +11,11 @@
 // A toggle with `session` (a click in one page trip) first reads the page's account and live
 // room and presses the button only when they are the session's; any other reading answers
 // `{ clicked: false }` without a click, for the main process to check step by step with its
-// own messages.
+// own messages. Its `holdMs` holds the press, once the page showed the session, until that long
+// after the script began: the press then comes when its phase is due.
 export default async function productAction(action: string, payload: unknown): Promise<unknown> {
+  const began = performance.now();
+  const maxHoldMs = 1000;
   type Phase = 'explain' | 'cancel';
   interface Row {
     attribute: string;
@@ -193,6 +196,11 @@ export default async function productAction(action: string, payload: unknown): P
   // A pause raises the lecture epoch: one while this page read was under way refuses the click.
   const lectureEpoch = Number(flags.__lxLectureEpoch) || 0;
   if (inSession && !(await showsSession(record(request.session)))) return { clicked: false };
+  // Held until the phase is due, before the rows are read, so that the press comes right after
+  // the checks of the row it presses.
+  const readyAt = performance.now();
+  const hold = inSession ? began + Math.min(Math.max(Number(request.holdMs) || 0, 0), maxHoldMs) - readyAt : 0;
+  if (hold > 0) await new Promise((resolve) => setTimeout(resolve, hold));
   const matching = collectRows().filter((row) => row.key === request.key);
   if (matching.length !== 1) {
     throw new Error('目标商品不存在或匹配不唯一；请刷新商品并重新选择，未执行讲解。');
@@ -232,7 +240,13 @@ export default async function productAction(action: string, payload: unknown): P
       await nextChangeOrPoll();
       const now = collectRows().filter((candidate) => candidate.key === row.key);
       if (now.length === 1 && now[0].state === desired) {
-        return { phase: desired, sinceWriteMs: performance.now() - clickedAt };
+        const answeredAt = performance.now();
+        return {
+          phase: desired,
+          sinceWriteMs: answeredAt - clickedAt,
+          heldMs: clickedAt - readyAt,
+          tripMs: answeredAt - began,
+        };
       }
     }
   } finally {

@@ -26,13 +26,15 @@ function setup(program: unknown = simpleProgram(), times: LectureTimes = fixedTi
     program,
     times,
     target: { key: 'api:1001', name: '保温杯', number: 3 } as LectureProduct | null,
-    answer: async (expected: LecturePhase | undefined): Promise<unknown> => ({ phase: expected ?? 'explain' }),
+    answer: async (expected: LecturePhase | undefined, _due?: number): Promise<unknown> => ({
+      phase: expected ?? 'explain',
+    }),
     ready: async (_queue: readonly LectureProduct[]): Promise<boolean> => true,
   };
   const controller = new LectureController({
-    click: (expected, product) => {
+    click: (expected, product, _inOneTrip, due) => {
       clicks.push({ expected, key: product?.key, at: time.now() });
-      return world.answer(expected);
+      return world.answer(expected, due);
     },
     times: () => world.times,
     notify: (text) => notes.push(text),
@@ -185,50 +187,113 @@ describe('LectureController: the shortest gap between writes', () => {
 });
 
 describe('LectureController: phases timed from the write', () => {
-  /** A click whose write leaves `leadMs` after it starts and whose confirmation comes `answerMs` after it starts. */
-  const clickTaking = (time: FakeTime, leadMs: number, answerMs: () => number) => async (expected?: LecturePhase) => {
-    const took = answerMs();
-    await new Promise<void>((resolve) => time.setTimeout(resolve, took));
-    return { phase: expected ?? 'explain', sinceWriteMs: took - leadMs };
+  /**
+   * A page that behaves as the one-trip click does: its checks take `readyMs()`, it holds the
+   * write until the click's `due` (counted from its own start), and its confirmation comes
+   * `answerMs()` after the write. Each write's time and each click's start and answer are kept.
+   */
+  function holdingPage(time: FakeTime, readyMs: () => number, answerMs: () => number, way = { thereMs: 0, backMs: 0 }) {
+    const writes: number[] = [];
+    const clicks: { started: number; answered: number }[] = [];
+    const answer = async (expected: LecturePhase | undefined, due?: number) => {
+      const sentAt = time.now();
+      const started = sentAt + way.thereMs;
+      const ready = started + readyMs();
+      const write = Math.max(ready, started + (due === undefined ? 0 : Math.max(0, due - sentAt)));
+      const ended = write + answerMs();
+      const answered = ended + way.backMs;
+      await new Promise<void>((resolve) => time.setTimeout(resolve, answered - sentAt));
+      writes.push(write);
+      clicks.push({ started: sentAt, answered });
+      return {
+        phase: expected ?? 'explain',
+        sinceWriteMs: ended - write,
+        heldMs: write - ready,
+        tripMs: ended - started,
+        trip: { sentAt, answeredAt: answered },
+      };
+    };
+    return { answer, writes, clicks };
+  }
+  const cycling = (values: number[]) => {
+    let next = 0;
+    return () => values[next++ % values.length]!;
   };
+  const lengths = (writes: number[]) => writes.slice(1).map((at, i) => at - writes[i]!);
 
   it.each([
     ['the API', simpleProgram()],
     ['the plain engine', null],
   ])(
-    'through %s, each write lands when the phase drawn from the one before ends, whatever the confirmation takes',
+    'through %s, each write leaves when the phase drawn from the one before ends, however long its checks take',
     async (_case, program) => {
-      const { controller, clicks, time, world } = setup(program);
-      const answers = [40, 90, 15, 60, 30];
-      let next = 0;
-      world.answer = clickTaking(time, 10, () => answers[next++ % answers.length]!);
+      const { controller, time, world } = setup(program);
+      // Checks of 20–28 ms in no order, then one of 60 ms: that write is late by what it took
+      // beyond the longest before (plus the margin), and the loop is on time again after it.
+      const page = holdingPage(
+        time,
+        cycling([20, 25, 22, 28, 21, 60, 24, 26, 23, 27, 22, 25, 20, 28]),
+        cycling([40, 90, 15, 60, 30]),
+      );
+      world.answer = page.answer;
       const starting = controller.start();
-      await time.advance(30_000);
+      await time.advance(60_000);
       await starting;
-      const writes = clicks.map((click) => click.at + 10);
-      const phases = writes.slice(1).map((at, i) => at - writes[i]!);
-      // The first click may ask for no phase (the plain engine toggles): it went to explain.
-      expect(phases.slice(0, 6)).toEqual([5000, 2000, 5000, 2000, 5000, 2000]);
+      expect(lengths(page.writes).slice(0, 12)).toEqual([
+        5000, 2000, 5000, 2000, 5022, 2000, 5000, 2000, 5000, 2000, 5000, 2000,
+      ]);
+      // Every click but the first started before its phase ended and was held there.
+      expect(page.clicks.slice(1).every(({ started }, i) => started < page.writes[i + 1]!)).toBe(true);
     },
   );
 
-  it('a confirmation that comes after the next write is due lets that write go at once, and the loop keeps its rules', async () => {
-    const { controller, clicks, time, world } = setup(simpleProgram(), {
+  it('takes the way to the page and back, as the latest trips took it, off the moment the write is to leave', async () => {
+    const { controller, time, world } = setup(simpleProgram());
+    // Counted from an answer that came 3 ms after the page's own end, a phase would otherwise
+    // be 3 ms long, and 2 ms more for the way of the next trip to the page.
+    const page = holdingPage(time, cycling([20, 26, 23]), cycling([40, 15, 60]), { thereMs: 2, backMs: 3 });
+    world.answer = page.answer;
+    const starting = controller.start();
+    await time.advance(30_000);
+    await starting;
+    expect(lengths(page.writes).slice(0, 8)).toEqual([5000, 2000, 5000, 2000, 5000, 2000, 5000, 2000]);
+  });
+
+  it('a confirmation that comes after the next write is due lets that write go at once, late, and the loop keeps its rules', async () => {
+    const { controller, time, world } = setup(simpleProgram(), {
       explainMin: 1,
       explainMax: 1,
       cancelMin: 1,
       cancelMax: 1,
     });
-    const answers = [10, 1500, 10, 10];
-    let next = 0;
-    world.answer = clickTaking(time, 5, () => answers[next++]!);
+    const page = holdingPage(time, () => 5, cycling([10, 1500, 10, 10, 10]));
+    world.answer = page.answer;
     const starting = controller.start();
-    await time.advance(5000);
+    await time.advance(6000);
     await starting;
-    // The cancel's write left at 1005 and was confirmed at 2500: the explain after it goes at
-    // once (a timer of no delay fires after 1 ms) and is late; the next phase counts from it.
-    expect(clicks.map((click) => click.at).slice(0, 4)).toEqual([0, 1000, 2501, 3501]);
+    // The cancel's write left at 1005 and was confirmed at 2505: the explain after it was due
+    // at 2005, goes at once (a timer of no delay fires after 1 ms) and is late; the next phase
+    // counts from its write.
+    expect(page.writes.slice(0, 4)).toEqual([5, 1005, 2511, 3511]);
+    expect(page.clicks[2]!.started).toBe(2506);
     expect(programState(controller).running).toBe(true);
+  });
+
+  it('keeps the gap at the floor: no write closer than the shortest gap, and no click before the last one answered', async () => {
+    const { controller, time, world } = setup(simpleProgram(), {
+      explainMin: 0.5,
+      explainMax: 0.5,
+      cancelMin: 0.5,
+      cancelMax: 0.6,
+    });
+    const page = holdingPage(time, cycling([3, 30, 8, 12, 45, 2]), cycling([20, 480, 5, 60, 700, 15]));
+    world.answer = page.answer;
+    const starting = controller.start();
+    await time.advance(30_000);
+    await starting;
+    expect(page.writes.length).toBeGreaterThan(30);
+    expect(Math.min(...lengths(page.writes))).toBeGreaterThanOrEqual(MIN_LECTURE_GAP_MS);
+    expect(page.clicks.slice(1).every(({ started }, i) => started >= page.clicks[i]!.answered)).toBe(true);
   });
 });
 

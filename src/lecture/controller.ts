@@ -33,9 +33,16 @@ interface LectureControllerOptions extends TimeSources {
   /**
    * Asks for a definite phase; the plain engine's first click has none. The first click of a
    * start in one trip (`inOneTrip`) answers null when it could not go in one page trip: nothing
-   * was sent.
+   * was sent. A click that ends a phase is told when its write is to leave (`due`, on `now`'s
+   * clock), not sooner. Its answer may say when the write left (`WriteReport`) and when the
+   * page was asked and answered (`trip`).
    */
-  click(expected: LecturePhase | undefined, product: LectureProduct | undefined, inOneTrip?: boolean): Promise<unknown>;
+  click(
+    expected: LecturePhase | undefined,
+    product: LectureProduct | undefined,
+    inOneTrip?: boolean,
+    due?: number,
+  ): Promise<unknown>;
   times(): LectureTimes | null | undefined;
   notify(text: string): void;
   /** The stored program record, or none. */
@@ -155,9 +162,10 @@ export class LectureController {
     this.#writes = new WriteTiming(this.time.now);
     this.legacy = new LectureEngine({
       writes: this.#writes,
-      click: (expected, inOneTrip) => {
+      click: (expected, inOneTrip, due) => {
         const generation = this.legacy.generation;
-        return this.write(expected, this.legacyProduct(), () => generation === this.legacy.generation, inOneTrip);
+        const current = () => generation === this.legacy.generation;
+        return this.write(expected, this.legacyProduct(), current, inOneTrip, due);
       },
       times: options.times,
       notify: options.notify,
@@ -404,13 +412,14 @@ export class LectureController {
   /**
    * One lecture write, no sooner than the shortest gap after the previous one ended. While it
    * waits, a pause ends the wait and nothing is sent; `current` says whether the write still
-   * belongs to a run that goes on.
+   * belongs to a run that goes on. `due`: when the write is to leave, if not at once.
    */
   private async write(
     expected: LecturePhase | undefined,
     product: LectureProduct | undefined,
     current: () => boolean,
     inOneTrip = false,
+    due?: number,
   ): Promise<unknown> {
     const wait = this.#writes.lastAt + MIN_LECTURE_GAP_MS - this.time.now();
     if (wait > 0) await this.waitForGap(wait);
@@ -418,7 +427,7 @@ export class LectureController {
     const clickedAt = this.time.now();
     let result: unknown;
     try {
-      result = await this.options.click(expected, product, inOneTrip);
+      result = await this.options.click(expected, product, inOneTrip, due);
       return result;
     } finally {
       // A click handed back from its one trip sent nothing: the gap still runs from the write before.
@@ -539,12 +548,14 @@ export class LectureController {
   }
 
   /**
-   * Clicks for `expected`; a pause before the write leaves it unsent, which the caller's
-   * generation test sees. False only when a click `inOneTrip` was handed back unsent.
+   * Clicks for `expected`, at once or for the end of the phase under way (`due`); a pause before
+   * the write leaves it unsent, which the caller's generation test sees. False only when a click
+   * `inOneTrip` was handed back unsent.
    */
-  private async confirm(expected: LecturePhase, inOneTrip = false): Promise<boolean> {
+  private async confirm(expected: LecturePhase, inOneTrip = false, due?: number): Promise<boolean> {
     const generation = this.#gen;
-    const result = await this.write(expected, this.#queue[this.#index], () => generation === this.#gen, inOneTrip);
+    const current = () => generation === this.#gen;
+    const result = await this.write(expected, this.#queue[this.#index], current, inOneTrip, due);
     if (generation !== this.#gen) return true;
     if (inOneTrip && result === null) return false;
     if (confirmedPhase(result) !== expected) throw new LxError('讲解状态未确认，已停止，不能按成功继续计时。');
@@ -596,7 +607,7 @@ export class LectureController {
       if (kept) this.options.kept?.(kept);
       return;
     }
-    await this.confirm('cancel');
+    await this.confirm('cancel', false, this.#writes.writeMoment(this.#end));
     if (generation !== this.#gen) return;
     if (limitReached) {
       this.pause();
@@ -621,7 +632,7 @@ export class LectureController {
       }
       this.#index = this.#queue.indexOf(cursor.product);
     }
-    await this.confirm('explain');
+    await this.confirm('explain', false, this.#writes.writeMoment(this.#end));
     if (generation !== this.#gen) return;
     if (cursor) this.rotationExplained(cursor);
     this.#completed++;

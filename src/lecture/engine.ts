@@ -19,8 +19,9 @@ interface LectureEngineOptions extends TimeSources {
   /**
    * `expected` is absent for the first click; the answer may carry the `phase` reached. A
    * first click `inOneTrip` answers null when it could not go in one page trip: nothing was sent.
+   * A click that ends a phase is told when its write is to leave (`due`).
    */
-  click(expected?: LecturePhase, inOneTrip?: boolean): Promise<unknown>;
+  click(expected?: LecturePhase, inOneTrip?: boolean, due?: number): Promise<unknown>;
   times(): LectureTimes | null | undefined;
   notify(text: string): void;
   /** Told when a failed click stopped the alternation on its own. */
@@ -137,7 +138,7 @@ export class LectureEngine {
     const next = otherPhase(phase);
     this.#busy = true;
     try {
-      await this.options.click(next);
+      await this.options.click(next, false, this.#writes.writeMoment(this.#end));
       if (this.#running && generation === this.#generation) {
         this.schedule(next, drawPhaseMs(this.options.times(), next, this.time.random));
       }

@@ -630,6 +630,9 @@ describe('starting', () => {
 });
 
 describe('clicking', () => {
+  /** A click in one page trip says when the page was asked and when it answered. */
+  const trip = { sentAt: expect.any(Number), answeredAt: expect.any(Number) };
+
   it('lets a cancel through while the workspace closes and the task gate refuses; an explain is refused', async () => {
     await select('api:11');
     const product = ws.data.productTarget!;
@@ -646,7 +649,7 @@ describe('clicking', () => {
     expect(ws.buyin.posts).toEqual([{ id: '11', cancel: false }]);
     await action('transport', 'dom');
     await select('data-promotion-id:22');
-    expect(await lecture.clickLecture(undefined, ws.data.productTarget!)).toEqual({ phase: 'explain' });
+    expect(await lecture.clickLecture(undefined, ws.data.productTarget!)).toEqual({ phase: 'explain', trip });
     expect(ws.page.clicks).toEqual([{ key: 'data-promotion-id:22', expected: '' }]);
   });
 
@@ -655,7 +658,7 @@ describe('clicking', () => {
     await select('data-promotion-id:22');
     const product = ws.data.productTarget!;
     const verified = ws.identityPart.verifications.length;
-    expect(await lecture.clickLecture('explain', product)).toEqual({ phase: 'explain' });
+    expect(await lecture.clickLecture('explain', product)).toEqual({ phase: 'explain', trip });
     expect(ws.identityPart.verifications).toHaveLength(verified);
     ws.identityPart.shown = { ...ws.identityPart.shown, room: '7300000000000000002' };
     await expect(lecture.clickLecture('cancel', product)).rejects.toThrow(NOT_OF_VERIFIED_SESSION);

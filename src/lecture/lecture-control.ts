@@ -36,7 +36,7 @@ import { EchoCheck } from './lecture-echo';
 import { type LecturePhase, TIMES_RAISED_NOTE, validateTimes } from './program';
 import { productLabel, type RotationPlan, type RotationProduct } from './rotation-cursor';
 import { rotationOf, rotationRuns } from './rotation-record';
-import { chainedTimers, type Timers } from './scheduler';
+import { chainedTimers, type PageTrip, type Timers } from './scheduler';
 
 /** A save or a new start while the user stop still cancels the real explaining state. */
 export const STOP_PENDING_REFUSAL = '正在取消真实讲解，请等待结果。';
@@ -176,7 +176,7 @@ export class LectureControl implements LecturePart {
       timers,
     });
     this.controller = new LectureController({
-      click: (expected, product, inOneTrip) => this.confirmedClick(expected, product, inOneTrip),
+      click: (expected, product, inOneTrip, due) => this.confirmedClick(expected, product, inOneTrip, due),
       times: () => this.workspace.data.times,
       notify: (text) => this.workspace.report(text),
       program: () => this.programForController(),
@@ -645,8 +645,9 @@ export class LectureControl implements LecturePart {
     expected: LecturePhase | undefined,
     product: LectureProduct | undefined,
     inOneTrip = false,
+    due?: number,
   ): Promise<LectureWriteResult | ToggleResult | null> {
-    const result = await this.clickLecture(expected, product, inOneTrip);
+    const result = await this.clickLecture(expected, product, inOneTrip, due);
     if (result && (expected === undefined || result.phase === expected)) this.tellConfirmed(result.phase, product);
     return result;
   }
@@ -655,15 +656,16 @@ export class LectureControl implements LecturePart {
    * The controller's click. A cancel passes the closing and task gates: a stop must always be
    * possible. The plain engine's first click has no expected phase: the API treats it as an
    * explain, the page button as a toggle. A click `inOneTrip` goes in one page trip or not at
-   * all (null, nothing sent).
+   * all (null, nothing sent). A click with `due` has its write leave then, not sooner.
    */
   async clickLecture(
     expected: LecturePhase | undefined,
     product: LectureProduct | undefined,
     inOneTrip = false,
+    due?: number,
   ): Promise<LectureWriteResult | ToggleResult | null> {
     this.echo.nextWrite();
-    const result = await this.writeLecture(expected, product, inOneTrip);
+    const result = await this.writeLecture(expected, product, inOneTrip, due);
     if (result) this.noteWritten(result.phase, product);
     return result;
   }
@@ -678,11 +680,12 @@ export class LectureControl implements LecturePart {
     expected: LecturePhase | undefined,
     product: LectureProduct | undefined,
     inOneTrip: boolean,
+    due: number | undefined,
   ): Promise<LectureWriteResult | ToggleResult | null> {
     const ws = this.workspace;
     const cancelling = expected === 'cancel';
     if (!cancelling) this.assertMayStartWork();
-    const written = await this.clickInOneTrip(expected, product);
+    const written = await this.clickInOneTrip(expected, product, due);
     if (written || inOneTrip) return written;
     const token = await ws.identityPart.verify(false);
     if (!cancelling) this.assertMayStartWork();
@@ -718,11 +721,15 @@ export class LectureControl implements LecturePart {
    * product's button) only when its one reading shows that identity (and, for the API, lists
    * the product); otherwise nothing was sent and the click's checks run step by step (null).
    * Every pause raises the page's lecture epoch, so a pause while the page reads still
-   * refuses the write there.
+   * refuses the write there. A click armed ahead of its phase's end (`due`) has the page hold
+   * the write, its checks done, until then: the page's own reads take a varying time, and the
+   * write is to leave when the phase is due, not when they end. The step-by-step path writes
+   * as soon as its checks pass.
    */
   private async clickInOneTrip(
     expected: LecturePhase | undefined,
     product: LectureProduct | undefined,
+    due: number | undefined,
   ): Promise<LectureWriteResult | ToggleResult | null> {
     const bound = this.inSession(product);
     if (this.selectingProduct || !bound) return null;
@@ -732,13 +739,24 @@ export class LectureControl implements LecturePart {
     const wasUncertain = this.lectureUncertain;
     if (!cancelling) this.lectureUncertain = true;
     const sessionOf = { account: bound.account, room: bound.room };
+    const { now } = this.workspace.deps.timers;
+    // Taken as the trip leaves: the page counts the hold from its own start.
+    const sentAt = now();
+    const holdMs = due === undefined ? 0 : Math.max(0, due - sentAt);
+    /** The page's answer, with when it was asked and answered: the loop's timing reads the way there and back. */
+    const timed = async <T extends object>(asking: Promise<T | null>): Promise<(T & { trip: PageTrip }) | null> => {
+      const answer = await asking;
+      return answer && { ...answer, trip: { sentAt, answeredAt: now() } };
+    };
     if (byButton && product) {
-      const toggled = await this.pageActions.toggleInSession(product.key, expected ?? '', sessionOf);
+      const toggled = await timed(this.pageActions.toggleInSession(product.key, expected ?? '', sessionOf, holdMs));
       // As step by step, a cancel by page button leaves `lectureUncertain` set.
       if (toggled === null) this.lectureUncertain = wasUncertain;
       return toggled;
     }
-    const result = await this.workspace.lectureAdapter.setInOneTrip(expected ?? 'explain', product, sessionOf);
+    const result = await timed(
+      this.workspace.lectureAdapter.setInOneTrip(expected ?? 'explain', product, sessionOf, holdMs),
+    );
     if (result === null) this.lectureUncertain = wasUncertain;
     else if (cancelling) this.lectureUncertain = false;
     return result;

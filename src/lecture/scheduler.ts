@@ -1,5 +1,6 @@
 // The timer pair the lecture logic is given: the workspace passes the system timers, tests
 // pass fake time, so no schedule ever depends on waiting in real time.
+import { writeReport } from '../buyin/page-execute';
 import { isRecord } from '../platform/guards';
 
 type TimerHandle = unknown;
@@ -58,21 +59,49 @@ export class SingleTimer {
   }
 }
 
-/** The clicks whose time to write gives the next one's: their median, so one slow click moves nothing. */
-const LEADS_KEPT = 5;
+/** The clicks whose time to write gives the next one's lead: the longest of them. */
+const LEADS_KEPT = 10;
+/** Added to that lead: a write ready early is held by the page until due, one ready late is late. */
+const LEAD_MARGIN_MS = 10;
+/** The trips whose way to the page and back gives the next one's: their median. */
+const LATENCIES_KEPT = 9;
+
+/** When a click handed its write to the page and when the page's answer came back, on the main clock. */
+export interface PageTrip {
+  sentAt: number;
+  answeredAt: number;
+}
+
+function tripOf(result: Record<string, unknown>): PageTrip | undefined {
+  const trip = result.trip;
+  if (!isRecord(trip)) return undefined;
+  const { sentAt, answeredAt } = trip;
+  return typeof sentAt === 'number' && typeof answeredAt === 'number' && answeredAt >= sentAt
+    ? { sentAt, answeredAt }
+    : undefined;
+}
+
+function median(values: readonly number[]): number {
+  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+}
 
 /**
  * When lecture writes left the page, on the main process's clock: a phase is timed from its
- * write, not from the answer that confirmed it, and the next click is armed early by the time
- * the latest clicks took to write, so that the write after it lands when the phase ends.
+ * write, not from the answer that confirmed it. The next click is armed ahead of the phase's
+ * end by a little more than the latest clicks took to get their write ready, and is told when
+ * to have its write leave: the page holds the write until then, so it leaves on time however
+ * long the page's own reads took this once.
  */
 export class WriteTiming {
   /** When the latest write left; the end of its click when the page did not say. */
   #at = Number.NEGATIVE_INFINITY;
-  /** From the start of each of the latest clicks to its write leaving the page. */
+  /** From the start of each of the latest clicks to its write being ready to leave, its hold left out. */
   #leads: number[] = [];
-  /** The median of those. */
+  /** How far ahead of a phase's end its click is armed. */
   #leadMs = 0;
+  /** The way of each of the latest trips to the page and back, the page's own time left out. */
+  #latencies: number[] = [];
+  #latencyMs = 0;
 
   constructor(private readonly now: () => number) {}
 
@@ -80,25 +109,31 @@ export class WriteTiming {
     return this.#at;
   }
 
-  /** A click that started at `clickedAt` has answered now with `result`. */
+  /** A click that started at `clickedAt` has answered with `result`: now, or when its `trip` says. */
   clicked(clickedAt: number, result: unknown): void {
-    const answeredAt = this.now();
-    const since = isRecord(result) ? result.sinceWriteMs : undefined;
-    const usable = typeof since === 'number' && Number.isFinite(since) && since >= 0;
+    const record = isRecord(result) ? result : {};
+    const trip = tripOf(record);
+    const answeredAt = trip?.answeredAt ?? this.now();
+    const { sinceWriteMs, heldMs = 0, tripMs } = writeReport(record);
+    if (sinceWriteMs === undefined) {
+      this.#at = answeredAt;
+      return;
+    }
     // Never before the click began: a page clock that ran ahead cannot move the write earlier.
-    this.#at = usable ? Math.max(clickedAt, answeredAt - since) : answeredAt;
-    if (usable) this.keepLead(this.#at - clickedAt);
+    // It is later than the write by the answer's way back, so it never shortens the gap to the next.
+    this.#at = Math.max(clickedAt, answeredAt - sinceWriteMs);
+    this.#leads = [...this.#leads.slice(1 - LEADS_KEPT), Math.max(0, this.#at - clickedAt - heldMs)];
+    this.#leadMs = Math.max(...this.#leads) + LEAD_MARGIN_MS;
+    if (trip && tripMs !== undefined) {
+      const latency = Math.max(0, trip.answeredAt - trip.sentAt - tripMs);
+      this.#latencies = [...this.#latencies.slice(1 - LATENCIES_KEPT), latency];
+      this.#latencyMs = median(this.#latencies);
+    }
   }
 
   /** A write outside the loop has ended now. */
   ended(): void {
     this.#at = this.now();
-  }
-
-  private keepLead(leadMs: number): void {
-    this.#leads = [...this.#leads.slice(1 - LEADS_KEPT), leadMs];
-    const sorted = [...this.#leads].sort((a, b) => a - b);
-    this.#leadMs = sorted[Math.floor(sorted.length / 2)]!;
   }
 
   /** The end of a phase of `duration` that began with the latest write, and the delay after which to click for it. */
@@ -107,9 +142,18 @@ export class WriteTiming {
     return { end, delay: this.delayUntil(end) };
   }
 
-  /** The delay after which to click so that the write lands at `end`; none once that is too late. */
+  /** The delay after which to click so that the write is ready before `end`; none once that is too late. */
   delayUntil(end: number): number {
     return Math.max(0, end - this.#leadMs - this.now());
+  }
+
+  /**
+   * When to have the write leave, as the page's trips see it, for a phase that ends at `end`:
+   * the phase counts from a moment that is late by the answer's way back, and the write is late
+   * by the way there, so both ways, as the latest trips took them, come off.
+   */
+  writeMoment(end: number): number {
+    return end - this.#latencyMs;
   }
 }
 
