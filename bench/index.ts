@@ -14,6 +14,7 @@ import { benchReviewRender, benchReviewSample } from './live-review';
 import { benchIdleWorkspaces, benchStatePushes } from './program-costs';
 import { benchReminderScan } from './reminders-scan';
 import { BENCH_PRODUCT_COUNT, benchReadProductSales } from './sales-read';
+import { SIMULATOR_PROCESS_FLAG, serveSimulator } from './simulator-process';
 
 const quick = process.argv.includes('--quick');
 /** `-- --only <text>` runs only the benchmarks whose title holds the text. */
@@ -23,6 +24,7 @@ const RESULTS_FILE = path.resolve(__dirname, '..', '.bench', 'results.json');
 /** Figures not in milliseconds. */
 const UNITS: Record<string, string> = {
   'idle.main4.mean': '% of a core',
+  'idle.sim4.mean': '% of a core',
   'push.bytes1000': 'bytes',
   'push.unchanged.bytes': 'bytes',
 };
@@ -43,7 +45,7 @@ const apiLoop = (buyin: BuyinHarness, options: Partial<LectureLoopOptions>) =>
 
 const BENCHMARKS: Benchmark[] = [
   {
-    title: 'Lecture loop through the Buyin API, beside the floor of a click',
+    title: 'Lecture loop through the Buyin API: clicks and phases, beside the floor of a click',
     async run(buyin) {
       const figures = await benchLectureLoop(buyin, {
         transport: 'api',
@@ -70,21 +72,21 @@ const BENCHMARKS: Benchmark[] = [
     },
   },
   {
-    title: 'Lecture loop through the Buyin API with 500 products on the page and 5000 comments',
+    title: 'Lecture loop phases through the Buyin API with 500 products on the page and 5000 comments',
     async run(buyin) {
       const figures = await apiLoop(buyin, { products: 500, comments: 5000 });
       return { 'phase.error.api500': figures.phaseError };
     },
   },
   {
-    title: 'Lecture rotation over three products through the Buyin API',
+    title: 'Lecture rotation over three products through the Buyin API: clicks and phases',
     async run(buyin) {
       const figures = await apiLoop(buyin, { rotation: 3 });
       return { 'click.rotation': figures.click, 'phase.error.rotation': figures.phaseError };
     },
   },
   {
-    title: 'Lecture loop through the page buttons',
+    title: 'Lecture loop through the page buttons: clicks and phases',
     async run(buyin) {
       const figures = await benchLectureLoop(buyin, {
         transport: 'dom',
@@ -148,12 +150,14 @@ const BENCHMARKS: Benchmark[] = [
     title: 'Whole program: state pushes with 1000 comments, four idle workspaces',
     async run(buyin) {
       const pushes = await benchStatePushes(buyin.sim, quick ? 20 : 200, quick ? 3 : 10);
+      const idle = await benchIdleWorkspaces(quick ? 10 : 60);
       return {
         'push.cpu1000': figureOf(pushes.cpu),
         'push.bytes1000': figureOf(pushes.bytes),
         'push.library1000': figureOf(pushes.libraryCpu),
         'push.unchanged.bytes': figureOf(pushes.unchangedBytes),
-        'idle.main4.mean': meanFigureOf(await benchIdleWorkspaces(buyin.sim, quick ? 10 : 60)),
+        'idle.main4.mean': meanFigureOf(idle.program),
+        'idle.sim4.mean': meanFigureOf(idle.simulator),
       };
     },
   },
@@ -178,6 +182,7 @@ function printTable(figures: Figures): void {
 }
 
 async function main(): Promise<void> {
+  if (process.argv.includes(SIMULATOR_PROCESS_FLAG)) return serveSimulator();
   const figures: Figures = {};
   const buyin = await startBuyinHarness();
   try {

@@ -1,5 +1,6 @@
 // How closely the lecture loop follows its schedule on real Chromium against the simulated
-// console: the time from a phase timer firing to Buyin's state change, how far each phase as
+// console: the time from a phase timer firing to Buyin's state change (less the time the page
+// held the ready write for the moment its phase ends), how far each phase as
 // Buyin saw it differs from the duration the engine drew, and beside them the floor of a
 // click (one page execution that checks the identity and posts) and the plain in-page POST.
 // The simulator runs in this process, so its state changes and the program's timers are read
@@ -36,7 +37,7 @@ export interface LectureLoopOptions {
 }
 
 export interface LectureLoopFigures {
-  /** Phase timer fired → the simulator changed the explaining state. */
+  /** Phase timer fired → the simulator changed the explaining state, the page's hold left out. */
   click: Figure;
   /** |a phase as the simulator saw it − the duration the engine drew for it|. */
   phaseError: Figure;
@@ -128,6 +129,15 @@ export async function benchLectureLoop(buyin: BuyinHarness, options: LectureLoop
   );
   try {
     const { workspace, action } = bench;
+    // The page holds a ready write until its phase ends and says for how long.
+    const held: number[] = [];
+    const execute = workspace.execute.bind(workspace);
+    workspace.execute = async (script, ...args) => {
+      const answer = await execute(script, ...args);
+      const heldMs = (answer as { heldMs?: unknown } | null)?.heldMs;
+      if (typeof heldMs === 'number') held.push(heldMs);
+      return answer;
+    };
     if (options.comments !== undefined)
       workspace.data = { ...workspace.data, comments: sampleComments(options.comments) };
     if (sampling !== undefined) workspace.sales.setPeriodSeconds?.(sampling);
@@ -163,6 +173,7 @@ export async function benchLectureLoop(buyin: BuyinHarness, options: LectureLoop
     }
     changes.length = 0;
     fired.length = 0;
+    held.length = 0;
     await action('start');
     const boundaries = options.cycles * 2;
     const cycleMs = (options.explainSeconds + options.cancelSeconds) * 1000;
@@ -178,11 +189,16 @@ export async function benchLectureLoop(buyin: BuyinHarness, options: LectureLoop
         throw new Error(`no sales read in the last ${sampling} s of the loop`);
     }
 
+    if (held.length < boundaries + 1) throw new Error(`${boundaries + 1 - held.length} clicks did not say their hold`);
     const drawnMs = (phase: number) => (phase % 2 === 0 ? options.explainSeconds : options.cancelSeconds) * 1000;
     const clicks: number[] = [];
     const phaseErrors: number[] = [];
     for (let phase = 0; phase < boundaries; phase++) {
-      clicks.push(changes[phase + 1]! - fired[phase]!);
+      // The last timer before the change let its click go: a click armed before the gap to the
+      // write before it had run out waits for the rest of the gap on a timer of its own.
+      const firedAt = fired.filter((at) => at > changes[phase]! && at < changes[phase + 1]!).at(-1);
+      if (firedAt === undefined) throw new Error(`no timer fired for phase ${phase}`);
+      clicks.push(changes[phase + 1]! - firedAt - held[phase + 1]!);
       phaseErrors.push(Math.abs(changes[phase + 1]! - changes[phase]! - drawnMs(phase)));
     }
     return {

@@ -1,7 +1,8 @@
 // Main-process costs of the whole program on the Chromium host against the simulator: the
 // state pushes of a workspace whose library holds 1000 comments, and the CPU share of four
-// logged-in workspaces left idle. The simulator and the host's driver of Chromium run in this
-// process too, so every figure is an upper bound of the program's own.
+// logged-in workspaces left idle. The host's driver of Chromium runs in this process, as does
+// the simulator for the pushes, so those are upper bounds of the program's own; the idle share
+// is measured with the simulator in a process of its own, and its share reported beside.
 import { performance } from 'node:perf_hooks';
 import type { Simulator } from '../sim';
 import type { Comment } from '../src/kernel/library-record';
@@ -10,7 +11,9 @@ import { channelOf } from '../src/platform/bridge';
 import type { MemberPush } from '../src/platform/member-push';
 import { MANAGER_TITLE } from '../src/shell/profile-manager';
 import { type ProgramBed, startProgramBed } from '../test/support/program-bed';
+import type { SimulatorReach } from '../test/support/simulated-host';
 import { cpuMsSince, until } from './figures';
+import { startSimulatorProcess } from './simulator-process';
 
 export const PUSH_COMMENT_COUNT = 1000;
 export const IDLE_WORKSPACES = 4;
@@ -109,43 +112,62 @@ export async function benchStatePushes(sim: Simulator, runs: number, quietSecond
   }
 }
 
-/** The process's CPU share, percent of one core, in each second of `seconds` with four idle workspaces. */
-export async function benchIdleWorkspaces(sim: Simulator, seconds: number): Promise<number[]> {
-  const accounts = ['main', 'second'];
-  for (let extra = accounts.length; extra < IDLE_WORKSPACES; extra += 1) {
-    const key = `idle${extra + 1}`;
-    if (!sim.buyin.accounts().some((account) => account.key === key)) {
-      sim.buyin.addAccount({ key, userId: `10000000000001${String(extra).padStart(2, '0')}` });
-    }
-    accounts.push(key);
-  }
-  const bed = await programWithWorkspace(sim);
+export interface IdleShares {
+  /** This process's CPU share, percent of one core, in each second: the program, its host and the host's driver of Chromium. */
+  program: number[];
+  /** The simulator's, in its own process, in the same seconds: what it cost to answer the program's pages. */
+  simulator: number[];
+}
+
+/**
+ * The CPU shares in each second of `seconds` with four idle workspaces, logged in. The
+ * simulator runs in a process of its own here, so that its answers to the pages' reads do not
+ * count as the program's.
+ */
+export async function benchIdleWorkspaces(seconds: number): Promise<IdleShares> {
+  const extra = Array.from({ length: IDLE_WORKSPACES - 2 }, (_, index) => ({
+    key: `idle${index + 3}`,
+    userId: `10000000000001${String(index + 2).padStart(2, '0')}`,
+  }));
+  const accounts = ['main', 'second', ...extra.map((account) => account.key)];
+  const sim = await startSimulatorProcess(extra);
   try {
-    const profiles = bed.program.services()!.profiles;
-    while (profiles.list().length < IDLE_WORKSPACES) profiles.add(`分身 ${profiles.list().length + 1}`);
-    for (let id = 2; id <= IDLE_WORKSPACES; id += 1) await openFromManager(bed, id);
-    for (let id = 1; id <= IDLE_WORKSPACES; id += 1) await bed.logInVerified(id, accounts[id - 1]!);
-    // Start-up work (first pushes, sales reads) settles before the idle time is measured.
-    await new Promise((resolve) => setTimeout(resolve, 2000));
-    // Back to back, so that their mean is the share over the whole time, periodic reads included.
-    const shares: number[] = [];
-    let cpu = process.cpuUsage();
-    let started = performance.now();
-    for (let second = 0; second < seconds; second += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 1000));
-      const now = performance.now();
-      shares.push((cpuMsSince(cpu) / (now - started)) * 100);
-      cpu = process.cpuUsage();
-      started = now;
+    const bed = await programWithWorkspace(sim);
+    try {
+      const profiles = bed.program.services()!.profiles;
+      while (profiles.list().length < IDLE_WORKSPACES) profiles.add(`分身 ${profiles.list().length + 1}`);
+      for (let id = 2; id <= IDLE_WORKSPACES; id += 1) await openFromManager(bed, id);
+      for (let id = 1; id <= IDLE_WORKSPACES; id += 1) await bed.logInVerified(id, accounts[id - 1]!);
+      // Start-up work (first pushes, sales reads) settles before the idle time is measured.
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      // Back to back, so that their mean is the share over the whole time, periodic reads included.
+      const shares: IdleShares = { program: [], simulator: [] };
+      let cpu = process.cpuUsage();
+      let simCpu = await sim.cpuMs();
+      let started = performance.now();
+      for (let second = 0; second < seconds; second += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        const now = performance.now();
+        const programMs = cpuMsSince(cpu);
+        const simNow = await sim.cpuMs();
+        shares.program.push((programMs / (now - started)) * 100);
+        shares.simulator.push(((simNow - simCpu) / (now - started)) * 100);
+        // The question to the simulator is not counted in the next window.
+        cpu = process.cpuUsage();
+        simCpu = simNow;
+        started = performance.now();
+      }
+      return shares;
+    } finally {
+      await bed.dispose();
     }
-    return shares;
   } finally {
-    await bed.dispose();
+    await sim.close();
   }
 }
 
 /** The whole program on a fresh data folder, once its first workspace is open. */
-export async function programWithWorkspace(sim: Simulator): Promise<ProgramBed> {
+export async function programWithWorkspace(sim: SimulatorReach): Promise<ProgramBed> {
   const bed = await startProgramBed(sim);
   try {
     await until(

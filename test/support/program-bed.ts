@@ -16,7 +16,7 @@ import type { Program } from '../../src/main/main';
 import { runProgram } from '../../src/main/run-program';
 import type { Envelope } from '../../src/platform/bridge';
 import type { WorkspaceContext } from '../../src/shell/workspace';
-import { hostReaching } from './simulated-host';
+import { hostReaching, type SimulatorReach } from './simulated-host';
 
 const LIVE_CONTROL_PATH = '/dashboard/live/control';
 const DEFAULT_WAIT_MS = 15_000;
@@ -132,8 +132,14 @@ export function fasterClock(factor: number): ScheduleClock {
   };
 }
 
-/** The program in a fresh data folder of its own (or the test's), reaching the (shared) simulator. */
-export async function startProgramBed(sim: Simulator, options: BedOptions = {}): Promise<ProgramBed> {
+/**
+ * The program in a fresh data folder of its own (or the test's), reaching the (shared)
+ * simulator; the maker's services need one in this process, for its Node-side agent.
+ */
+export async function startProgramBed(
+  sim: SimulatorReach & Partial<Pick<Simulator, 'httpsAgent'>>,
+  options: BedOptions = {},
+): Promise<ProgramBed> {
   const appDataRoot = options.appDataRoot ?? mkdtempSync(path.join(os.tmpdir(), 'lx-e2e-'));
   let host: ChromiumHost | undefined;
   const dispose = async () => {
@@ -144,7 +150,7 @@ export async function startProgramBed(sim: Simulator, options: BedOptions = {}):
     host = await hostReaching(sim, appDataRoot);
     const program = runProgram(host.platform, {
       env: {},
-      ...(options.makerServices ? { makerHttps: { agent: sim.httpsAgent } } : {}),
+      ...(options.makerServices ? { makerHttps: { agent: makerAgent(sim) } } : {}),
       ...(options.autoMessageSpeed ? { autoMessageClock: fasterClock(options.autoMessageSpeed) } : {}),
     });
     await program.started;
@@ -153,6 +159,11 @@ export async function startProgramBed(sim: Simulator, options: BedOptions = {}):
     await dispose();
     throw error;
   }
+}
+
+function makerAgent({ httpsAgent }: Partial<Pick<Simulator, 'httpsAgent'>>): Simulator['httpsAgent'] {
+  if (!httpsAgent) throw new Error("the maker's services need the simulator in this process");
+  return httpsAgent;
 }
 
 function programBed(host: ChromiumHost, program: Program, dispose: () => Promise<void>): ProgramBed {

@@ -18,8 +18,11 @@ function repositoryRoot(from: string): string {
   }
 }
 
+/** How Chromium reaches a simulator, in this process or another. */
+export type SimulatorReach = Pick<Simulator, 'hostResolverRules' | 'trustedSpkiHashes'>;
+
 /** A headless host on `appDataRoot` whose pages reach `sim`. */
-export function hostReaching(sim: Simulator, appDataRoot: string): Promise<ChromiumHost> {
+export function hostReaching(sim: SimulatorReach, appDataRoot: string): Promise<ChromiumHost> {
   return createChromiumHost({
     appDataRoot,
     appPath: REPO_ROOT,
