@@ -856,6 +856,7 @@ describe('the user stop', () => {
 });
 
 describe('one page trip per key', () => {
+  const shown = { account: ACCOUNT, room: ROOM, name: '主号' };
   /** A new workspace (its adapter writing in one trip or only step by step) with product 11 selected. */
   async function selected(oneTrip: boolean) {
     ws = new FakeWorkspace(oneTrip);
@@ -899,6 +900,22 @@ describe('one page trip per key', () => {
     expect(ws.buyin.reads).toHaveLength(reads);
   });
 
+  it('the user stop presses the page button in one trip while the page shows the session, else stops step by step', async () => {
+    await selected(false);
+    await running('dom');
+    const verified = ws.identityPart.verifications.length;
+    expect(await lecture.pauseLecture()).toEqual({ phase: 'cancel' });
+    expect(ws.identityPart.verifications).toHaveLength(verified);
+    const restarting = action('start');
+    await ws.time.advance(MIN_LECTURE_GAP_MS);
+    await restarting;
+    const restarted = ws.identityPart.verifications.length;
+    ws.identityPart.shown = { ...shown, room: '7300000000000000002' };
+    await lecture.pauseLecture();
+    expect(ws.identityPart.verifications).toHaveLength(restarted + 1);
+    expect(ws.page.clicks.map((click) => click.expected)).toEqual(['explain', 'cancel', 'explain', 'cancel']);
+  });
+
   it.each<[string, () => void]>([
     ['the identity has not been verified since the page changed', () => ws.identityPart.forget()],
     [
@@ -917,7 +934,6 @@ describe('one page trip per key', () => {
     expect(ws.identityPart.verifications.length).toBeGreaterThan(verified);
   });
 
-  const shown = { account: ACCOUNT, room: ROOM, name: '主号' };
   const refusals: Array<[string, () => void]> = [
     ['the page shows another account', () => (ws.identityPart.shown = { ...shown, account: '1000000000000009' })],
     [

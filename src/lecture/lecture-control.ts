@@ -836,17 +836,23 @@ export class LectureControl implements LecturePart {
   }
 
   /**
-   * The stop's cancel through the API as one page trip, while the page was last verified
+   * The stop's cancel of its product as one page trip, while the page was last verified
    * showing the bound identity and has not navigated since the stop was pressed: the page
-   * posts only when its one reading shows that identity live and lists the product. Otherwise
-   * nothing was sent and the stop cancels step by step, with its own messages (null).
+   * posts (or presses the product's button) only when its one reading shows that identity live
+   * (and, for the API, lists the product). Otherwise nothing was sent and the stop cancels step
+   * by step, with its own messages (null).
    */
   private async stopCancelInOneTrip(context: StopContext): Promise<StopResult | null> {
     const ws = this.workspace;
     const session = ws.identityPart.session();
     const { product } = context;
-    if (context.transport !== 'api' || !product || !session || ws.navigationVersion !== context.navigation) return null;
+    if (!product || !session || ws.navigationVersion !== context.navigation) return null;
     const sessionOf = { account: session.account, room: session.room };
+    if (context.transport === 'dom') {
+      if (!(await this.pageActions.toggleInSession(product.key, 'cancel', sessionOf))) return null;
+      this.echo.shownByPage('cancel');
+      return { phase: 'cancel' };
+    }
     const result = await ws.lectureAdapter.setInOneTrip('cancel', product, sessionOf);
     if (!result) return null;
     this.echo.written('cancel', product, true);
