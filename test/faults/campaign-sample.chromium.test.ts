@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { UPLOAD_AGAIN_SAFE } from '../../src/comments/sync';
 import { campaignCases, describeCase, lastLine, rerun, runCampaign, startCampaignBed } from './campaign';
 import { type FaultCase, slow } from './cases';
+import { endLiveProgramRooms } from './program-end-live';
 
 /** A fixed seed: the sample runs the same cases on every run. */
 const SAMPLE_SEED = 2026;
@@ -14,7 +15,6 @@ const SAMPLE_SEED = 2026;
  * batch, the second session's, after the first one synchronised); and one library upload cut
  * the same way, which the sync dialog must tell as a failure that is safe to send again.
  */
-const END_LIVE_PROGRAM: ReadonlySet<string> = new Set(['program-end-live-batch', 'program-capture']);
 const lostUpload = (faultCase: FaultCase) =>
   faultCase.write && faultCase.fault.kind === 'cut-connection' && !faultCase.applyWrite;
 const END_LIVE_CASES = [
@@ -44,7 +44,7 @@ describe('the fault campaign', () => {
     const sample = {
       seed: SAMPLE_SEED,
       maxCases: 36,
-      admit: (faultCase: FaultCase) => !slow(faultCase) && !END_LIVE_PROGRAM.has(faultCase.scenario),
+      admit: (faultCase: FaultCase) => !slow(faultCase) && endLiveProgramRooms(faultCase).length === 0,
     };
     const admitEndLive = (faultCase: FaultCase) => END_LIVE_CASES.includes(faultCase.id);
     const [results, endLive] = await Promise.all([

@@ -41,21 +41,22 @@ import { type ProgramBed, startProgramBed, until } from '../support/program-bed'
 import { seededRandom } from '../support/seeded-random';
 import { WorkspaceHarness } from '../support/workspace-harness';
 import { CaseQueues, DEFAULT_PARALLEL } from './beds';
-import { armFault, classify, countFetches, freshPage, type Observed, type Outcome } from './case-kit';
 import {
-  allCases,
+  armFault,
   CASE_ROOM_PREFIX,
   caseRoom,
-  type FaultCase,
-  faultText,
-  formName,
-  type Scenario,
-  shuffled,
-} from './cases';
+  classify,
+  countFetches,
+  freshPage,
+  type Observed,
+  type Outcome,
+} from './case-kit';
+import { allCases, type FaultCase, faultText, formName, type Scenario, shuffled } from './cases';
 import {
   endLiveProgramRooms,
   runProgramCapture,
   runProgramEndLiveBatch,
+  runProgramEndLiveEvent,
   uploadStoredBeforeReceipt,
 } from './program-end-live';
 import { runProgramLecture } from './program-lecture';
@@ -103,6 +104,8 @@ const WRITE_PATHS: Readonly<Record<Scenario, string>> = {
   'program-comment': BUYIN_PATHS.comment,
   'program-lecture': BUYIN_PATHS.set,
   'program-end-live-batch': END_LIVE_PATH,
+  'program-end-live-stop': END_LIVE_PATH,
+  'program-end-live-reopen': END_LIVE_PATH,
   'program-capture': END_LIVE_PATH,
   lecture: BUYIN_PATHS.set,
   rotation: BUYIN_PATHS.set,
@@ -466,6 +469,8 @@ const RUNNERS: Readonly<Record<Scenario, (bed: CampaignBed, faultCase: FaultCase
   'program-lecture': runProgramLecture,
   'program-library': runProgramLibrary,
   'program-end-live-batch': runProgramEndLiveBatch,
+  'program-end-live-stop': runProgramEndLiveEvent,
+  'program-end-live-reopen': runProgramEndLiveEvent,
   'program-capture': runProgramCapture,
   lecture: runLecture,
   rotation: runRotation,

@@ -24,6 +24,13 @@ export interface Observed {
   split?: { key(entry: LoggedRequest): string; judged: string };
 }
 
+/**
+ * The end-live room of a case (and of one session of it): an earlier case's stored record never
+ * stands in its way, and a late upload names the case it belongs to.
+ */
+export const caseRoom = (id: number, session = '') => `${CASE_ROOM_PREFIX}${String(id).padStart(8, '0')}${session}`;
+export const CASE_ROOM_PREFIX = '72999999999';
+
 const UNCERTAIN_TEXT = /不确定|未确认/;
 
 export function classify(error: unknown): { outcome: Outcome; message: string } {
@@ -48,7 +55,7 @@ export function armFault(sim: Simulator, faultCase: FaultCase): void {
     sim.sync.fault(faultCase.endpoint as never, faultCase.fault, options);
   } else if (
     faultCase.scenario === 'end-live' ||
-    faultCase.scenario === 'program-end-live-batch' ||
+    faultCase.scenario.startsWith('program-end-live-') ||
     faultCase.scenario === 'program-capture'
   ) {
     sim.control.fault(faultCase.endpoint as never, faultCase.fault, options);

@@ -10,6 +10,7 @@
 // order, so that every seed runs a case list of its own and the same seed the same one.
 import type { Fault, SimProtocols } from '../../sim';
 import { CUT_BODY_TEXT, type StreamResetCode } from '../../sim/http';
+import { endLiveEventCases } from './program-end-live';
 import { programLectureCases } from './program-lecture';
 import { programLibraryCases } from './program-library';
 
@@ -26,6 +27,8 @@ export type Scenario =
   | 'program-lecture'
   | 'program-library'
   | 'program-end-live-batch'
+  | 'program-end-live-stop'
+  | 'program-end-live-reopen'
   | 'program-capture';
 
 /** What overtakes a write that the simulator holds: the page navigates, a dialog opens elsewhere, the account changes. */
@@ -52,13 +55,6 @@ export interface FaultCase {
   readonly event?: MidWriteEvent;
   readonly moment?: MidWriteMoment;
 }
-
-/**
- * The end-live room of a case (and of one session of it): an earlier case's stored record never
- * stands in its way, and a late upload names the case it belongs to.
- */
-export const caseRoom = (id: number, session = '') => `${CASE_ROOM_PREFIX}${String(id).padStart(8, '0')}${session}`;
-export const CASE_ROOM_PREFIX = '72999999999';
 
 /** A random source: a number in [0, 1) per call. */
 export type Random = () => number;
@@ -155,7 +151,18 @@ interface ScenarioEndpoints {
 }
 
 const SCENARIOS: Readonly<
-  Record<Exclude<Scenario, 'mid-write' | 'program-comment' | 'program-lecture' | 'program-library'>, ScenarioEndpoints>
+  Record<
+    Exclude<
+      Scenario,
+      | 'mid-write'
+      | 'program-comment'
+      | 'program-lecture'
+      | 'program-library'
+      | 'program-end-live-stop'
+      | 'program-end-live-reopen'
+    >,
+    ScenarioEndpoints
+  >
 > = {
   // The identity check reads account and room, the comment adapter the room, then the page
   // reads account and room once more right before the post.
@@ -300,6 +307,7 @@ export function allCases(random: Random): FaultCase[] {
     }
     for (const faultCase of programLectureCases(draw, protocols)) add(faultCase);
     for (const faultCase of programLibraryCases(draw, protocols)) add(faultCase);
+    for (const faultCase of endLiveEventCases(draw, protocols)) add(faultCase);
     for (const transport of ['api', 'dom-auto'] as const) {
       for (const event of MID_WRITE_EVENTS) {
         for (const moment of MID_WRITE_MOMENTS) {

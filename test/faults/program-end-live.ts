@@ -12,8 +12,8 @@ import type { PlatformWindow } from '../../src/platform/platform';
 import { BOUND_BUYIN } from '../support/end-live-fixtures';
 import { type ProgramBed, until } from '../support/program-bed';
 import type { CampaignBed } from './campaign';
-import { armFault, type Observed, type Outcome } from './case-kit';
-import { caseRoom, type FaultCase } from './cases';
+import { armFault, caseRoom, type Observed, type Outcome } from './case-kit';
+import type { CaseDraw, CaseSpec, FaultCase } from './cases';
 
 const CHINA_OFFSET_MS = 8 * 3_600_000;
 /** A batch or capture whose upload hangs waits for the client's limit, then for the receipt. */
@@ -21,12 +21,41 @@ const SETTLE_MS = 90_000;
 /** A retry without a fault needs no time limit to run out. */
 const RETRY_MS = 30_000;
 
+/** What the user does while the batch's first upload is held: stops the batch, or closes and reopens the manager. */
+const BATCH_EVENTS: Readonly<Partial<Record<FaultCase['scenario'], 'stop' | 'reopen'>>> = {
+  'program-end-live-stop': 'stop',
+  'program-end-live-reopen': 'reopen',
+};
+
 /** The rooms a whole-program end-live case uploads for, in the order of its sessions. */
 export function endLiveProgramRooms(faultCase: FaultCase): string[] {
-  if (faultCase.scenario === 'program-end-live-batch')
+  if (faultCase.scenario === 'program-end-live-batch' || BATCH_EVENTS[faultCase.scenario])
     return [caseRoom(faultCase.id, '1'), caseRoom(faultCase.id, '2')];
   if (faultCase.scenario === 'program-capture') return [caseRoom(faultCase.id, '1')];
   return [];
+}
+
+/**
+ * The batch's first upload held while the user acts: answered late, never answered (carried out
+ * or not), or carried out and its connection cut a while later.
+ */
+export function endLiveEventCases(draw: CaseDraw, protocols: CaseSpec['protocols']): CaseSpec[] {
+  return (Object.keys(BATCH_EVENTS) as Array<FaultCase['scenario']>).flatMap((scenario) =>
+    [
+      { fault: { kind: 'delay', ms: draw.between(1000, 2500) }, applyWrite: false },
+      { fault: { kind: 'hang' }, applyWrite: false },
+      { fault: { kind: 'hang' }, applyWrite: true },
+      { fault: { kind: 'cut-connection', afterMs: draw.between(1000, 2000) }, applyWrite: true },
+    ].map(({ fault, applyWrite }) => ({
+      scenario,
+      protocols,
+      endpoint: 'end-live-upload',
+      write: true,
+      fault: fault as CaseSpec['fault'],
+      applyWrite,
+      pass: 0,
+    })),
+  );
 }
 
 /**
@@ -160,6 +189,50 @@ async function resultRows(manager: Page, sessions: ReadonlyArray<{ roomId: strin
 
 const stageOf = (manager: Page) => manager.evaluate(() => document.body.dataset.stage);
 
+type Sessions = ReturnType<typeof twoSessionsOfOneDay>['sessions'];
+
+/**
+ * The case's two sessions listed for their day in the open manager, both checked, the fault
+ * armed and "抓取并同步" clicked. Answers the sessions, their rooms in list order (the batch's
+ * order) and where the request log stood when the fault was armed.
+ */
+async function startBatch(bed: CampaignBed, manager: Page, faultCase: FaultCase) {
+  const rooms = endLiveProgramRooms(faultCase);
+  const { date, sessions } = twoSessionsOfOneDay(Date.now(), [rooms[0]!, rooms[1]!]);
+  bed.sim.buyin.account('main').history.setSessions(sessions);
+  await manager.locator('#date').fill(date);
+  await manager.locator('#date').dispatchEvent('change');
+  const boxes = manager.locator('#rows input[type="checkbox"]:not([disabled])');
+  await until(async () => (await boxes.count()) === 2, 'the two sessions listed', 30_000);
+  const listed: string[] = [];
+  for (const start of await manager.locator('#rows td.session .start').allTextContents()) {
+    const session = sessions.find((candidate) => start.includes(shownStart(candidate.startedAt)));
+    if (session) listed.push(session.roomId);
+  }
+  if (listed.length !== 2) throw new Error(`the manager lists ${listed.length} of the case's two sessions`);
+  for (const box of await boxes.all()) await box.check();
+  const armedAt = bed.sim.requests.all().length;
+  armCase(bed, faultCase);
+  await manager.locator('#primary').click();
+  return { sessions, listed, armedAt };
+}
+
+/** The batch's results, once it has finished, with the violation of a row that shows 已同步 for a session the platform does not hold. */
+async function finishedRows(bed: CampaignBed, manager: Page, sessions: Sessions) {
+  await until(async () => (await stageOf(manager)) === 'result', 'the batch results', SETTLE_MS);
+  const rows = await resultRows(manager, sessions);
+  const synchronised = [...rows].filter(([, row]) => row.badge === '已同步').map(([room]) => room);
+  const unheld = synchronised.find((room) => !bed.sim.control.dataPlatform.record(`${BOUND_BUYIN}:${room}`));
+  return {
+    rows,
+    synchronised,
+    violation: unheld ? `room ${unheld} shows 已同步 but the data platform holds no record of it` : undefined,
+  };
+}
+
+const uploadsFor = (bed: CampaignBed, rooms: readonly string[]) =>
+  bed.sim.requests.all().filter((entry) => isUpload(entry) && rooms.includes(roomOf(entry)));
+
 /**
  * Two ended sessions of one day listed in the manager, both chosen and synchronised with
  * "抓取并同步". The fault hits the upload of the first or the second session in the list, one
@@ -170,38 +243,17 @@ const stageOf = (manager: Page) => manager.evaluate(() => document.body.dataset.
 export async function runProgramEndLiveBatch(bed: CampaignBed, faultCase: FaultCase): Promise<Observed> {
   const program = await endLiveProgram(bed);
   const rooms = endLiveProgramRooms(faultCase);
-  const { date, sessions } = twoSessionsOfOneDay(Date.now(), [rooms[0]!, rooms[1]!]);
-  bed.sim.buyin.account('main').history.setSessions(sessions);
   const manager = await openManager(program);
   try {
-    await manager.locator('#date').fill(date);
-    await manager.locator('#date').dispatchEvent('change');
-    const boxes = manager.locator('#rows input[type="checkbox"]:not([disabled])');
-    await until(async () => (await boxes.count()) === 2, 'the two sessions listed', 30_000);
-    // The batch goes through the sessions in the order of the list.
-    const listed: string[] = [];
-    for (const start of await manager.locator('#rows td.session .start').allTextContents()) {
-      const session = sessions.find((candidate) => start.includes(shownStart(candidate.startedAt)));
-      if (session) listed.push(session.roomId);
-    }
-    if (listed.length !== 2) throw new Error(`the manager lists ${listed.length} of the case's two sessions`);
-    for (const box of await boxes.all()) await box.check();
-    const armedAt = bed.sim.requests.all().length;
-    armCase(bed, faultCase);
-    await manager.locator('#primary').click();
-    await until(async () => (await stageOf(manager)) === 'result', 'the batch results', SETTLE_MS);
-    const first = await resultRows(manager, sessions);
+    const { sessions, listed, armedAt } = await startBatch(bed, manager, faultCase);
+    const first = await finishedRows(bed, manager, sessions);
     const judged = judgedSession(bed.sim.requests.all().slice(armedAt), faultCase, listed);
-    const row = first.get(judged);
+    const row = first.rows.get(judged);
     if (!row) throw new Error(`no result row for room ${judged}`);
-
-    const platformHolds = (room: string) => bed.sim.control.dataPlatform.record(`${BOUND_BUYIN}:${room}`) !== undefined;
-    const synchronised = rooms.filter((room) => first.get(room)?.badge === '已同步');
-    let violation = synchronised
-      .filter((room) => !platformHolds(room))
-      .map((room) => `room ${room} shows 已同步 but the data platform holds no record of it`)[0];
+    const { synchronised } = first;
+    let violation = first.violation;
     let retriedAt = Number.POSITIVE_INFINITY;
-    const retried = rooms.filter((room) => first.get(room)?.badge !== '已同步' && first.get(room)?.badge !== '已停止');
+    const retried = rooms.filter((room) => !synchronised.includes(room) && first.rows.get(room)?.badge !== '已停止');
     if (retried.length > 0) {
       retriedAt = Date.now();
       await manager.locator('#primary').click();
@@ -219,18 +271,58 @@ export async function runProgramEndLiveBatch(bed: CampaignBed, faultCase: FaultC
       });
     }
     await manager.locator('#secondary').click();
-    const uploads = bed.sim.requests.all().filter((entry) => isUpload(entry) && rooms.includes(roomOf(entry)));
     // Each action may send a session that has not synchronised once; one that has, never again.
     const sessionKey = (room: string, action: string) => (synchronised.includes(room) ? room : `${action} ${room}`);
     return {
       outcome: ROW_OUTCOMES[row.badge] ?? 'refused',
       message: `${row.badge}：${row.reason}`,
-      issued: uploads.length,
+      issued: uploadsFor(bed, rooms).length,
       split: {
         key: (entry) => sessionKey(roomOf(entry), entry.time >= retriedAt ? 'retry' : 'batch'),
         judged: sessionKey(judged, 'batch'),
       },
       violation,
+    };
+  } finally {
+    await closeManager(program, manager);
+  }
+}
+
+/**
+ * The batch of two sessions started, and while the first session's upload is held the user
+ * clicks "停止后续场次", or closes the manager and opens it again from the panel. The outcome is
+ * the first session's row once the batch has finished. Each session is sent at most once; after
+ * a stop the second is never sent, and a reopened manager shows the batch without running it again.
+ */
+export async function runProgramEndLiveEvent(bed: CampaignBed, faultCase: FaultCase): Promise<Observed> {
+  const program = await endLiveProgram(bed);
+  const rooms = endLiveProgramRooms(faultCase);
+  let manager = await openManager(program);
+  try {
+    const { sessions, listed } = await startBatch(bed, manager, faultCase);
+    const held = listed[0]!;
+    await bed.sim.requests.waitFor((entry) => isUpload(entry) && roomOf(entry) === held, { timeoutMs: 30_000 });
+    if (BATCH_EVENTS[faultCase.scenario] === 'stop') {
+      await manager.locator('#secondary').click();
+    } else {
+      await closeManager(program, manager);
+      await program.panel(1).locator('#end-live').click();
+      manager = await windowPage(program, 'end-live-manager');
+    }
+    const { rows, violation } = await finishedRows(bed, manager, sessions);
+    const row = rows.get(held);
+    if (!row) throw new Error(`no result row for room ${held}`);
+    const sentAfterStop =
+      BATCH_EVENTS[faultCase.scenario] === 'stop' && uploadsFor(bed, [listed[1]!]).length > 0
+        ? `room ${listed[1]} was sent after the user had stopped the batch`
+        : undefined;
+    await manager.locator('#secondary').click();
+    return {
+      outcome: ROW_OUTCOMES[row.badge] ?? 'refused',
+      message: `${row.badge}：${row.reason}`,
+      issued: uploadsFor(bed, rooms).length,
+      split: { key: roomOf, judged: held },
+      violation: violation ?? sentAfterStop,
     };
   } finally {
     await closeManager(program, manager);
