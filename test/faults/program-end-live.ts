@@ -6,7 +6,7 @@
 // line. A failure is then retried from the manager or the notice, as the user would; the retry
 // may send a session that has not synchronised once more, and must bring it to synchronised.
 import type { Page } from 'playwright-core';
-import { DEMO_USER, type LoggedRequest, twoSessionsOfOneDay } from '../../sim';
+import { DEMO_USER, type Fault, type LoggedRequest, twoSessionsOfOneDay } from '../../sim';
 import { END_LIVE_PATH } from '../../src/end-live/end-live-transport';
 import type { PlatformWindow } from '../../src/platform/platform';
 import { BOUND_BUYIN } from '../support/end-live-fixtures';
@@ -40,22 +40,23 @@ export function endLiveProgramRooms(faultCase: FaultCase): string[] {
  * or not), or carried out and its connection cut a while later.
  */
 export function endLiveEventCases(draw: CaseDraw, protocols: CaseSpec['protocols']): CaseSpec[] {
-  return (Object.keys(BATCH_EVENTS) as Array<FaultCase['scenario']>).flatMap((scenario) =>
-    [
+  return (Object.keys(BATCH_EVENTS) as Array<FaultCase['scenario']>).flatMap((scenario) => {
+    const held: Array<{ fault: Fault; applyWrite: boolean }> = [
       { fault: { kind: 'delay', ms: draw.between(1000, 2500) }, applyWrite: false },
       { fault: { kind: 'hang' }, applyWrite: false },
       { fault: { kind: 'hang' }, applyWrite: true },
       { fault: { kind: 'cut-connection', afterMs: draw.between(1000, 2000) }, applyWrite: true },
-    ].map(({ fault, applyWrite }) => ({
+    ];
+    return held.map(({ fault, applyWrite }) => ({
       scenario,
       protocols,
       endpoint: 'end-live-upload',
       write: true,
-      fault: fault as CaseSpec['fault'],
+      fault,
       applyWrite,
       pass: 0,
-    })),
-  );
+    }));
+  });
 }
 
 /**
