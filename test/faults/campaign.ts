@@ -753,7 +753,7 @@ export function describeCase(faultCase: FaultCase): string {
   const extra = faultCase.event
     ? ` ${faultCase.transport} ${faultCase.event} at ${faultCase.moment}`
     : faultCase.transport
-      ? ` ${faultCase.transport}${faultCase.start ? ` by ${faultCase.start}` : ''}`
+      ? ` ${faultCase.transport}${faultCase.start ? ` by ${faultCase.start}` : ''}${faultCase.stop ? `, stopped by ${faultCase.stop}` : ''}`
       : '';
   return `#${faultCase.id} ${faultCase.protocols} ${faultCase.scenario}${extra}: ${faultText(faultCase.fault)} on ${where}${faultCase.applyWrite ? ' (applied)' : ''}`;
 }

@@ -52,6 +52,8 @@ export interface FaultCase {
   readonly transport?: 'api' | 'dom-auto' | 'dom';
   /** How the user starts the lecture loop: F1 in the panel, or its start button. */
   readonly start?: 'F1' | 'button';
+  /** The faulted write is the cancel of the user's stop, made with F2 in the panel or its stop button. */
+  readonly stop?: 'F2' | 'button';
   readonly event?: MidWriteEvent;
   readonly moment?: MidWriteMoment;
 }
