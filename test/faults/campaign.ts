@@ -9,9 +9,9 @@
 // connection is cut before any answer byte (or a stream is refused): it reaches the simulator
 // as a second POST with the same body while the page saw one fetch. So for each case:
 //   program writes = fetches the page made to the write path (the sync client: requests it made),
-//   resends        = POSTs the simulator received beyond those, each one right after a POST
-//                    of the same body that the simulator cut before any answer byte.
-// A POST beyond the program's writes that does not follow such a cut is the program's all the same.
+//   resends        = POSTs the simulator received beyond those, each one of the same body as
+//                    an earlier POST that the simulator cut before any answer byte.
+// A POST beyond the program's writes that repeats no such cut POST is the program's all the same.
 import type { Page } from 'playwright-core';
 import {
   DEMO_USER,
@@ -484,18 +484,16 @@ const RUNNERS: Readonly<Record<Scenario, (bed: CampaignBed, faultCase: FaultCase
  * resend need not come next: a loop's later writes may pass it on the connection (a request
  * held until the connection goes is resent only then).
  */
-function networkResends(posts: readonly LoggedRequest[], issued: number): number {
-  let resends = 0;
-  const unanswered: string[] = [];
+function networkResends(posts: readonly LoggedRequest[], issued: number): Map<LoggedRequest, LoggedRequest> {
+  /** Each resend and the POST it repeated. */
+  const resends = new Map<LoggedRequest, LoggedRequest>();
+  const unanswered: LoggedRequest[] = [];
   for (const post of posts) {
-    if (posts.length - resends <= issued) break;
+    if (posts.length - resends.size <= issued) break;
     const body = JSON.stringify(post.body);
-    const resent = unanswered.indexOf(body);
-    if (resent >= 0) {
-      unanswered.splice(resent, 1);
-      resends += 1;
-    }
-    if (post.cut === 'stream' || post.cut === 'connection') unanswered.push(body);
+    const original = unanswered.findIndex((earlier) => JSON.stringify(earlier.body) === body);
+    if (original >= 0) resends.set(post, unanswered.splice(original, 1)[0]!);
+    if (post.cut === 'stream' || post.cut === 'connection') unanswered.push(post);
   }
   return resends;
 }
@@ -569,28 +567,25 @@ function misaddressed(faultCase: FaultCase, entry: LoggedRequest): string | unde
 const LOOPS: ReadonlySet<Scenario> = new Set(['rotation', 'program-lecture']);
 
 /**
- * What a loop heard for its faulted write, which its later writes follow (after a
- * cut before any answer byte the network layer may have resent it, and the page saw the
- * resend's answer), and whether the loop wrote again after a write whose answer it lost or
- * that was refused.
+ * What a loop heard for its faulted write, which its later writes follow (after a cut before
+ * any answer byte the network layer may have resent it, and the page saw the resend's
+ * answer), and whether the loop wrote again after a write whose answer it lost or that was
+ * refused. `own` are the loop's own writes, the network layer's resends left out.
  */
 function loopAnswer(
-  posts: readonly LoggedRequest[],
+  own: readonly LoggedRequest[],
+  resends: ReadonlyMap<LoggedRequest, LoggedRequest>,
   faultCase: FaultCase,
   refusals: readonly string[],
 ): { lost: boolean; refused: boolean; wroteOn: boolean } {
-  const faulted = faultCase.write ? posts[faultCase.pass] : undefined;
+  const faulted = faultCase.write ? own[faultCase.pass] : undefined;
   if (!faulted) return { lost: false, refused: false, wroteOn: false };
-  const next = posts[faultCase.pass + 1];
-  const resent =
-    (faulted.cut === 'stream' || faulted.cut === 'connection') &&
-    next !== undefined &&
-    JSON.stringify(next.body) === JSON.stringify(faulted.body);
+  const resent = [...resends.values()].includes(faulted);
   const { kind } = faultCase.fault;
   const lost =
     (faulted.cut !== undefined && !resent) || (['hang', 'not-json', 'body'].includes(kind) && !refusals.includes(kind));
   const refused = refusals.includes(kind);
-  const wroteOn = (lost || refused) && posts.length > faultCase.pass + 1 + (resent ? 1 : 0);
+  const wroteOn = (lost || refused) && own.length > faultCase.pass + 1;
   return { lost, refused, wroteOn };
 }
 
@@ -599,9 +594,15 @@ function writesBeyondOneEach(posts: readonly LoggedRequest[], key: (entry: Logge
   return posts.length - new Set(posts.map(key)).size;
 }
 
-/** POSTs of the same body as the POST before them. */
-function repeatedWrites(posts: readonly LoggedRequest[]): number {
-  return posts.filter((post, at) => at > 0 && JSON.stringify(post.body) === JSON.stringify(posts[at - 1]!.body)).length;
+/**
+ * The program's own POSTs of the same body as the POST before them, whoever sent that one: a
+ * write that asks Buyin for the state the last write left. A resend of the network layer in
+ * between may undo the loop's last step, and the loop then rightly repeats its own write.
+ */
+function repeatedWrites(posts: readonly LoggedRequest[], resent: ReadonlyMap<LoggedRequest, LoggedRequest>): number {
+  return posts.filter(
+    (post, at) => at > 0 && !resent.has(post) && JSON.stringify(post.body) === JSON.stringify(posts[at - 1]!.body),
+  ).length;
 }
 
 /** Runs one case and checks the invariant at the simulator. */
@@ -626,15 +627,18 @@ export async function runCase(bed: CampaignBed, faultCase: FaultCase): Promise<C
     return owner !== undefined && owner !== faultCase.id;
   });
   const posts = writes.filter((entry) => entry.path === writePath && !late.includes(entry));
-  const resends = networkResends(posts, observed.issued);
+  const resent = networkResends(posts, observed.issued);
+  const resends = resent.size;
+  // The program's own writes: what reached the simulator, the network layer's resends left out.
+  const own = posts.filter((entry) => !resent.has(entry));
   const programWrites = Math.max(observed.issued, posts.length - resends);
   const { split } = observed;
-  // A loop writes once per phase: a write of its own twice in a row is the duplicate. A run
+  // A loop writes once per phase: a write of its own that repeats the one before is the duplicate. A run
   // split into sessions or actions writes once for each.
   const duplicates = split
     ? writesBeyondOneEach(posts, split.key)
     : LOOPS.has(faultCase.scenario)
-      ? Math.max(0, repeatedWrites(posts) - resends)
+      ? repeatedWrites(posts, resent)
       : Math.max(0, programWrites - 1);
   const judged = split ? posts.filter((entry) => split.key(entry) === split.judged) : posts;
 
@@ -648,7 +652,7 @@ export async function runCase(bed: CampaignBed, faultCase: FaultCase): Promise<C
   const refusals = BUYIN_SCENARIOS.has(faultCase.scenario)
     ? ['refuse', 'status', 'redirect']
     : ['refuse', 'status', 'redirect', 'body'];
-  const loop = LOOPS.has(faultCase.scenario) ? loopAnswer(posts, faultCase, refusals) : undefined;
+  const loop = LOOPS.has(faultCase.scenario) ? loopAnswer(own, resent, faultCase, refusals) : undefined;
   const lost = loop
     ? loop.lost
     : (last !== undefined && last.cut !== undefined) ||
@@ -682,7 +686,7 @@ export async function runCase(bed: CampaignBed, faultCase: FaultCase): Promise<C
     violation = `a late write of case #${caseOfWrite(late[0]!)} arrived after that case had ended`;
   else if (wrongPlace) violation = wrongPlace;
   else if (loop?.wroteOn && !recoveredByReceipt) violation = 'the loop wrote again after a write whose answer failed';
-  else if (stoppedAt !== undefined && posts.some((entry) => entry.time > stoppedAt))
+  else if (stoppedAt !== undefined && own.some((entry) => entry.time > stoppedAt))
     violation = 'a write arrived after the panel had said that the loop stopped';
   else if (observed.violation) violation = observed.violation;
   else if (observed.outcome === 'success' && judged.length === 0)
