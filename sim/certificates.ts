@@ -24,11 +24,14 @@ function rsaKeyPair(): { privatePem: string; publicPem: string } {
   };
 }
 
-/** A positive serial number: the first byte's top bit is cleared so DER reads it as positive. */
-function serialNumber(): string {
-  const bytes = randomBytes(16);
-  bytes[0] = bytes[0]! & 0x7f;
-  return bytes.toString('hex');
+/**
+ * A positive serial number in minimal DER: the first byte from 0x01 to 0x7f, so that it is
+ * neither read as negative nor a leading zero that OpenSSL refuses as padding.
+ */
+export function serialNumber(bytes: Buffer = randomBytes(16)): string {
+  const serial = Buffer.from(bytes);
+  serial[0] = (serial[0]! & 0x7f) | 0x01;
+  return serial.toString('hex');
 }
 
 function validity(cert: forge.pki.Certificate, now: number, days: number): void {

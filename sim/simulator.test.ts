@@ -4,6 +4,7 @@ import { get } from 'node:https';
 import type { TLSSocket } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BUYIN_PATHS, MAIN_ROOM, type Simulator, startSimulator } from '.';
+import { serialNumber } from './certificates';
 import { CUT_BODY_TEXT } from './http';
 import { simFetch } from './node-client';
 
@@ -59,6 +60,21 @@ describe('TLS and name resolution', () => {
     ]);
     expect(sim.hostResolverRules).toBe(sim.hosts.map((host) => `MAP ${host} 127.0.0.1:${sim.port}`).join(', '));
   });
+
+  // Random bytes 00 00 … made a serial that node-forge trims by one byte only: OpenSSL then
+  // refused the whole certificate ("illegal padding") and the simulator could not start.
+  it.each([0x00, 0x01, 0x7f, 0x80, 0xff])(
+    'makes a serial number of first random byte %i, zeros after it, a minimal positive DER integer',
+    (first) => {
+      const bytes = Buffer.alloc(16, 0x00);
+      bytes[0] = first;
+      const serial = Buffer.from(serialNumber(bytes), 'hex');
+      expect(serial).toHaveLength(16);
+      expect(serial[0]).toBeGreaterThanOrEqual(0x01);
+      expect(serial[0]).toBeLessThanOrEqual(0x7f);
+      expect(serial.subarray(1)).toEqual(bytes.subarray(1));
+    },
+  );
 
   it('resolves only the simulated names, and the agent reaches them without a port in the URL', async () => {
     const lookedUp = await new Promise<unknown>((resolve) =>
