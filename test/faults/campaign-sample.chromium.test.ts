@@ -40,7 +40,7 @@ describe('the fault campaign', () => {
     }
   });
 
-  it('a seeded sample on four beds: no write issued twice, no lost answer unreported, no success the simulator never got', async () => {
+  it('a seeded sample on six beds: no write issued twice, no lost answer unreported, no success the simulator never got', async () => {
     const sample = {
       seed: SAMPLE_SEED,
       maxCases: 36,
@@ -48,8 +48,8 @@ describe('the fault campaign', () => {
     };
     const admitEndLive = (faultCase: FaultCase) => END_LIVE_CASES.includes(faultCase.id);
     const [results, endLive] = await Promise.all([
-      runCampaign({ ...sample, maxMinutes: 4, parallel: 4 }),
-      runCampaign({ seed: SAMPLE_SEED, admit: admitEndLive, maxMinutes: 4, parallel: 2 }),
+      runCampaign({ ...sample, maxMinutes: 4, parallel: 6 }),
+      runCampaign({ seed: SAMPLE_SEED, admit: admitEndLive, maxMinutes: 4, parallel: END_LIVE_CASES.length }),
     ]);
 
     const violations = [...results, ...endLive].filter((result) => result.violation);
