@@ -263,9 +263,10 @@ describe('setInOneTrip', () => {
 
   it('sends the write with its expected identity, listed product and hold in one execution', async () => {
     const { api, executions } = oneTrip(() => ({ sent: true, reply: { code: 0, msg: '', data: {} } }));
-    expect(await api.setInOneTrip('cancel', target('22'), IDENTITY, 35)).toMatchObject({ phase: 'cancel' });
+    const hold = { holdMs: 35, leaveAt: { origin: 1.5, at: 900 } };
+    expect(await api.setInOneTrip('cancel', target('22'), IDENTITY, hold)).toMatchObject({ phase: 'cancel' });
     expect(executions).toEqual([
-      [PATHS.set, 'POST', { promotion_id: '22', cancel: true }, IDENTITY, { product: '22', holdMs: 35 }],
+      [PATHS.set, 'POST', { promotion_id: '22', cancel: true }, IDENTITY, { product: '22', ...hold }],
     ]);
     expect([api.room, api.busy]).toEqual(['7001', false]);
   });

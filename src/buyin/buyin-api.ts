@@ -6,7 +6,14 @@
 import { LxError } from '../kernel/errors';
 import { recordOf } from '../platform/guards';
 import { type ExpectedIdentity, runBuyinRequest } from './buyin-request';
-import { type PageExecute, pageNotReached, type WriteReport, writeReport } from './page-execute';
+import {
+  NO_HOLD,
+  type PageExecute,
+  pageNotReached,
+  type WriteHold,
+  type WriteReport,
+  writeReport,
+} from './page-execute';
 
 export const PATHS = {
   basic: '/api/anchor/livepc/basic_list',
@@ -223,13 +230,13 @@ export class BuyinAPI {
    * workspace's request function make before a write. Gives null, with nothing sent, whenever
    * that is not certain (a refusal of `set` itself included): the caller then runs its checks
    * and `set` step by step, which read afresh and say what failed. The page holds the write,
-   * its checks done, until `holdMs` after the trip began.
+   * its checks done, as `hold` says.
    */
   async setInOneTrip(
     expected: unknown,
     target: unknown,
     identity: ExpectedIdentity,
-    holdMs = 0,
+    hold: WriteHold = NO_HOLD,
   ): Promise<LectureWriteResult | null> {
     if (!this.execute || this.busy || (this.room !== null && this.room !== identity.room)) return null;
     let write: { id: string; phase: LecturePhase };
@@ -245,7 +252,7 @@ export class BuyinAPI {
       let answer: Record<string, unknown>;
       try {
         const params = { promotion_id: id, cancel: phase === 'cancel' };
-        const oneTrip = { product: id, holdMs };
+        const oneTrip = { product: id, ...hold };
         answer = recordOf(await runBuyinRequest(this.execute, PATHS.set, 'POST', params, identity, oneTrip));
       } catch (cause) {
         if (pageNotReached(cause)) return null;

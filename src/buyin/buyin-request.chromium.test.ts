@@ -7,6 +7,7 @@ import { type BuyinHarness, runPageScript, startBuyinHarness } from '../../test/
 import { BuyinAPI, type BuyinMethod, LECTURE_UNCERTAIN, PATHS } from './buyin-api';
 import type { ExpectedIdentity } from './buyin-request';
 import buyinRequestScript from './buyin-request.page.ts?page-script';
+import { NO_HOLD, type WriteHold } from './page-execute';
 
 const ACCOUNT = '1000000000000001';
 const ROOM = '7300000000000000001';
@@ -257,10 +258,10 @@ describe('writes', () => {
 });
 
 describe('a set-current write in one trip', () => {
-  const inOneTrip = (identity: ExpectedIdentity, cancel = false, listed = firstProduct(), holdMs = 0) =>
+  const inOneTrip = (identity: ExpectedIdentity, cancel = false, listed = firstProduct(), hold: WriteHold = NO_HOLD) =>
     runPageScript(page, buyinRequestScript, PATHS.set, 'POST', { promotion_id: listed, cancel }, identity, {
       product: listed,
-      holdMs,
+      ...hold,
     });
   const apiReads = () =>
     harness.sim.requests
@@ -277,6 +278,7 @@ describe('a set-current write in one trip', () => {
       sinceWriteMs: expect.any(Number),
       heldMs: expect.any(Number),
       tripMs: expect.any(Number),
+      leftAt: { origin: expect.any(Number), at: expect.any(Number) },
     });
     // How long before its answer the write left: after the reads, within the whole trip.
     expect(answer.sinceWriteMs).toBeGreaterThanOrEqual(0);
@@ -339,11 +341,15 @@ describe('a set-current write in one trip', () => {
   });
 
   describe('held until its phase is due', () => {
-    /** Starts a held write on a page whose clock moves only when the test moves it, once its reads are in. */
-    const heldWrite = async (holdMs: number) => {
+    /**
+     * Starts a held write on a page whose clock moves only when the test moves it, once its
+     * reads are in; `hold` is made from that clock's origin and its reading at the start.
+     */
+    const heldWrite = async (hold: (clock: { origin: number; now: number }) => WriteHold) => {
       await page.clock.install();
       await page.clock.pauseAt(Date.now() + 1000);
-      const writing = inOneTrip(IDENTITY, false, firstProduct(), holdMs) as Promise<{ heldMs: number }>;
+      const clock = await page.evaluate(() => ({ origin: performance.timeOrigin, now: performance.now() }));
+      const writing = inOneTrip(IDENTITY, false, firstProduct(), hold(clock)) as Promise<{ heldMs: number }>;
       writing.catch(() => undefined);
       await harness.sim.requests.waitFor({ path: PATHS.basic });
       await new Promise((resolve) => setTimeout(resolve, 200));
@@ -353,21 +359,36 @@ describe('a set-current write in one trip', () => {
       await page.clock.runFor(ms);
       await new Promise((resolve) => setTimeout(resolve, 200));
     };
+    type Clock = { origin: number; now: number };
 
     it.each([
-      ['its hold', 300, 300],
-      ['a second at most', 60_000, 1000],
-    ])('posts once the checks passed and %s ran out from the start of the trip', async (_case, holdMs, heldMs) => {
-      const { writing } = await heldWrite(holdMs);
+      ['its hold ran out from the start of the trip', () => ({ holdMs: 300, leaveAt: null }), 300],
+      [
+        'the moment on its own clock came',
+        ({ origin, now }: Clock) => ({ holdMs: 0, leaveAt: { origin, at: now + 300 } }),
+        300,
+      ],
+      [
+        'its hold ran out, a moment of another document’s clock passed over',
+        ({ origin, now }: Clock) => ({ holdMs: 300, leaveAt: { origin: origin + 1, at: now + 5000 } }),
+        300,
+      ],
+      [
+        'a second at most ran out',
+        ({ origin, now }: Clock) => ({ holdMs: 60_000, leaveAt: { origin, at: now + 60_000 } }),
+        1000,
+      ],
+    ])('posts once the checks passed and %s', async (_case, hold, heldMs) => {
+      const { writing } = await heldWrite(hold);
       await settledAfter(heldMs - 1);
       expect(posts()).toEqual([]);
       await settledAfter(1);
-      expect(await writing).toMatchObject({ sent: true, heldMs });
+      expect(await writing).toMatchObject({ sent: true, heldMs, leftAt: { origin: expect.any(Number) } });
       expect(posts()).toHaveLength(1);
     });
 
     it('refuses the write when the lecture epoch moved during the hold', async () => {
-      const { writing } = await heldWrite(5000);
+      const { writing } = await heldWrite(() => ({ holdMs: 5000, leaveAt: null }));
       await setFlags({ __lxLectureEpoch: 1 });
       await page.clock.runFor(5000);
       await expect(writing).rejects.toThrow('讲解任务已暂停，未提交。');
@@ -387,6 +408,7 @@ describe('a comment in one trip', () => {
       sinceWriteMs: expect.any(Number),
       heldMs: expect.any(Number),
       tripMs: expect.any(Number),
+      leftAt: { origin: expect.any(Number), at: expect.any(Number) },
     });
     const reads = harness.sim.requests.filter({ method: 'GET', path: /^\/api\// }).map((entry) => entry.path);
     expect(reads.sort()).toEqual(['/api/hybrid/account/info', PATHS.live].sort());

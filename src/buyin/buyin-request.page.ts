@@ -8,17 +8,18 @@
 // list) show the expected account in its live room and list the product exactly as the main
 // process's checks require. Any other reading is handed back unsent as `{ sent: false }`, for
 // the main process to check step by step with its own messages; a write that left answers
-// `{ sent: true, reply, sinceWriteMs, heldMs, tripMs }`: how long before the answer the write
-// left the page, how long it was held, and how long the whole script took. A set-current write
-// with `holdMs` is held, once everything is checked, until that long after the script began, so
-// that it leaves when its phase is due rather than whenever the reads happen to end; the page's
-// flags are tested after the hold.
+// `{ sent: true, reply, sinceWriteMs, heldMs, tripMs, leftAt }`: how long before the answer the
+// write left the page, how long it was held, how long the whole script took, and when it left on
+// this document's clock. A set-current write is held, once everything is checked, until the
+// one-trip's `leaveAt` when that is a moment of this document's clock, else until `holdMs` after
+// the script began (at most a second either way), so that it leaves when its phase is due rather
+// than whenever the reads happen to end; the page's flags are tested after the hold.
 export default async function buyinRequest(
   path: string,
   method: string,
   params: unknown,
   expectedIdentity: { account?: unknown; room?: unknown } | null,
-  oneTrip: { product?: unknown; holdMs?: unknown } | null = null,
+  oneTrip: { product?: unknown; holdMs?: unknown; leaveAt?: unknown } | null = null,
 ): Promise<unknown> {
   const began = performance.now();
   const maxHoldMs = 1000;
@@ -137,9 +138,13 @@ export default async function buyinRequest(
       }
     }
     const readyAt = performance.now();
-    const holdMs =
-      isSetCurrent && inOneTrip ? Math.min(Math.max(Number(record(oneTrip).holdMs) || 0, 0), maxHoldMs) : 0;
-    if (began + holdMs > readyAt) await new Promise((resolve) => setTimeout(resolve, began + holdMs - readyAt));
+    if (isSetCurrent && inOneTrip) {
+      const { holdMs, leaveAt } = record(oneTrip);
+      const moment = record(leaveAt);
+      const onThisClock = moment.origin === performance.timeOrigin && Number.isFinite(moment.at);
+      const until = Math.min(onThisClock ? Number(moment.at) : began + (Number(holdMs) || 0), began + maxHoldMs);
+      if (until > readyAt) await new Promise((resolve) => setTimeout(resolve, until - readyAt));
+    }
 
     if (isComment && (flags.__lxCommentLocked || (Number(flags.__lxCommentEpoch) || 0) !== commentEpoch)) {
       throw new Error('录制或编辑状态已变化，未发送。');
@@ -175,6 +180,7 @@ export default async function buyinRequest(
       sinceWriteMs: answeredAt - sentAt,
       heldMs: sentAt - readyAt,
       tripMs: answeredAt - began,
+      leftAt: { origin: performance.timeOrigin, at: sentAt },
     };
   } finally {
     clearTimeout(timer);

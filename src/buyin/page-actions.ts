@@ -8,7 +8,7 @@ import type { LecturePhase } from './buyin-api';
 import type { ExpectedIdentity } from './buyin-request';
 import commentActionScript from './comment-action.page.ts?page-script';
 import commentTargetsScript from './comment-targets.page.ts?page-script';
-import { type PageExecute, type WriteReport, writeReport } from './page-execute';
+import { NO_HOLD, type PageExecute, type WriteHold, type WriteReport, writeReport } from './page-execute';
 import productActionScript from './product-action.page.ts?page-script';
 
 export interface PageProduct {
@@ -95,15 +95,15 @@ export class PageActions {
   /**
    * The toggle in one page trip: the page reads the account and live room first and clicks
    * only when they are `session`'s. Null when it read anything else: nothing was clicked.
-   * The press waits until `holdMs` after the trip began.
+   * The press waits as `hold` says.
    */
   async toggleInSession(
     key: string,
     expected: LecturePhase | '',
     session: ExpectedIdentity,
-    holdMs = 0,
+    hold: WriteHold = NO_HOLD,
   ): Promise<ToggleResult | null> {
-    const answer = await this.execute(productActionScript, 'toggle', { key, expected, session, holdMs });
+    const answer = await this.execute(productActionScript, 'toggle', { key, expected, session, ...hold });
     return recordOf(answer).clicked === false ? null : toggleResult(answer, expected);
   }
 

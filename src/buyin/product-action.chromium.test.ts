@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { type ProductOptions, restoreMainAccount, sampleProducts } from '../../sim';
 import { buyinPages, runPageScript } from '../../test/support/buyin-page-harness';
 import { PageActions } from './page-actions';
+import type { WriteHold } from './page-execute';
 import productActionScript from './product-action.page.ts?page-script';
 
 const buyin = buyinPages((sim) => restoreMainAccount(sim.buyin));
@@ -100,6 +101,7 @@ const pressed = (phase: string, heldMs: unknown = expect.any(Number)) => ({
   sinceWriteMs: expect.any(Number),
   heldMs,
   tripMs: expect.any(Number),
+  leftAt: { origin: expect.any(Number), at: expect.any(Number) },
 });
 
 describe('toggle', () => {
@@ -239,21 +241,38 @@ describe('toggle', () => {
     });
 
     describe('held until its phase is due', () => {
-      /** Starts a held press on a page whose clock moves only when the test moves it, once its reads are in. */
-      const heldPress = async (holdMs: number) => {
+      /**
+       * Starts a held press on a page whose clock moves only when the test moves it, once its
+       * reads are in; `hold` is made from that clock's origin and its reading at the start.
+       */
+      const heldPress = async (hold: (clock: { origin: number; now: number }) => WriteHold) => {
         const [product] = sampleProducts(1);
         const actions = await openWith([product]);
         await page!.clock.install();
         await page!.clock.pauseAt(Date.now() + 1000);
-        const pressing = actions.toggleInSession(rowKey(product), 'explain', session(), holdMs);
+        const clock = await page!.evaluate(() => ({ origin: performance.timeOrigin, now: performance.now() }));
+        const pressing = actions.toggleInSession(rowKey(product), 'explain', session(), hold(clock));
         pressing.catch(() => undefined);
         await buyin.sim.requests.waitFor({ path: buyin.sim.buyin.paths.live });
         await new Promise((resolve) => setTimeout(resolve, 200));
         return { pressing };
       };
 
-      it('presses once the session was read and the hold ran out from the start of the trip', async () => {
-        const { pressing } = await heldPress(400);
+      it.each([
+        ['its hold ran out from the start of the trip', () => ({ holdMs: 400, leaveAt: null })],
+        [
+          'the moment on its own clock came',
+          ({ origin, now }: { origin: number; now: number }) => ({ holdMs: 0, leaveAt: { origin, at: now + 400 } }),
+        ],
+        [
+          'its hold ran out, a moment of another document’s clock passed over',
+          ({ origin, now }: { origin: number; now: number }) => ({
+            holdMs: 400,
+            leaveAt: { origin: origin - 1, at: now + 5000 },
+          }),
+        ],
+      ])('presses once the session was read and %s', async (_case, hold) => {
+        const { pressing } = await heldPress(hold);
         await page!.clock.runFor(399);
         await new Promise((resolve) => setTimeout(resolve, 200));
         expect(writes()).toEqual([]);
@@ -263,7 +282,7 @@ describe('toggle', () => {
       });
 
       it('refuses the press when the loop was paused during the hold', async () => {
-        const { pressing } = await heldPress(5000);
+        const { pressing } = await heldPress(() => ({ holdMs: 5000, leaveAt: null }));
         await page!.evaluate(() => Object.assign(window, { __lxLectureEpoch: 1 }));
         await page!.clock.runFor(5000);
         await expect(pressing).rejects.toThrow('讲解任务已暂停，未点击讲解按钮。');

@@ -11,8 +11,10 @@
 // A toggle with `session` (a click in one page trip) first reads the page's account and live
 // room and presses the button only when they are the session's; any other reading answers
 // `{ clicked: false }` without a click, for the main process to check step by step with its
-// own messages. Its `holdMs` holds the press, once the page showed the session, until that long
-// after the script began: the press then comes when its phase is due.
+// own messages. It holds the press, once the page showed the session, until `leaveAt` when that
+// is a moment of this document's clock, else until `holdMs` after the script began (at most a
+// second either way): the press then comes when its phase is due. A press answers how long it
+// was held, how long the script took, and when it pressed on this document's clock.
 export default async function productAction(action: string, payload: unknown): Promise<unknown> {
   const began = performance.now();
   const maxHoldMs = 1000;
@@ -199,8 +201,12 @@ export default async function productAction(action: string, payload: unknown): P
   // Held until the phase is due, before the rows are read, so that the press comes right after
   // the checks of the row it presses.
   const readyAt = performance.now();
-  const hold = inSession ? began + Math.min(Math.max(Number(request.holdMs) || 0, 0), maxHoldMs) - readyAt : 0;
-  if (hold > 0) await new Promise((resolve) => setTimeout(resolve, hold));
+  if (inSession) {
+    const moment = record(request.leaveAt);
+    const onThisClock = moment.origin === performance.timeOrigin && Number.isFinite(moment.at);
+    const until = Math.min(onThisClock ? Number(moment.at) : began + (Number(request.holdMs) || 0), began + maxHoldMs);
+    if (until > readyAt) await new Promise((resolve) => setTimeout(resolve, until - readyAt));
+  }
   const matching = collectRows().filter((row) => row.key === request.key);
   if (matching.length !== 1) {
     throw new Error('目标商品不存在或匹配不唯一；请刷新商品并重新选择，未执行讲解。');
@@ -246,6 +252,7 @@ export default async function productAction(action: string, payload: unknown): P
           sinceWriteMs: answeredAt - clickedAt,
           heldMs: clickedAt - readyAt,
           tripMs: answeredAt - began,
+          leftAt: { origin: performance.timeOrigin, at: clickedAt },
         };
       }
     }

@@ -10,6 +10,7 @@ import {
 import type { LectureTimes } from '../kernel/library-record';
 import { LectureController, type LectureProduct, type ProgramState } from './controller';
 import { type LecturePhase, MIN_LECTURE_GAP_MS, simpleProgram } from './program';
+import type { WriteDue } from './scheduler';
 
 const UNCONFIRMED = '讲解状态未确认，已停止，不能按成功继续计时。';
 const CONFIRMED = '讲解已确认，按已保存的频率运行。';
@@ -26,7 +27,7 @@ function setup(program: unknown = simpleProgram(), times: LectureTimes = fixedTi
     program,
     times,
     target: { key: 'api:1001', name: '保温杯', number: 3 } as LectureProduct | null,
-    answer: async (expected: LecturePhase | undefined, _due?: number): Promise<unknown> => ({
+    answer: async (expected: LecturePhase | undefined, _due?: WriteDue): Promise<unknown> => ({
       phase: expected ?? 'explain',
     }),
     ready: async (_queue: readonly LectureProduct[]): Promise<boolean> => true,
@@ -187,21 +188,36 @@ describe('LectureController: the shortest gap between writes', () => {
 });
 
 describe('LectureController: phases timed from the write', () => {
+  /** The page's clock reads this much more than the main process's. */
+  const PAGE_CLOCK_AHEAD_MS = 1000;
+
   /**
    * A page that behaves as the one-trip click does: its checks take `readyMs()`, it holds the
-   * write until the click's `due` (counted from its own start), and its confirmation comes
-   * `answerMs()` after the write. Each write's time and each click's start and answer are kept.
+   * write until the click's due moment (on its own clock when the click names this document's
+   * clock, else counted from its own start), and its confirmation comes `answerMs()` after the
+   * write. The way there and back takes `way`'s times; with an `origin` the page says when each
+   * write left on its clock. Each write's time and each click's start and answer are kept.
    */
-  function holdingPage(time: FakeTime, readyMs: () => number, answerMs: () => number, way = { thereMs: 0, backMs: 0 }) {
+  function holdingPage(
+    time: FakeTime,
+    readyMs: () => number,
+    answerMs: () => number,
+    way: { thereMs?: () => number; backMs?: () => number; origin?: () => number } = {},
+  ) {
     const writes: number[] = [];
     const clicks: { started: number; answered: number }[] = [];
-    const answer = async (expected: LecturePhase | undefined, due?: number) => {
+    const answer = async (expected: LecturePhase | undefined, due?: WriteDue) => {
       const sentAt = time.now();
-      const started = sentAt + way.thereMs;
+      const started = sentAt + (way.thereMs?.() ?? 0);
       const ready = started + readyMs();
-      const write = Math.max(ready, started + (due === undefined ? 0 : Math.max(0, due - sentAt)));
+      const origin = way.origin?.();
+      const onThisClock = due?.onPage !== undefined && due.onPage.origin === origin;
+      const until = onThisClock
+        ? due!.onPage!.at - PAGE_CLOCK_AHEAD_MS
+        : started + (due === undefined ? 0 : Math.max(0, due.at - sentAt));
+      const write = Math.max(ready, until);
       const ended = write + answerMs();
-      const answered = ended + way.backMs;
+      const answered = ended + (way.backMs?.() ?? 0);
       await new Promise<void>((resolve) => time.setTimeout(resolve, answered - sentAt));
       writes.push(write);
       clicks.push({ started: sentAt, answered });
@@ -211,6 +227,7 @@ describe('LectureController: phases timed from the write', () => {
         heldMs: write - ready,
         tripMs: ended - started,
         trip: { sentAt, answeredAt: answered },
+        ...(origin === undefined ? {} : { leftAt: { origin, at: write + PAGE_CLOCK_AHEAD_MS } }),
       };
     };
     return { answer, writes, clicks };
@@ -251,12 +268,37 @@ describe('LectureController: phases timed from the write', () => {
     const { controller, time, world } = setup(simpleProgram());
     // Counted from an answer that came 3 ms after the page's own end, a phase would otherwise
     // be 3 ms long, and 2 ms more for the way of the next trip to the page.
-    const page = holdingPage(time, cycling([20, 26, 23]), cycling([40, 15, 60]), { thereMs: 2, backMs: 3 });
+    const page = holdingPage(time, cycling([20, 26, 23]), cycling([40, 15, 60]), {
+      thereMs: () => 2,
+      backMs: () => 3,
+    });
     world.answer = page.answer;
     const starting = controller.start();
     await time.advance(30_000);
     await starting;
     expect(lengths(page.writes).slice(0, 8)).toEqual([5000, 2000, 5000, 2000, 5000, 2000, 5000, 2000]);
+  });
+
+  it('has the page hold the write by its own clock, whatever the way there and back takes, while the page stays the same document', async () => {
+    const { controller, time, world } = setup(simpleProgram());
+    let origin = 7;
+    const page = holdingPage(time, cycling([26, 20, 23]), cycling([40, 15, 60]), {
+      thereMs: cycling([14, 1, 9, 3, 2]),
+      backMs: cycling([12, 1, 6, 2]),
+      origin: () => origin,
+    });
+    world.answer = page.answer;
+    const starting = controller.start();
+    await time.advance(14_000);
+    await starting;
+    // The page loaded again: its clock is another, and the hold goes by the main clock.
+    origin = 8;
+    await time.advance(16_000);
+    const phases = lengths(page.writes);
+    expect(phases.slice(0, 4)).toEqual([5000, 2000, 5000, 2000]);
+    // The first write after it goes by the main clock, off by how much that trip's ways differ
+    // from the usual; it tells the new clock, and the writes after it are exact again.
+    expect(phases.slice(4, 8)).toEqual([5012, 2000, 5000, 2000]);
   });
 
   it('a confirmation that comes after the next write is due lets that write go at once, late, and the loop keeps its rules', async () => {

@@ -6,7 +6,7 @@ import { isRecord } from '../platform/guards';
 import { drawPhaseMs, LectureEngine, type LectureState, messageOf } from './engine';
 import { flooredPhaseMs, type LecturePhase, MIN_LECTURE_GAP_MS, timesBelowFloor, validateProgram } from './program';
 import { productLabel, RotationCursor, type RotationPlan, type RotationProduct } from './rotation-cursor';
-import { SingleTimer, type TimeSources, WriteTiming, withSystemDefaults } from './scheduler';
+import { SingleTimer, type TimeSources, type WriteDue, WriteTiming, withSystemDefaults } from './scheduler';
 
 // The confirmed lecture loop of one workspace on the one product the user selected. Every
 // click must report exactly the phase it was asked for: a timer that kept counting after an
@@ -34,14 +34,14 @@ interface LectureControllerOptions extends TimeSources {
    * Asks for a definite phase; the plain engine's first click has none. The first click of a
    * start in one trip (`inOneTrip`) answers null when it could not go in one page trip: nothing
    * was sent. A click that ends a phase is told when its write is to leave (`due`, on `now`'s
-   * clock), not sooner. Its answer may say when the write left (`WriteReport`) and when the
+   * clock and, when known, on the page's), not sooner. Its answer may say when the write left (`WriteReport`) and when the
    * page was asked and answered (`trip`).
    */
   click(
     expected: LecturePhase | undefined,
     product: LectureProduct | undefined,
     inOneTrip?: boolean,
-    due?: number,
+    due?: WriteDue,
   ): Promise<unknown>;
   times(): LectureTimes | null | undefined;
   notify(text: string): void;
@@ -419,7 +419,7 @@ export class LectureController {
     product: LectureProduct | undefined,
     current: () => boolean,
     inOneTrip = false,
-    due?: number,
+    due?: WriteDue,
   ): Promise<unknown> {
     const wait = this.#writes.lastAt + MIN_LECTURE_GAP_MS - this.time.now();
     if (wait > 0) await this.waitForGap(wait);
@@ -552,7 +552,7 @@ export class LectureController {
    * the write leaves it unsent, which the caller's generation test sees. False only when a click
    * `inOneTrip` was handed back unsent.
    */
-  private async confirm(expected: LecturePhase, inOneTrip = false, due?: number): Promise<boolean> {
+  private async confirm(expected: LecturePhase, inOneTrip = false, due?: WriteDue): Promise<boolean> {
     const generation = this.#gen;
     const current = () => generation === this.#gen;
     const result = await this.write(expected, this.#queue[this.#index], current, inOneTrip, due);

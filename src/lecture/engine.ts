@@ -2,7 +2,7 @@ import { LxError } from '../kernel/errors';
 import type { LectureTimes } from '../kernel/library-record';
 import { isRecord } from '../platform/guards';
 import { flooredPhaseMs, type LecturePhase } from './program';
-import { SingleTimer, type TimeSources, WriteTiming, withSystemDefaults } from './scheduler';
+import { SingleTimer, type TimeSources, type WriteDue, WriteTiming, withSystemDefaults } from './scheduler';
 
 // The plain explain/cancel alternation. It knows nothing about Buyin: the click it is given
 // does the work. Every start and pause opens a new generation, and a timer or click result
@@ -21,7 +21,7 @@ interface LectureEngineOptions extends TimeSources {
    * first click `inOneTrip` answers null when it could not go in one page trip: nothing was sent.
    * A click that ends a phase is told when its write is to leave (`due`).
    */
-  click(expected?: LecturePhase, inOneTrip?: boolean, due?: number): Promise<unknown>;
+  click(expected?: LecturePhase, inOneTrip?: boolean, due?: WriteDue): Promise<unknown>;
   times(): LectureTimes | null | undefined;
   notify(text: string): void;
   /** Told when a failed click stopped the alternation on its own. */

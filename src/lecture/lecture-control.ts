@@ -36,7 +36,7 @@ import { EchoCheck } from './lecture-echo';
 import { type LecturePhase, TIMES_RAISED_NOTE, validateTimes } from './program';
 import { productLabel, type RotationPlan, type RotationProduct } from './rotation-cursor';
 import { rotationOf, rotationRuns } from './rotation-record';
-import { chainedTimers, type PageTrip, type Timers } from './scheduler';
+import { chainedTimers, type PageTrip, type Timers, type WriteDue } from './scheduler';
 
 /** A save or a new start while the user stop still cancels the real explaining state. */
 export const STOP_PENDING_REFUSAL = '正在取消真实讲解，请等待结果。';
@@ -645,7 +645,7 @@ export class LectureControl implements LecturePart {
     expected: LecturePhase | undefined,
     product: LectureProduct | undefined,
     inOneTrip = false,
-    due?: number,
+    due?: WriteDue,
   ): Promise<LectureWriteResult | ToggleResult | null> {
     const result = await this.clickLecture(expected, product, inOneTrip, due);
     if (result && (expected === undefined || result.phase === expected)) this.tellConfirmed(result.phase, product);
@@ -662,7 +662,7 @@ export class LectureControl implements LecturePart {
     expected: LecturePhase | undefined,
     product: LectureProduct | undefined,
     inOneTrip = false,
-    due?: number,
+    due?: WriteDue,
   ): Promise<LectureWriteResult | ToggleResult | null> {
     this.echo.nextWrite();
     const result = await this.writeLecture(expected, product, inOneTrip, due);
@@ -680,7 +680,7 @@ export class LectureControl implements LecturePart {
     expected: LecturePhase | undefined,
     product: LectureProduct | undefined,
     inOneTrip: boolean,
-    due: number | undefined,
+    due: WriteDue | undefined,
   ): Promise<LectureWriteResult | ToggleResult | null> {
     const ws = this.workspace;
     const cancelling = expected === 'cancel';
@@ -729,7 +729,7 @@ export class LectureControl implements LecturePart {
   private async clickInOneTrip(
     expected: LecturePhase | undefined,
     product: LectureProduct | undefined,
-    due: number | undefined,
+    due: WriteDue | undefined,
   ): Promise<LectureWriteResult | ToggleResult | null> {
     const bound = this.inSession(product);
     if (this.selectingProduct || !bound) return null;
@@ -742,20 +742,20 @@ export class LectureControl implements LecturePart {
     const { now } = this.workspace.deps.timers;
     // Taken as the trip leaves: the page counts the hold from its own start.
     const sentAt = now();
-    const holdMs = due === undefined ? 0 : Math.max(0, due - sentAt);
+    const hold = { holdMs: due === undefined ? 0 : Math.max(0, due.at - sentAt), leaveAt: due?.onPage ?? null };
     /** The page's answer, with when it was asked and answered: the loop's timing reads the way there and back. */
     const timed = async <T extends object>(asking: Promise<T | null>): Promise<(T & { trip: PageTrip }) | null> => {
       const answer = await asking;
       return answer && { ...answer, trip: { sentAt, answeredAt: now() } };
     };
     if (byButton && product) {
-      const toggled = await timed(this.pageActions.toggleInSession(product.key, expected ?? '', sessionOf, holdMs));
+      const toggled = await timed(this.pageActions.toggleInSession(product.key, expected ?? '', sessionOf, hold));
       // As step by step, a cancel by page button leaves `lectureUncertain` set.
       if (toggled === null) this.lectureUncertain = wasUncertain;
       return toggled;
     }
     const result = await timed(
-      this.workspace.lectureAdapter.setInOneTrip(expected ?? 'explain', product, sessionOf, holdMs),
+      this.workspace.lectureAdapter.setInOneTrip(expected ?? 'explain', product, sessionOf, hold),
     );
     if (result === null) this.lectureUncertain = wasUncertain;
     else if (cancelling) this.lectureUncertain = false;

@@ -1,6 +1,6 @@
 // The timer pair the lecture logic is given: the workspace passes the system timers, tests
 // pass fake time, so no schedule ever depends on waiting in real time.
-import { writeReport } from '../buyin/page-execute';
+import { type PageMoment, writeReport } from '../buyin/page-execute';
 import { isRecord } from '../platform/guards';
 
 type TimerHandle = unknown;
@@ -66,6 +66,15 @@ const LEAD_MARGIN_MS = 10;
 /** The trips whose way to the page and back gives the next one's: their median. */
 const LATENCIES_KEPT = 9;
 
+/**
+ * When a click's write is to leave: on the main clock, and on the page's own clock (`onPage`)
+ * when the write before it left from the same page, which then needs no way there and back.
+ */
+export interface WriteDue {
+  at: number;
+  onPage?: PageMoment;
+}
+
 /** When a click handed its write to the page and when the page's answer came back, on the main clock. */
 export interface PageTrip {
   sentAt: number;
@@ -99,6 +108,8 @@ export class WriteTiming {
   #leads: number[] = [];
   /** How far ahead of a phase's end its click is armed. */
   #leadMs = 0;
+  /** When the latest write left, on its page's clock, when the page said. */
+  #leftAt: PageMoment | undefined;
   /** The way of each of the latest trips to the page and back, the page's own time left out. */
   #latencies: number[] = [];
   #latencyMs = 0;
@@ -114,7 +125,8 @@ export class WriteTiming {
     const record = isRecord(result) ? result : {};
     const trip = tripOf(record);
     const answeredAt = trip?.answeredAt ?? this.now();
-    const { sinceWriteMs, heldMs = 0, tripMs } = writeReport(record);
+    const { sinceWriteMs, heldMs = 0, tripMs, leftAt } = writeReport(record);
+    this.#leftAt = leftAt;
     if (sinceWriteMs === undefined) {
       this.#at = answeredAt;
       return;
@@ -134,6 +146,7 @@ export class WriteTiming {
   /** A write outside the loop has ended now. */
   ended(): void {
     this.#at = this.now();
+    this.#leftAt = undefined;
   }
 
   /** The end of a phase of `duration` that began with the latest write, and the delay after which to click for it. */
@@ -148,12 +161,15 @@ export class WriteTiming {
   }
 
   /**
-   * When to have the write leave, as the page's trips see it, for a phase that ends at `end`:
-   * the phase counts from a moment that is late by the answer's way back, and the write is late
-   * by the way there, so both ways, as the latest trips took them, come off.
+   * When to have the write leave for a phase that ends at `end`. On the page's clock it is the
+   * latest write's moment there plus the phase. On the main clock the phase counts from a moment
+   * late by the answer's way back, and a write held from there is late by the way there, so both
+   * ways, as the latest trips took them, come off.
    */
-  writeMoment(end: number): number {
-    return end - this.#latencyMs;
+  writeMoment(end: number): WriteDue {
+    const at = end - this.#latencyMs;
+    const leftAt = this.#leftAt;
+    return leftAt ? { at, onPage: { origin: leftAt.origin, at: leftAt.at + (end - this.#at) } } : { at };
   }
 }
 
