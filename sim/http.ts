@@ -273,7 +273,12 @@ export async function startServer(options: {
     const item = { exchange, response };
     open.add(item);
     // Closed once the answer has gone whole or the stream went: it is no longer open.
-    response.on('close', () => open.delete(item));
+    response.on('close', () => {
+      open.delete(item);
+      options.log.answered(entry);
+    });
+    // A client that gave up while its body was still arriving closed the answer before anyone listened.
+    if (response.destroyed) options.log.answered(entry);
     options.log.record(entry);
     if (!service) {
       sendText(response, `no simulated service for host ${host}`, 421);

@@ -54,16 +54,29 @@ interface Waiter {
 
 export class RequestLog {
   private readonly entries: LoggedRequest[] = [];
+  /** Requests whose answer has neither gone whole nor been cut. */
+  private readonly unanswered = new Set<LoggedRequest>();
   private waiters: Waiter[] = [];
 
   record(request: LoggedRequest): void {
     this.entries.push(request);
+    this.unanswered.add(request);
     this.waiters = this.waiters.filter((waiter) => {
       const found = this.filter(waiter.criteria);
       if (found.length < waiter.count) return true;
       waiter.resolve(found);
       return false;
     });
+  }
+
+  /** The request's answer has ended: sent whole, cut, or given up by the client. */
+  answered(request: LoggedRequest): void {
+    this.unanswered.delete(request);
+  }
+
+  /** The matching requests still waiting for the end of their answer (one held, or never answered), in arrival order. */
+  open(criteria: Criteria = {}): LoggedRequest[] {
+    return [...this.unanswered].filter((request) => matches(request, criteria));
   }
 
   all(): LoggedRequest[] {

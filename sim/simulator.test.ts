@@ -404,6 +404,21 @@ describe('request log', () => {
     expect(sim.requests.posts(BUYIN_PATHS.set)).toHaveLength(1);
   });
 
+  it('tells which requests still wait for the end of their answer: held, and not once answered or cut', async () => {
+    const client = http2Session();
+    await client.request(BUYIN_PATHS.account);
+    sim.buyin.fault('live', { kind: 'delay', ms: 300 }, { times: 1 });
+    const held = client.request(BUYIN_PATHS.live);
+    await expect.poll(() => sim.requests.open().map((entry) => entry.path)).toEqual([BUYIN_PATHS.live]);
+    expect(sim.requests.open({ path: BUYIN_PATHS.account })).toEqual([]);
+    await held;
+    await expect.poll(() => sim.requests.open()).toEqual([]);
+    sim.buyin.fault('live', { kind: 'cut-stream' }, { times: 1 });
+    await expect(client.request(BUYIN_PATHS.live)).rejects.toThrow();
+    await expect.poll(() => sim.requests.open()).toEqual([]);
+    client.session.destroy();
+  });
+
   it('waits for requests still to come', async () => {
     sim.requests.clear();
     const waiting = sim.requests.waitFor({ path: BUYIN_PATHS.live }, { count: 2 });

@@ -55,7 +55,7 @@ describe('the fault campaign', () => {
     const violations = [...results, ...endLive].filter((result) => result.violation);
     expect(
       violations.map(
-        ({ faultCase, violation }) => `${describeCase(faultCase)}: ${violation} (${rerun(SAMPLE_SEED, faultCase)})`,
+        (result) => `${describeCase(result.faultCase)}: ${result.violation} (${rerun(SAMPLE_SEED, result)})`,
       ),
     ).toEqual([]);
     // Each of the seed's cases ran once, whichever bed took it.

@@ -78,6 +78,8 @@ export interface CaseResult {
   /** What broke the invariant, when something did. */
   readonly violation?: string;
   readonly ms: number;
+  /** The case its bed ran just before it, if any: what a case may leave behind can matter. */
+  readonly after?: number;
 }
 
 /** The comment of every case carries its own number, so the public screen tells cases apart. */
@@ -509,16 +511,19 @@ const QUIET_MS = 500;
 const QUIET_LIMIT_MS = 5000;
 
 /**
- * Waits until no write has reached the simulator for 500 ms (at most 5 s), so that a write
- * the program sends late still counts for its own case. The pages' state polls are reads and
- * do not count.
+ * Waits until no write has reached the simulator for 500 ms and none there still waits for
+ * the end of its answer (at most 5 s), so that a write the program sends late, or one Chromium
+ * sends again once the simulator cuts an answer it held, still counts for its own case. The
+ * pages' state polls are reads and do not count.
  */
 async function quietPeriod(sim: Simulator, from: number): Promise<void> {
   const started = Date.now();
+  let quietSince = started;
   for (;;) {
-    const last = sim.requests.all().slice(from).filter(isWrite).at(-1)?.time ?? 0;
     const now = Date.now();
-    if (now - Math.max(last, started) >= QUIET_MS || now - started >= QUIET_LIMIT_MS) return;
+    if (sim.requests.open(isWrite).length > 0) quietSince = now;
+    const last = sim.requests.all().slice(from).filter(isWrite).at(-1)?.time ?? 0;
+    if (now - Math.max(last, quietSince) >= QUIET_MS || now - started >= QUIET_LIMIT_MS) return;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
@@ -762,9 +767,15 @@ export function describeCase(faultCase: FaultCase): string {
   return `#${faultCase.id} ${faultCase.protocols} ${faultCase.scenario}${extra}: ${faultText(faultCase.fault)} on ${where}${faultCase.applyWrite ? ' (applied)' : ''}`;
 }
 
-/** The command that runs one case of a seed again. */
-export const rerun = (seed: number, faultCase: FaultCase): string =>
-  `npm run faults -- --seed ${seed} --only ${faultCase.id}`;
+/**
+ * The command that runs one case of a seed again, and the one that runs it after the case its
+ * bed ran before it, on one bed.
+ */
+export function rerun(seed: number, result: Pick<CaseResult, 'faultCase' | 'after'>): string {
+  const alone = `npm run faults -- --seed ${seed} --only ${result.faultCase.id}`;
+  if (result.after === undefined) return alone;
+  return `${alone}; after the case before it on its bed: npm run faults -- --seed ${seed} --only ${result.after},${result.faultCase.id} --parallel 1`;
+}
 
 /**
  * The table: per scenario and protocol, and per fault form; then every case that broke the
@@ -823,9 +834,7 @@ export function table(results: readonly CaseResult[], seed: number): string[] {
   );
   for (const result of results) {
     if (result.violation) {
-      lines.push(
-        `violation ${describeCase(result.faultCase)}: ${result.violation} (again: ${rerun(seed, result.faultCase)})`,
-      );
+      lines.push(`violation ${describeCase(result.faultCase)}: ${result.violation} (again: ${rerun(seed, result)})`);
     }
   }
   return lines;
@@ -893,11 +902,13 @@ async function runBed(
         continue;
       }
       if (last) finished(last);
+      // The case this bed ran before, unless the bed is new since.
+      const after = last && last.outcome !== 'unsettled' ? last.faultCase.id : undefined;
       const started = Date.now();
       try {
-        last = await runCase(bed, faultCase);
+        last = { ...(await runCase(bed, faultCase)), after };
       } catch (error) {
-        last = unsettled(faultCase, error, started);
+        last = { ...unsettled(faultCase, error, started), after };
         // What the case left behind (a page stuck, a program half-way) must not reach the next one.
         await bed.close().catch(() => undefined);
         bed = undefined;

@@ -39,7 +39,7 @@ async function main(): Promise<void> {
     maxMinutes: option('minutes', 30)!,
     progress: (result, done, total) => {
       of = total;
-      const mark = result.violation ? ` VIOLATION (again: ${rerun(seed, result.faultCase)})` : '';
+      const mark = result.violation ? ` VIOLATION (again: ${rerun(seed, result)})` : '';
       const said = result.message ? ` (${result.message})` : '';
       process.stderr.write(
         `[${done}/${total}] ${describeCase(result.faultCase)} → ${result.outcome}${said} in ${result.ms} ms${mark}\n`,
