@@ -111,8 +111,14 @@ describe('announcement page', () => {
       const hostPage = host.pageOf(win.webContents);
       expect(await hostPage.textContent('#content')).toBe('今晚维护');
       expect(closed).toBe(false);
-      await hostPage.click('#dismiss');
+      // The click closes the window while the mouse release is still being answered, so
+      // Playwright may report the page gone: that is only the click's own end when the page
+      // really closed.
+      await hostPage.click('#dismiss').catch((error: unknown) => {
+        if (!hostPage.isClosed()) throw error;
+      });
       await done;
+      expect(hostPage.isClosed()).toBe(true);
       expect(win.isDestroyed()).toBe(true);
     } finally {
       await host.dispose();
