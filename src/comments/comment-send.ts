@@ -286,15 +286,16 @@ export class CommentSend implements CommentSendPart {
       this.lastComment = cooldownFrom;
       return null;
     }
-    workspace.diagnostic({ stage: 'comment-send', outcome: 'accepted', kind: 'api' });
-    return { acknowledged: result.acknowledged, confirmation: result.confirmation };
+    return this.acceptedByApi(result);
   }
 
   private async sendThroughApi(text: string): Promise<CommentSendResult> {
-    const { workspace } = this;
     // The adapter checks the live room, and the request function re-verifies identity and lock.
-    const result = await workspace.commentAdapter.sendComment(text);
-    workspace.diagnostic({ stage: 'comment-send', outcome: 'accepted', kind: 'api' });
+    return this.acceptedByApi(await this.workspace.commentAdapter.sendComment(text));
+  }
+
+  private acceptedByApi(result: CommentSendResult): CommentSendResult {
+    this.workspace.diagnostic({ stage: 'comment-send', outcome: 'accepted', kind: 'api' });
     return { acknowledged: result.acknowledged, confirmation: result.confirmation };
   }
 
